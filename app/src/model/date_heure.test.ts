@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { DateHeure } from './date_heure';
+
+// Le fuseau des tests est Europe/Paris (UTC+1 l'hiver, UTC+2 l'été).
+describe('DateHeure.analyser puis versIso', () => {
+  it.each([
+    // texte lu, forme écrite attendue, UTC ?
+    ['2026-12-19T08:30:00', '2026-12-19T08:30:00.000', false],
+    ['2026-12-19T08:30:00.5', '2026-12-19T08:30:00.500', false],
+    ['2026-12-19T08:30:00.123456', '2026-12-19T08:30:00.123456', false],
+    ['2026-12-19T08:30:00.123000', '2026-12-19T08:30:00.123', false],
+    ['2026-12-19T08:30:00.1234567', '2026-12-19T08:30:00.123456', false],
+    ['2026-12-19T08:30:00,25', '2026-12-19T08:30:00.250', false],
+    ['2026-12-19', '2026-12-19T00:00:00.000', false],
+    ['2026-12-19 08:30', '2026-12-19T08:30:00.000', false],
+    ['20261219T083000', '2026-12-19T08:30:00.000', false],
+    ['2026-12-19T08:30:00Z', '2026-12-19T08:30:00.000Z', true],
+    ['2026-12-19T08:30:00.000001z', '2026-12-19T08:30:00.000001Z', true],
+    ['2026-12-19T08:30:00+02:00', '2026-12-19T06:30:00.000Z', true],
+    ['2026-12-19T08:30:00-0530', '2026-12-19T14:00:00.000Z', true],
+    ['2026-12-19T01:30:00+05', '2026-12-18T20:30:00.000Z', true],
+    ['2024-02-29T12:00:00Z', '2024-02-29T12:00:00.000Z', true],
+    ['0042-03-04T05:06:07Z', '0042-03-04T05:06:07.000Z', true],
+    ['+012345-01-01T00:00:00Z', '+012345-01-01T00:00:00.000Z', true],
+    ['  2026-07-01T10:00:00  ', '2026-07-01T10:00:00.000', false],
+  ])('%s → %s', (texte, attendu, utc) => {
+    const d = DateHeure.analyser(texte);
+    expect(d?.versIso()).toBe(attendu);
+    expect(d?.utc).toBe(utc);
+  });
+
+  it.each([
+    'pas une date',
+    '',
+    '2026-13-01',
+    '2026-02-30',
+    '2023-02-29',
+    '2026-12-19T25:00:00',
+    '2026-12-19T10:61:00',
+    '2026-12-19T10:00:00+25:00',
+    '19/12/2026',
+    '2026-12-19T',
+  ])('« %s » est illisible', (texte) => {
+    expect(DateHeure.analyser(texte)).toBeUndefined();
+    expect(() => DateHeure.analyserStrict(texte)).toThrow(SyntaxError);
+  });
+
+  it('garde l’instant en passant de UTC à l’heure locale', () => {
+    const utc = DateHeure.analyserStrict('2026-07-01T10:00:00.000250Z');
+    const locale = utc.versLocal();
+    expect(locale.utc).toBe(false);
+    expect(locale.comparer(utc)).toBe(0);
+    // Paris l'été : UTC+2.
+    expect(locale.versIso()).toBe('2026-07-01T12:00:00.000250');
+    expect(DateHeure.analyserStrict(locale.versIso()).egale(locale)).toBe(true);
+  });
+
+  it('ordonne à la microseconde', () => {
+    const a = DateHeure.analyserStrict('2026-01-01T00:00:00.000001Z');
+    const b = DateHeure.analyserStrict('2026-01-01T00:00:00.000002Z');
+    expect(a.comparer(b)).toBeLessThan(0);
+    expect(b.comparer(a)).toBeGreaterThan(0);
+    expect(b.microsecondes - a.microsecondes).toBe(1);
+  });
+});

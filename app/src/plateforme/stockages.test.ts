@@ -1,0 +1,67 @@
+import 'fake-indexeddb/auto';
+import { createStore, get, set } from 'idb-keyval';
+import { describe, expect, it } from 'vitest';
+import { MagasinIndexedDb } from './cles_valeurs';
+import { CoffreWebCrypto } from './coffre';
+
+let n = 0;
+const nomNeuf = () => `essai-${++n}`;
+
+describe('MagasinIndexedDb', () => {
+  it('garde textes et entiers, et supprime une clé', async () => {
+    const nom = nomNeuf();
+    const magasin = new MagasinIndexedDb(nom);
+    expect(await magasin.lire('notula.revision')).toBeUndefined();
+    await magasin.ecrire('notula.revision', 42);
+    await magasin.ecrire('notula.cache', '[{"id":1}]');
+    const relu = new MagasinIndexedDb(nom);
+    expect(await relu.lire('notula.revision')).toBe(42);
+    expect(await relu.lire('notula.cache')).toBe('[{"id":1}]');
+    await relu.supprimer('notula.cache');
+    expect(await magasin.lire('notula.cache')).toBeUndefined();
+  });
+});
+
+describe('CoffreWebCrypto', () => {
+  it('chiffre la valeur sous une clé non exportable et la relit', async () => {
+    const nom = nomNeuf();
+    const coffre = new CoffreWebCrypto(nom);
+    await coffre.ecrire('notula.jeton', 'secret-très-long');
+    expect(await coffre.lire('notula.jeton')).toBe('secret-très-long');
+
+    const base = createStore(nom, 'secrets');
+    const brut = await get('notula.jeton', base);
+    expect(JSON.stringify(brut)).not.toContain('secret');
+    expect(new TextDecoder().decode(brut.donnees)).not.toContain('secret');
+    const cle = (await get('cle-maitre', base)) as CryptoKey;
+    expect(cle.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey('raw', cle)).rejects.toThrow();
+
+    // Un autre lancement (un nouvel objet) relit le secret avec la même clé.
+    expect(await new CoffreWebCrypto(nom).lire('notula.jeton')).toBe('secret-très-long');
+    await coffre.supprimer('notula.jeton');
+    expect(await coffre.lire('notula.jeton')).toBeUndefined();
+  });
+
+  it('deux valeurs identiques ne donnent pas le même chiffré', async () => {
+    const nom = nomNeuf();
+    const coffre = new CoffreWebCrypto(nom);
+    await coffre.ecrire('a', 'même');
+    await coffre.ecrire('b', 'même');
+    const base = createStore(nom, 'secrets');
+    const [a, b] = [await get('a', base), await get('b', base)];
+    expect(Buffer.from(a.donnees).equals(Buffer.from(b.donnees))).toBe(false);
+  });
+
+  it('rend une valeur abîmée comme absente', async () => {
+    const nom = nomNeuf();
+    const coffre = new CoffreWebCrypto(nom);
+    await coffre.ecrire('notula.jeton', 'x');
+    const base = createStore(nom, 'secrets');
+    const brut = await get('notula.jeton', base);
+    const abime = new Uint8Array(brut.donnees);
+    abime[0] = (abime[0] ?? 0) ^ 0xff;
+    await set('notula.jeton', { iv: brut.iv, donnees: abime.buffer }, base);
+    expect(await coffre.lire('notula.jeton')).toBeUndefined();
+  });
+});

@@ -1,0 +1,252 @@
+// Le client du serveur de Notula : cadre des requêtes et des erreurs, connexion,
+// points d'accès des notes.
+
+import {
+  booleen,
+  elementObjet,
+  elementTexte,
+  entier,
+  estObjet,
+  type Json,
+  liste,
+  type ObjetJson,
+  verifierTexte,
+} from '../model/json';
+import { Memo } from '../model/modele';
+import { type ClientHttp, httpFetch, type MethodeHttp, type ReponseHttp } from '../plateforme/http';
+
+/** Le serveur a refusé la requête (ou le client l'a refusée pour lui : statut 0). */
+export class ErreurApi extends Error {
+  constructor(
+    message: string,
+    readonly statut: number,
+  ) {
+    super(message);
+    this.name = 'ErreurApi';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** Le serveur est injoignable, trop lent, ou le transport a échoué. */
+export class HorsLigne extends Error {
+  constructor() {
+    super('hors ligne');
+    this.name = 'HorsLigne';
+  }
+
+  override toString(): string {
+    return 'hors ligne';
+  }
+}
+
+/** Le texte d'un échec tel qu'un écran le montre après son préfixe. */
+export function texteErreur(erreur: unknown): string {
+  if (erreur instanceof ErreurApi) return erreur.message;
+  if (erreur instanceof HorsLigne) return 'hors ligne';
+  return erreur instanceof Error ? erreur.message : String(erreur);
+}
+
+/** Délais des requêtes, en millisecondes. */
+export interface DelaisApi {
+  defaut: number;
+  morceau: number;
+  reecriture: number;
+  question: number;
+}
+
+export const DELAIS_API: Readonly<DelaisApi> = Object.freeze({
+  defaut: 15_000,
+  morceau: 45_000,
+  reecriture: 240_000,
+  question: 360_000,
+});
+
+export interface OptionsApi {
+  http?: ClientHttp;
+  /** Les tests raccourcissent les délais plutôt que d'attendre. */
+  delais?: Partial<DelaisApi>;
+}
+
+export interface ResultatSync {
+  complet: boolean;
+  notula: Memo[];
+  revision: number;
+}
+
+export interface ListesTags {
+  carnets: string[];
+  tags: string[];
+  vision: string[];
+}
+
+const TYPE_JSON = 'application/json; charset=utf-8';
+const MESSAGE_SANS_JETON = 'connexion acceptée mais aucun jeton reçu';
+const decodeurUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Le jeton d'un en-tête « set-cookie » : la première valeur non vide de « plume_session ». */
+function jetonDuCookie(entete: string): string | undefined {
+  for (const brut of entete.split(/[;,]/)) {
+    const morceau = brut.trim();
+    const egal = morceau.indexOf('=');
+    if (egal <= 0) continue;
+    if (morceau.slice(0, egal).trim() !== 'plume_session') continue;
+    const valeur = morceau.slice(egal + 1).trim();
+    if (valeur !== '') return valeur;
+  }
+  return undefined;
+}
+
+const lireNote = (v: Json, cle: string): Memo => Memo.depuisJson(elementObjet(v, cle));
+
+export class ApiNotula {
+  /** Jeton de connexion, posé par le dépôt quand il le charge ou l'enregistre. */
+  jeton: string | undefined;
+  /** Numéro de construction de l'application, envoyé quand il n'est pas vide. */
+  build = '';
+  readonly delais: Readonly<DelaisApi>;
+  private readonly http: ClientHttp;
+
+  constructor(
+    /** Schéma et hôte du serveur, sans barre finale. */
+    readonly base: string,
+    options: OptionsApi = {},
+  ) {
+    this.http = options.http ?? httpFetch;
+    this.delais = Object.freeze({ ...DELAIS_API, ...options.delais });
+  }
+
+  /** Les en-têtes d'une requête JSON, construits à chaque lecture. */
+  get _entetes(): Record<string, string> {
+    const entetes: Record<string, string> = {};
+    if (this.build !== '') entetes['X-Notula-Build'] = this.build;
+    entetes['Content-Type'] = TYPE_JSON;
+    if (this.jeton !== undefined) entetes.Authorization = `Bearer ${this.jeton}`;
+    return entetes;
+  }
+
+  /** L'adresse d'une requête ; les paramètres, s'il y en a, remplacent la requête de l'adresse. */
+  _uri(chemin: string, parametres?: Record<string, string>): URL {
+    const url = new URL(this.base + chemin);
+    if (parametres) url.search = new URLSearchParams(parametres).toString();
+    return url;
+  }
+
+  /** Lance la requête et rend sa réponse, quel que soit son statut ; toute panne devient HorsLigne. */
+  async _envoyer(
+    lancer: (delaiMs: number) => Promise<ReponseHttp>,
+    delaiMs: number = this.delais.defaut,
+  ): Promise<ReponseHttp> {
+    try {
+      return await lancer(delaiMs);
+    } catch (e) {
+      if (e instanceof ErreurApi) throw e;
+      throw new HorsLigne();
+    }
+  }
+
+  /** Le corps JSON d'une réponse acceptée, ou le refus du serveur en ErreurApi. */
+  _decoder(reponse: ReponseHttp): ObjetJson {
+    const { statut, corps } = reponse;
+    if (statut < 400) {
+      if (corps.length === 0) return {};
+      const valeur: unknown = JSON.parse(decodeurUtf8.decode(corps));
+      return estObjet(valeur) ? valeur : {};
+    }
+    let message = `erreur ${statut}`;
+    try {
+      const valeur: unknown = JSON.parse(decodeurUtf8.decode(corps));
+      if (estObjet(valeur) && typeof valeur.error === 'string') message = valeur.error;
+    } catch {
+      // Un corps qui n'est pas du JSON (une page HTML) garde le message par défaut.
+    }
+    throw new ErreurApi(message, statut);
+  }
+
+  /** Une requête JSON ordinaire, avec les en-têtes du client. */
+  private async _json(
+    methode: MethodeHttp,
+    chemin: string,
+    corps?: ObjetJson,
+    parametres?: Record<string, string>,
+  ): Promise<ObjetJson> {
+    const url = this._uri(chemin, parametres);
+    const reponse = await this._envoyer((delaiMs) =>
+      this.http.envoyer({
+        methode,
+        url,
+        entetes: this._entetes,
+        corps: corps === undefined ? undefined : JSON.stringify(corps),
+        delaiMs,
+      }),
+    );
+    return this._decoder(reponse);
+  }
+
+  /** Échange un identifiant et un mot de passe contre le jeton ; ne change rien au client. */
+  async connexion(identifiant: string, motDePasse: string): Promise<string> {
+    const url = this._uri('/api/login');
+    const reponse = await this._envoyer((delaiMs) =>
+      this.http.envoyer({
+        methode: 'POST',
+        url,
+        entetes: { 'Content-Type': TYPE_JSON },
+        corps: JSON.stringify({ username: identifiant, password: motDePasse }),
+        delaiMs,
+      }),
+    );
+    const o = this._decoder(reponse);
+    const valeur = o.jeton === undefined || o.jeton === null ? o.token : o.jeton;
+    if (typeof valeur === 'string' && valeur !== '') return valeur;
+    const cookie = reponse.entetes.get('set-cookie');
+    const jeton = cookie === null ? undefined : jetonDuCookie(cookie);
+    if (jeton !== undefined) return jeton;
+    throw new ErreurApi(MESSAGE_SANS_JETON, 0);
+  }
+
+  /** Les notes changées après la révision `depuis`, une page à la fois. */
+  async sync(depuis: number): Promise<ResultatSync> {
+    const o = await this._json('GET', '/api/notula/sync', undefined, { depuis: String(depuis) });
+    const notula = liste(o, 'notula', lireNote);
+    return {
+      complet: booleen(o, 'complet', true),
+      notula,
+      revision: entier(o, 'revision', depuis),
+    };
+  }
+
+  async creer(champs: ObjetJson): Promise<Memo> {
+    return Memo.depuisJson(await this._json('POST', '/api/notula', champs));
+  }
+
+  async modifier(id: number, champs: ObjetJson): Promise<Memo> {
+    return Memo.depuisJson(await this._json('PATCH', `/api/notula/${id}`, champs));
+  }
+
+  async supprimer(id: number): Promise<Memo> {
+    return Memo.depuisJson(await this._json('DELETE', `/api/notula/${id}`));
+  }
+
+  async restaurer(id: number): Promise<Memo> {
+    return Memo.depuisJson(await this._json('POST', `/api/notula/${id}/restaurer`));
+  }
+
+  async purger(id: number): Promise<void> {
+    await this._json('DELETE', `/api/notula/${id}/définitif`);
+  }
+
+  async lire(id: number): Promise<Memo> {
+    return Memo.depuisJson(await this._json('GET', `/api/notula/${id}`));
+  }
+
+  async tags(): Promise<ListesTags> {
+    const o = await this._json('GET', '/api/notula/tags');
+    return {
+      carnets: liste(o, 'carnets', elementTexte),
+      tags: liste(o, 'tags', (v, cle) => verifierTexte(`${cle}.nom`, elementObjet(v, cle).nom)),
+      vision: liste(o, 'vision', elementTexte),
+    };
+  }
+}

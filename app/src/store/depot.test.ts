@@ -1,0 +1,473 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DateHeure } from '../model/date_heure';
+import { Memo } from '../model/modele';
+import { HttpMemoire } from '../plateforme/http';
+import { type PlateformeMemoire, plateformeMemoire } from '../plateforme/index';
+import { CLES, Depot, type Mutation, OpMemo } from './depot';
+
+/** Aucun serveur : toute requête échouerait. */
+const sansReseau = () => new HttpMemoire(() => Promise.reject(new Error('pas de réseau')));
+
+function nouveauDepot(plateforme: PlateformeMemoire = plateformeMemoire(sansReseau())) {
+  const depot = new Depot({ plateforme, base: 'http://127.0.0.1:9' });
+  return { depot, plateforme };
+}
+
+/** Une note connue du serveur, posée directement dans le dépôt. */
+function noteServeur(depot: Depot, id: number, champs: Partial<Memo> = {}): Memo {
+  const note = new Memo({ id, type: 'texte', couleur: 'jaune', categorie: '', ...champs });
+  depot.notes.push(note);
+  return note;
+}
+
+const resume = (file: Mutation[]) => file.map((m) => [m.op, m.id, m.champs]);
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('chargement', () => {
+  it('démarre à vide sur des stockages vides et prévient une fois', async () => {
+    const { depot } = nouveauDepot();
+    const ecouteur = vi.fn();
+    depot.ajouterEcouteur(ecouteur);
+    await depot.charger();
+    expect(depot.api.jeton).toBeUndefined();
+    expect([depot.notes, depot.file, depot.revision, depot.prochainId]).toEqual([[], [], 0, -1]);
+    expect(ecouteur).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([[[12, -3, -7]], [[-7, 12, -3]], [[-3, -7, 12]]])(
+    'des ids en cache %j donnent prochainId -8',
+    async (ids) => {
+      const { depot, plateforme } = nouveauDepot();
+      plateforme.cles.valeurs.set(CLES.cache, JSON.stringify(ids.map((id) => ({ id }))));
+      await depot.charger();
+      expect(depot.prochainId).toBe(-8);
+      expect(depot.creer().id).toBe(-8);
+    },
+  );
+
+  it('lit un « op » inconnu comme `modifier` et des champs absents comme une table vide', async () => {
+    const { depot, plateforme } = nouveauDepot();
+    plateforme.cles.valeurs.set(
+      CLES.file,
+      JSON.stringify([
+        { op: 'renommer', id: 4, champs: { titre: 'a' } },
+        { op: 'modifier', id: 5 },
+        { id: 6, champs: null },
+      ]),
+    );
+    await depot.charger();
+    expect(resume(depot.file)).toEqual([
+      ['modifier', 4, { titre: 'a' }],
+      ['modifier', 5, {}],
+      ['modifier', 6, {}],
+    ]);
+    // La table vide chargée s'agrandit par un changement suivant de la même note.
+    depot.modifier(noteServeur(depot, 5), { corps: 'b' });
+    expect(resume(depot.file)[1]).toEqual(['modifier', 5, { corps: 'b' }]);
+    expect(depot.file).toHaveLength(3);
+  });
+
+  it.each([
+    ['du JSON invalide', '[{"id": 1}', []],
+    ['autre chose qu’un tableau', '{"id": 1}', []],
+    ['un élément illisible au milieu', '[{"id": 1}, {"id": "deux"}, {"id": 3}]', [1]],
+    ['un élément qui n’est pas un objet', '[{"id": 1}, 2]', [1]],
+  ])(
+    'un cache avec %s garde ce qui a été lu et repart de la révision 0',
+    async (_cas, texte, ids) => {
+      const { depot, plateforme } = nouveauDepot();
+      plateforme.cles.valeurs.set(CLES.cache, texte);
+      plateforme.cles.valeurs.set(CLES.revision, 40);
+      await depot.charger();
+      expect(depot.notes.map((n) => n.id)).toEqual(ids);
+      expect(depot.revision).toBe(0);
+    },
+  );
+
+  it('une file illisible garde les changements lus avant l’échec', async () => {
+    const { depot, plateforme } = nouveauDepot();
+    plateforme.cles.valeurs.set(
+      CLES.file,
+      JSON.stringify([{ op: 'supprimer', id: 2 }, { op: 'purger' }, { op: 'restaurer', id: 3 }]),
+    );
+    await depot.charger();
+    expect(resume(depot.file)).toEqual([['supprimer', 2, {}]]);
+  });
+
+  it('relit à l’identique ce qu’il a écrit : notes, file, révision, ordre et `local`', async () => {
+    const { depot, plateforme } = nouveauDepot();
+    await depot.charger();
+    const serveur = noteServeur(depot, 30, {
+      titre: 'Serveur',
+      tags: ['x'],
+      creeLe: DateHeure.analyserStrict('2026-03-01T08:00:00.123456'),
+      supprimeLe: DateHeure.analyserStrict('2026-03-02T08:00:00.000001'),
+      revision: 9,
+    });
+    const locale = depot.creer({ categorie: 'Travail' });
+    depot.modifier(locale, { titre: 'Locale', type: 'liste', items: [{ texte: 'a', fait: true }] });
+    depot.modifier(serveur, { epinglee: true, rappel_le: '2026-12-24T18:00:00.000500' });
+    depot.revision = 12;
+    await depot._ecrire();
+
+    const { depot: relu } = nouveauDepot(plateforme);
+    await relu.charger();
+    expect(relu.notes).toEqual(depot.notes);
+    expect(relu.notes.map((n) => [n.id, n.local])).toEqual([
+      [30, false],
+      [-1, true],
+    ]);
+    expect(relu.notes[0]?.creeLe.egale(serveur.creeLe)).toBe(true);
+    expect(relu.notes[0]?.rappelLe?.versIso()).toBe('2026-12-24T18:00:00.000500');
+    expect(relu.file.map((m) => m.versJson())).toEqual(depot.file.map((m) => m.versJson()));
+    expect(relu.revision).toBe(12);
+    expect(relu.prochainId).toBe(-2);
+  });
+
+  it('écrit la file sous la forme {op, id, champs}', async () => {
+    const { depot, plateforme } = nouveauDepot();
+    depot.creer();
+    await depot._ecrire();
+    expect(plateforme.cles.valeurs.get(CLES.file)).toBe(
+      '[{"op":"creer","id":-1,"champs":{"couleur":"jaune","type":"texte"}}]',
+    );
+    expect(plateforme.cles.valeurs.get(CLES.revision)).toBe(0);
+  });
+});
+
+describe('jeton', () => {
+  it('s’enregistre dans le client et le coffre, puis s’efface des deux', async () => {
+    const { depot, plateforme } = nouveauDepot();
+    const ecouteur = vi.fn();
+    depot.ajouterEcouteur(ecouteur);
+    const attente = depot.enregistrerJeton('j1');
+    expect(depot.api.jeton).toBe('j1');
+    await attente;
+    expect(plateforme.coffre.valeurs.get(CLES.jeton)).toBe('j1');
+    expect(plateforme.cles.valeurs.has(CLES.jeton)).toBe(false);
+
+    await depot.enregistrerJeton(undefined);
+    expect(depot.api.jeton).toBeUndefined();
+    expect(plateforme.coffre.valeurs.has(CLES.jeton)).toBe(false);
+    expect(ecouteur).toHaveBeenCalledTimes(2);
+
+    const { depot: suivant } = nouveauDepot(plateforme);
+    await suivant.charger();
+    expect(suivant.api.jeton).toBeUndefined();
+  });
+
+  it('est relu au lancement suivant', async () => {
+    const { depot, plateforme } = nouveauDepot();
+    await depot.enregistrerJeton('j2');
+    const { depot: suivant } = nouveauDepot(plateforme);
+    await suivant.charger();
+    expect(suivant.api.jeton).toBe('j2');
+    expect(suivant.api._entetes.Authorization).toBe('Bearer j2');
+  });
+});
+
+describe('modifications et file', () => {
+  it('deux notes créées hors ligne reçoivent -1 et -2, et deux créations en file', () => {
+    const { depot } = nouveauDepot();
+    const a = depot.creer();
+    const b = depot.creer({ categorie: 'Maison' });
+    expect([a.id, b.id, a.local, b.categorie]).toEqual([-1, -2, true, 'Maison']);
+    expect(resume(depot.file)).toEqual([
+      ['creer', -1, { couleur: 'jaune', type: 'texte' }],
+      ['creer', -2, { couleur: 'jaune', type: 'texte', categorie: 'Maison' }],
+    ]);
+    expect(depot.parId(-2)).toBe(b);
+    expect(depot.parId(99)).toBeUndefined();
+  });
+
+  it('les changements d’une note en création se fondent dans sa création, dans l’ordre', () => {
+    const { depot } = nouveauDepot();
+    const n = depot.creer();
+    depot.modifier(n, { titre: 'T' });
+    depot.modifier(n, { corps: 'C', couleur: 'vert' });
+    expect(depot.file).toHaveLength(1);
+    expect(Object.keys(depot.file[0]?.champs ?? {})).toEqual(['couleur', 'type', 'titre', 'corps']);
+    expect(depot.file[0]?.champs).toEqual({
+      couleur: 'vert',
+      type: 'texte',
+      titre: 'T',
+      corps: 'C',
+    });
+  });
+
+  it('deux titres de suite hors ligne laissent un seul changement, avec le second', () => {
+    const { depot } = nouveauDepot();
+    const n = noteServeur(depot, 8);
+    depot.modifier(n, { titre: 'un' });
+    depot.modifier(n, { titre: 'deux' });
+    expect(resume(depot.file)).toEqual([['modifier', 8, { titre: 'deux' }]]);
+    expect(n.titre).toBe('deux');
+  });
+
+  it('garde dans la file la table même qui a été donnée', () => {
+    const { depot } = nouveauDepot();
+    const n = noteServeur(depot, 8);
+    const champs = { categorie: '  Voyages  ' };
+    depot.modifier(n, champs);
+    expect(n.categorie).toBe('Voyages');
+    expect(depot.file[0]?.champs).toBe(champs);
+    expect(depot.file[0]?.champs.categorie).toBe('  Voyages  ');
+  });
+
+  it('passe par-dessus les changements d’un autre genre pour fondre un `modifier`', () => {
+    const { depot } = nouveauDepot();
+    const n = noteServeur(depot, 8);
+    depot.restaurer(n);
+    depot.modifier(n, { titre: 'a' });
+    depot.modifier(n, { corps: 'b' });
+    expect(resume(depot.file)).toEqual([
+      ['restaurer', 8, {}],
+      ['modifier', 8, { titre: 'a', corps: 'b' }],
+    ]);
+  });
+
+  it('applique chaque champ connu et envoie aussi les autres', () => {
+    const { depot } = nouveauDepot();
+    const n = noteServeur(depot, 8, { rappelLe: DateHeure.maintenant() });
+    const avant = n.modifieLe;
+    depot.modifier(n, {
+      titre: 'T',
+      corps: 'C',
+      type: 'liste',
+      couleur: 'bleu',
+      tags: ['a', 3, true],
+      epinglee: true,
+      notifiee: true,
+      archivee: true,
+      items: [{ texte: 'pain' }, { texte: 'lait', fait: true }],
+      rappel_le: null,
+      inconnu: 'envoyé',
+    });
+    expect(n).toMatchObject({
+      titre: 'T',
+      corps: 'C',
+      type: 'liste',
+      couleur: 'bleu',
+      tags: ['a', '3', 'true'],
+      epinglee: true,
+      notifiee: true,
+      archivee: true,
+      rappelLe: undefined,
+    });
+    expect(n.items.map((i) => [i.texte, i.fait])).toEqual([
+      ['pain', false],
+      ['lait', true],
+    ]);
+    expect(n.modifieLe.comparer(avant)).toBeGreaterThanOrEqual(0);
+    expect(depot.file[0]?.champs.inconnu).toBe('envoyé');
+
+    depot.modifier(n, { rappel_le: '2026-12-24T17:00:00Z' });
+    expect(n.rappelLe?.utc).toBe(false);
+    expect(n.rappelLe?.versIso()).toBe('2026-12-24T18:00:00.000');
+  });
+
+  it.each([
+    ['un nombre sous « titre »', { corps: 'appliqué avant', titre: 3 }, TypeError],
+    ['un texte sous « epinglee »', { titre: 'x', epinglee: 'oui' }, TypeError],
+    ['un « rappel_le » illisible', { titre: 'x', rappel_le: 'demain' }, SyntaxError],
+    ['un « rappel_le » nombre', { rappel_le: 5 }, TypeError],
+    ['des « items » qui ne sont pas des objets', { items: ['pain'] }, TypeError],
+    ['des « tags » qui ne sont pas une liste', { tags: 'a,b' }, TypeError],
+    ['une « categorie » nulle', { categorie: null }, TypeError],
+  ])('refuse %s sans rien changer ni mettre en file', (_cas, champs, erreur) => {
+    const { depot } = nouveauDepot();
+    const n = noteServeur(depot, 8, { titre: 'avant', corps: 'avant' });
+    const copie = JSON.stringify(n.versJson());
+    const ecouteur = vi.fn();
+    depot.ajouterEcouteur(ecouteur);
+    expect(() => depot.modifier(n, champs)).toThrow(erreur);
+    expect(JSON.stringify(n.versJson())).toBe(copie);
+    expect(depot.file).toEqual([]);
+    expect(ecouteur).not.toHaveBeenCalled();
+  });
+
+  it('ne fait rien pour une table vide', () => {
+    const { depot } = nouveauDepot();
+    const n = noteServeur(depot, 8);
+    const ecouteur = vi.fn();
+    depot.ajouterEcouteur(ecouteur);
+    depot.modifier(n, {});
+    expect(depot.file).toEqual([]);
+    expect(ecouteur).not.toHaveBeenCalled();
+  });
+
+  it('mettre à la corbeille retire les `modifier` en attente mais garde la création', () => {
+    const { depot } = nouveauDepot();
+    const serveur = noteServeur(depot, 8, { archivee: true });
+    depot.modifier(serveur, { titre: 'perdu' });
+    depot.supprimer(serveur);
+    expect(resume(depot.file)).toEqual([['supprimer', 8, {}]]);
+    expect(serveur.supprimeLe).toBeDefined();
+    expect(serveur.archivee).toBe(true);
+
+    const locale = depot.creer();
+    depot.modifier(locale, { titre: 'gardé' });
+    depot.supprimer(locale);
+    expect(resume(depot.file).slice(1)).toEqual([
+      ['creer', -1, { couleur: 'jaune', type: 'texte', titre: 'gardé' }],
+      ['supprimer', -1, {}],
+    ]);
+
+    depot.restaurer(serveur);
+    expect(serveur.supprimeLe).toBeUndefined();
+    expect(serveur.archivee).toBe(true);
+    expect(depot.file.at(-1)?.op).toBe(OpMemo.restaurer);
+  });
+
+  it('purger une note créée hors ligne l’efface sans rien laisser à envoyer', () => {
+    const { depot } = nouveauDepot();
+    const gardee = depot.creer();
+    const n = depot.creer();
+    depot.modifier(n, { titre: 'x' });
+    depot.supprimer(n);
+    depot.purger(n);
+    expect(depot.notes).toEqual([gardee]);
+    expect(depot.file.map((m) => m.id)).toEqual([-1]);
+  });
+
+  it('purger une note du serveur ne laisse pour elle que `purger`', () => {
+    const { depot } = nouveauDepot();
+    const n = noteServeur(depot, 8);
+    noteServeur(depot, 9);
+    depot.modifier(n, { titre: 'x' });
+    depot.supprimer(n);
+    depot.restaurer(n);
+    depot.purger(n);
+    expect(resume(depot.file)).toEqual([['purger', 8, {}]]);
+    expect(depot.notes.map((m) => m.id)).toEqual([9]);
+  });
+
+  it('prévient les écouteurs après chaque changement, jusqu’à leur retrait', () => {
+    const { depot } = nouveauDepot();
+    const a = vi.fn();
+    const b = vi.fn(() => {
+      expect(depot.file.length).toBeGreaterThan(0);
+    });
+    depot.ajouterEcouteur(a);
+    const retirerB = depot.ajouterEcouteur(b);
+    const n = depot.creer();
+    retirerB();
+    depot.modifier(n, { titre: 'x' });
+    depot.retirerEcouteur(a);
+    depot.supprimer(n);
+    expect(a).toHaveBeenCalledTimes(2);
+    expect(b).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('vues', () => {
+  it('range chaque note dans sa vue, triée', () => {
+    const { depot } = nouveauDepot();
+    const date = (t: string) => DateHeure.analyserStrict(t);
+    noteServeur(depot, 1, { creeLe: date('2026-01-01T00:00:00') });
+    noteServeur(depot, 2, { creeLe: date('2026-02-01T00:00:00'), notifiee: true });
+    noteServeur(depot, 3, { creeLe: date('2026-01-15T00:00:00'), epinglee: true });
+    noteServeur(depot, 4, { archivee: true, notifiee: true });
+    noteServeur(depot, 5, { archivee: true, supprimeLe: date('2026-03-01T00:00:00') });
+    noteServeur(depot, 6, { notifiee: true, supprimeLe: date('2026-03-01T00:00:00') });
+    const ids = (notes: Memo[]) => notes.map((n) => n.id);
+    expect(ids(depot.actives())).toEqual([3, 2, 1]);
+    expect(ids(depot.archivees())).toEqual([4]);
+    expect(ids(depot.corbeille()).sort()).toEqual([5, 6]);
+    expect(ids(depot.notifiees())).toEqual([2]);
+    // Une vue est une liste neuve : la changer ne change pas le dépôt.
+    depot.actives().length = 0;
+    expect(depot.actives()).toHaveLength(3);
+  });
+
+  it.each([
+    [
+      ['A', 'B', 'B'],
+      ['B', 'A'],
+    ],
+    [
+      ['A', 'B'],
+      ['A', 'B'],
+    ],
+    [
+      ['b', 'B', 'é', 'e', ''],
+      ['B', 'b', 'e', 'é'],
+    ],
+  ])('catégories %j hors corbeille → %j', (categories, attendu) => {
+    const { depot } = nouveauDepot();
+    categories.forEach((categorie, i) => {
+      noteServeur(depot, i + 1, { categorie, archivee: i === 0 });
+    });
+    noteServeur(depot, 99, { categorie: 'A', supprimeLe: DateHeure.maintenant() });
+    noteServeur(depot, 98, { categorie: 'A', supprimeLe: DateHeure.maintenant() });
+    expect(depot.categories()).toEqual(attendu);
+  });
+
+  it('compte chaque tag, même répété dans une note, hors corbeille', () => {
+    const { depot } = nouveauDepot();
+    noteServeur(depot, 1, { tags: ['z', 'z'] });
+    noteServeur(depot, 2, { tags: ['a', 'y'] });
+    noteServeur(depot, 3, { tags: ['y'], archivee: true });
+    noteServeur(depot, 4, { tags: ['a', 'a', 'a'], supprimeLe: DateHeure.maintenant() });
+    expect(depot.tousLesTags()).toEqual(['y', 'z', 'a']);
+  });
+});
+
+describe('écritures', () => {
+  it('60 modifications en une seconde ne font que deux écritures, la dernière à jour', async () => {
+    vi.useFakeTimers();
+    const { depot, plateforme } = nouveauDepot();
+    const n = noteServeur(depot, 8);
+    const ecrire = vi.spyOn(plateforme.cles, 'ecrire');
+    for (let i = 1; i <= 60; i++) {
+      depot.modifier(n, { titre: `titre ${i}` });
+      await vi.advanceTimersByTimeAsync(16);
+    }
+    await vi.runAllTimersAsync();
+    const ecrituresCache = ecrire.mock.calls.filter(([cle]) => cle === CLES.cache);
+    expect(ecrituresCache.length).toBeLessThanOrEqual(2);
+    const cache = JSON.parse(plateforme.cles.valeurs.get(CLES.cache) as string);
+    expect(cache[0].titre).toBe('titre 60');
+    expect(JSON.parse(plateforme.cles.valeurs.get(CLES.file) as string)[0].champs.titre).toBe(
+      'titre 60',
+    );
+  });
+
+  it('ne lance jamais deux écritures à la fois et finit sur l’état le plus récent', async () => {
+    const { depot, plateforme } = nouveauDepot();
+    let enCours = 0;
+    let auPlus = 0;
+    const ecrire = plateforme.cles.ecrire.bind(plateforme.cles);
+    vi.spyOn(plateforme.cles, 'ecrire').mockImplementation(async (cle, valeur) => {
+      auPlus = Math.max(auPlus, ++enCours);
+      await new Promise((ok) => setTimeout(ok, 5));
+      await ecrire(cle, valeur);
+      enCours--;
+    });
+    const attentes: Promise<void>[] = [];
+    for (let i = 0; i < 10; i++) {
+      depot.creer();
+      attentes.push(depot._ecrire());
+      await new Promise((ok) => setTimeout(ok, 3));
+    }
+    await Promise.all(attentes);
+    expect(auPlus).toBe(1);
+    expect(JSON.parse(plateforme.cles.valeurs.get(CLES.cache) as string)).toHaveLength(10);
+    expect(plateforme.cles.ecritures).toBeLessThan(30);
+  });
+
+  it('une panne du magasin fait échouer `_ecrire`, et l’écriture suivante repart', async () => {
+    const { depot, plateforme } = nouveauDepot();
+    const panne = vi
+      .spyOn(plateforme.cles, 'ecrire')
+      .mockRejectedValueOnce(new Error('disque plein'));
+    noteServeur(depot, 1);
+    await expect(depot._ecrire()).rejects.toThrow('disque plein');
+    panne.mockRestore();
+    await depot._ecrire();
+    expect(JSON.parse(plateforme.cles.valeurs.get(CLES.cache) as string)).toHaveLength(1);
+  });
+});

@@ -1,0 +1,411 @@
+// Le dépôt local : toutes les notes de l'appareil, la file des changements en attente,
+// leur persistance, les modifications locales et les vues des notes.
+
+import { DateHeure } from '../model/date_heure';
+import {
+  elementObjet,
+  type Json,
+  type ObjetJson,
+  verifierBooleen,
+  verifierListe,
+  verifierObjet,
+  verifierTexte,
+} from '../model/json';
+import { comparerNotula, ItemMemo, Memo } from '../model/modele';
+import { adresseServeurParDefaut } from '../plateforme/configuration';
+import { type Plateforme, plateformeWeb } from '../plateforme/index';
+import { ApiNotula, type DelaisApi } from '../server/api';
+import { EcrituresGroupees } from './ecritures';
+import { Mutation, OpMemo } from './mutation';
+
+export { Mutation, OpMemo } from './mutation';
+
+/** Les clés persistées. */
+export const CLES = {
+  jeton: 'notula.jeton',
+  cache: 'notula.cache',
+  file: 'notula.file',
+  revision: 'notula.revision',
+} as const;
+
+export interface PhotoEnAttente {
+  chemin: string;
+  note: Memo;
+}
+
+export interface Progression {
+  faits: number;
+  total: number;
+}
+
+export interface OptionsDepot {
+  /** Services de la plateforme ; ceux du navigateur par défaut. */
+  plateforme?: Plateforme;
+  /** Adresse du serveur ; le réglage de construction par défaut. */
+  base?: string;
+  delais?: Partial<DelaisApi>;
+  /** Espacement minimal de deux écritures sans urgence, en millisecondes. */
+  intervalleEcriture?: number;
+}
+
+export type Ecouteur = () => void;
+
+/** Les champs qu'une modification locale applique, dans l'ordre de leur application. */
+type Application = (note: Memo) => void;
+
+function preparerChamp(cle: string, valeur: Json): Application | undefined {
+  switch (cle) {
+    case 'titre': {
+      const v = verifierTexte(cle, valeur);
+      return (n) => {
+        n.titre = v;
+      };
+    }
+    case 'corps': {
+      const v = verifierTexte(cle, valeur);
+      return (n) => {
+        n.corps = v;
+      };
+    }
+    case 'type': {
+      const v = verifierTexte(cle, valeur);
+      return (n) => {
+        n.type = v;
+      };
+    }
+    case 'couleur': {
+      const v = verifierTexte(cle, valeur);
+      return (n) => {
+        n.couleur = v;
+      };
+    }
+    case 'categorie': {
+      const v = verifierTexte(cle, valeur).trim();
+      return (n) => {
+        n.categorie = v;
+      };
+    }
+    case 'tags': {
+      const v = verifierListe(cle, valeur).map((e) =>
+        typeof e === 'string' ? e : JSON.stringify(e),
+      );
+      return (n) => {
+        n.tags = v;
+      };
+    }
+    case 'epinglee':
+    case 'notifiee':
+    case 'archivee': {
+      const v = verifierBooleen(cle, valeur);
+      return (n) => {
+        n[cle] = v;
+      };
+    }
+    case 'items': {
+      const v = verifierListe(cle, valeur).map((e, i) =>
+        ItemMemo.depuisJson(elementObjet(e, `items[${i}]`)),
+      );
+      return (n) => {
+        n.items = v;
+      };
+    }
+    case 'rappel_le': {
+      const v =
+        valeur === null
+          ? undefined
+          : DateHeure.analyserStrict(verifierTexte(cle, valeur)).versLocal();
+      return (n) => {
+        n.rappelLe = v;
+      };
+    }
+    default:
+      return undefined;
+  }
+}
+
+const ORDRE_APPLICATION = [
+  'titre',
+  'corps',
+  'type',
+  'couleur',
+  'categorie',
+  'tags',
+  'epinglee',
+  'notifiee',
+  'archivee',
+  'items',
+  'rappel_le',
+];
+
+/** Retire sur place les éléments qui passent le test. */
+function retirerSi<T>(liste: T[], test: (e: T) => boolean): void {
+  let j = 0;
+  for (const e of liste) if (!test(e)) liste[j++] = e;
+  liste.length = j;
+}
+
+/** Noms distincts par nombre d'occurrences décroissant, puis par ordre des unités UTF-16. */
+function parFrequence(noms: Iterable<string>): string[] {
+  const comptes = new Map<string, number>();
+  for (const nom of noms) comptes.set(nom, (comptes.get(nom) ?? 0) + 1);
+  return [...comptes.entries()]
+    .sort(([a, na], [b, nb]) => nb - na || (a < b ? -1 : a > b ? 1 : 0))
+    .map(([nom]) => nom);
+}
+
+export class Depot {
+  readonly api: ApiNotula;
+  /** Toutes les notes de l'appareil, dans l'ordre d'arrivée. */
+  notes: Memo[] = [];
+  /** Changements pas encore acceptés par le serveur, du plus ancien au plus récent. */
+  file: Mutation[] = [];
+  /** Révision du serveur jusqu'à laquelle les notes ont été tirées. */
+  revision = 0;
+  /** Id de la prochaine note créée sur l'appareil ; toujours sous tous les ids négatifs. */
+  prochainId = -1;
+  enLigne = true;
+  occupe = false;
+  derniereSynchro: DateHeure | undefined;
+  derniereErreur: string | undefined;
+  photoSansPosition = false;
+  progression: Progression | undefined;
+  photosEnAttente: PhotoEnAttente[] = [];
+
+  private readonly plateforme: Plateforme;
+  private readonly ecouteurs = new Set<Ecouteur>();
+  private readonly ecritures: EcrituresGroupees;
+
+  constructor(options: OptionsDepot = {}) {
+    this.plateforme = options.plateforme ?? plateformeWeb();
+    this.api = new ApiNotula(options.base ?? adresseServeurParDefaut(), {
+      http: this.plateforme.http,
+      delais: options.delais,
+    });
+    this.ecritures = new EcrituresGroupees(
+      () => this._ecrireTout(),
+      options.intervalleEcriture ?? 1000,
+    );
+  }
+
+  // --- notification des changements ---
+
+  /** Ajoute un écouteur, appelé après chaque changement ; rend de quoi le retirer. */
+  ajouterEcouteur(ecouteur: Ecouteur): () => void {
+    this.ecouteurs.add(ecouteur);
+    return () => this.retirerEcouteur(ecouteur);
+  }
+
+  retirerEcouteur(ecouteur: Ecouteur): void {
+    this.ecouteurs.delete(ecouteur);
+  }
+
+  notifier(): void {
+    for (const ecouteur of [...this.ecouteurs]) {
+      try {
+        ecouteur();
+      } catch (e) {
+        // Un écouteur fautif n'empêche pas les autres d'être prévenus.
+        setTimeout(() => {
+          throw e;
+        });
+      }
+    }
+  }
+
+  // --- persistance ---
+
+  /** Charge l'état persisté ; attendu une fois au démarrage, avant le premier écran. */
+  async charger(): Promise<void> {
+    const { cles, coffre } = this.plateforme;
+    this.api.jeton = await coffre.lire(CLES.jeton);
+    const revision = await cles.lire(CLES.revision);
+    this.revision = Number.isSafeInteger(revision) ? (revision as number) : 0;
+
+    const cache = await cles.lire(CLES.cache);
+    if (typeof cache === 'string') {
+      this.notes = [];
+      const complet = this._lireListe(cache, (o) => this.notes.push(Memo.depuisCache(o)));
+      // Des notes illisibles ne reviendraient jamais par un tirage depuis la révision
+      // enregistrée : le prochain tirage repart de zéro.
+      if (!complet) this.revision = 0;
+    }
+    for (const note of this.notes) {
+      if (note.id < 0 && note.id <= this.prochainId) this.prochainId = note.id - 1;
+    }
+
+    const file = await cles.lire(CLES.file);
+    if (typeof file === 'string') {
+      this.file = [];
+      this._lireListe(file, (o) => this.file.push(Mutation.depuisJson(o)));
+    }
+    this.notifier();
+  }
+
+  /** Lit un tableau JSON élément par élément ; s'arrête sans bruit au premier échec. */
+  private _lireListe(texte: string, ajouter: (o: ObjetJson) => void): boolean {
+    try {
+      const valeur: unknown = JSON.parse(texte);
+      if (!Array.isArray(valeur)) return false;
+      for (const [i, element] of valeur.entries()) ajouter(verifierObjet(`[${i}]`, element));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Écrit notes, file et révision, sans attendre d'intervalle. Une écriture déjà en
+   * cours n'est jamais doublée : celle-ci part quand elle finit.
+   */
+  _ecrire(): Promise<void> {
+    return this.ecritures.demander(true);
+  }
+
+  private async _ecrireTout(): Promise<void> {
+    const { cles } = this.plateforme;
+    await cles.ecrire(CLES.cache, JSON.stringify(this.notes.map((n) => n.versJson())));
+    await cles.ecrire(CLES.file, JSON.stringify(this.file.map((m) => m.versJson())));
+    await cles.ecrire(CLES.revision, this.revision);
+  }
+
+  /** Enregistre le jeton (ou l'efface) dans le client et dans le stockage protégé. */
+  async enregistrerJeton(jeton: string | undefined): Promise<void> {
+    this.api.jeton = jeton;
+    if (jeton === undefined) await this.plateforme.coffre.supprimer(CLES.jeton);
+    else await this.plateforme.coffre.ecrire(CLES.jeton, jeton);
+    this.notifier();
+  }
+
+  // --- modifications locales ---
+
+  /** Crée une note sur l'appareil et met sa création en file. */
+  creer({ categorie = '' }: { categorie?: string } = {}): Memo {
+    const id = this.prochainId--;
+    const note = new Memo({ id, type: 'texte', couleur: 'jaune', categorie, local: true });
+    this.notes.push(note);
+    const champs: ObjetJson = { couleur: 'jaune', type: 'texte' };
+    if (categorie !== '') champs.categorie = categorie;
+    this._empiler(new Mutation(OpMemo.creer, id, champs));
+    return note;
+  }
+
+  /**
+   * Applique les champs (noms JSON) à la note et les met en file. La table est gardée
+   * telle quelle dans la file : l'appelant ne doit plus s'en servir. Une valeur d'un
+   * mauvais type lève une erreur et ne change rien.
+   */
+  modifier(note: Memo, champs: ObjetJson): void {
+    if (Object.keys(champs).length === 0) return;
+    const applications: Application[] = [];
+    for (const cle of ORDRE_APPLICATION) {
+      const valeur = champs[cle];
+      if (valeur === undefined) continue;
+      const application = preparerChamp(cle, valeur);
+      if (application) applications.push(application);
+    }
+    for (const appliquer of applications) appliquer(note);
+    note.modifieLe = DateHeure.maintenant();
+    this._empiler(new Mutation(OpMemo.modifier, note.id, champs));
+  }
+
+  /** Met la note à la corbeille. */
+  supprimer(note: Memo): void {
+    note.supprimeLe = DateHeure.maintenant();
+    this._empiler(new Mutation(OpMemo.supprimer, note.id));
+  }
+
+  /** Sort la note de la corbeille. */
+  restaurer(note: Memo): void {
+    note.supprimeLe = undefined;
+    this._empiler(new Mutation(OpMemo.restaurer, note.id));
+  }
+
+  /** Retire la note de l'appareil et met sa suppression définitive en file. */
+  purger(note: Memo): void {
+    const id = note.id;
+    retirerSi(this.notes, (n) => n.id === id);
+    this._empiler(new Mutation(OpMemo.purger, id));
+  }
+
+  parId(id: number): Memo | undefined {
+    return this.notes.find((n) => n.id === id);
+  }
+
+  /** Range un nouveau changement dans la file, fondu dans un changement en attente s'il le peut. */
+  _empiler(c: Mutation): void {
+    if (c.op === OpMemo.purger) {
+      retirerSi(this.file, (m) => m.id === c.id);
+      if (c.id < 0) {
+        this._apres();
+        return;
+      }
+    } else if (c.op === OpMemo.supprimer) {
+      retirerSi(this.file, (m) => m.id === c.id && m.op === OpMemo.modifier);
+    } else if (c.op === OpMemo.modifier) {
+      const cible = this.file.find(
+        (m) => m.id === c.id && (m.op === OpMemo.creer || m.op === OpMemo.modifier),
+      );
+      if (cible) {
+        Object.assign(cible.champs, c.champs);
+        this._apres();
+        return;
+      }
+    }
+    this.file.push(c);
+    this._apres();
+  }
+
+  /** Après chaque changement : prévenir, écrire et synchroniser, sans rien attendre. */
+  _apres(): void {
+    this.notifier();
+    this.ecritures.demander(false).catch(() => {
+      // La prochaine écriture enregistrera l'état entier.
+    });
+    this.synchroniser().catch(() => {
+      // L'état de la synchronisation est gardé pour le bandeau.
+    });
+  }
+
+  /** Accorde l'appareil et le serveur. */
+  async synchroniser(_options: { forcer?: boolean } = {}): Promise<void> {}
+
+  // --- vues ---
+
+  private _vue(test: (n: Memo) => boolean): Memo[] {
+    return this.notes.filter(test).sort(comparerNotula);
+  }
+
+  /** Ni à la corbeille ni archivées. */
+  actives(): Memo[] {
+    return this._vue((n) => n.supprimeLe === undefined && !n.archivee);
+  }
+
+  archivees(): Memo[] {
+    return this._vue((n) => n.supprimeLe === undefined && n.archivee);
+  }
+
+  corbeille(): Memo[] {
+    return this._vue((n) => n.supprimeLe !== undefined);
+  }
+
+  /** Épinglées à la barre de notifications, ni à la corbeille ni archivées. */
+  notifiees(): Memo[] {
+    return this._vue((n) => n.notifiee && n.supprimeLe === undefined && !n.archivee);
+  }
+
+  /** Catégories en usage hors corbeille, les plus employées d'abord. */
+  categories(): string[] {
+    return parFrequence(
+      this.notes
+        .filter((n) => n.supprimeLe === undefined && n.categorie !== '')
+        .map((n) => n.categorie),
+    );
+  }
+
+  /** Tags en usage hors corbeille, les plus employés d'abord. */
+  tousLesTags(): string[] {
+    return parFrequence(
+      this.notes.filter((n) => n.supprimeLe === undefined).flatMap((n) => n.tags),
+    );
+  }
+}

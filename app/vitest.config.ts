@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+// Un fuseau à décalage non nul et à heure d'été : une confusion entre heure locale
+// et UTC se voit alors dans les tests.
+process.env.TZ = 'Europe/Paris';
+
+export default defineConfig({
+  test: {
+    name: 'app',
+    include: ['src/**/*.test.ts'],
+    environment: 'node',
+  },
+});

@@ -1,0 +1,35 @@
+// Outils communs des bancs d'essai.
+
+/** Médiane des durées (ms) de `n` exécutions, après `echauffement` tours non comptés. */
+export async function mediane(
+  travail: () => unknown | Promise<unknown>,
+  n = 15,
+  echauffement = 3,
+): Promise<number> {
+  for (let i = 0; i < echauffement; i++) await travail();
+  const durees: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const debut = performance.now();
+    await travail();
+    durees.push(performance.now() - debut);
+  }
+  durees.sort((a, b) => a - b);
+  return durees[Math.floor(durees.length / 2)] as number;
+}
+
+/** Générateur pseudo-aléatoire à graine, pour des données reproductibles. */
+export function aleatoire(graine: number): () => number {
+  let x = graine >>> 0 || 1;
+  return () => {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    return (x >>> 0) / 0x1_0000_0000;
+  };
+}
+
+/** Affiche la dernière ligne d'un banc et rend le code de sortie selon l'objectif. */
+export function conclure(nom: string, figure: string, objectif: string, atteint: boolean): void {
+  console.log(`${nom}: ${figure} (objectif ${objectif})`);
+  process.exitCode = atteint ? 0 : 1;
+}
