@@ -1,0 +1,322 @@
+// Les notes d'un compte : création, changements, corbeille, suppression définitive,
+// synchronisation par révision et tags en usage.
+// Chaque changement relève le compteur de révisions du compte dans la même transaction ;
+// la note porte la révision atteinte.
+
+import type { Kysely, Selectable, Transaction, Updateable } from 'kysely';
+import type { Schema, TableNotes } from '../stockage/schema';
+import { ErreurClient, introuvable } from './erreurs';
+import { ilYaIso, JOUR_MS, maintenantIso } from './temps';
+
+type Db = Kysely<Schema>;
+type Trx = Transaction<Schema>;
+
+/** Les champs qu'une création ou un changement peut porter, sous leurs noms JSON. */
+export interface ChampsNote {
+  titre?: string;
+  corps?: string;
+  type?: string;
+  couleur?: string;
+  categorie?: string;
+  tags?: string[];
+  epinglee?: boolean;
+  notifiee?: boolean;
+  archivee?: boolean;
+  items?: { texte?: string; fait?: boolean }[];
+  rappel_le?: string | null;
+}
+
+export interface NoteJson {
+  id: number;
+  type: string;
+  titre: string;
+  corps: string;
+  items: { texte: string; fait: boolean }[];
+  couleur: string;
+  categorie: string;
+  tags: string[];
+  pieces: unknown[];
+  epinglee: boolean;
+  notifiee: boolean;
+  archivee: boolean;
+  rappel_le: string | null;
+  cree_le: string;
+  modifie_le: string;
+  supprime_le: string | null;
+  revision: number;
+  messages: number;
+}
+
+/** Durée pendant laquelle une clé de création rend la note créée la première fois. */
+const DUREE_CLE_CREATION_MS = 30 * JOUR_MS;
+
+// Date ISO 8601 étendue, avec ou sans heure et fuseau ; sans fuseau, elle est lue en UTC.
+const DATE_ISO =
+  /^(\d{4}-\d\d-\d\d)(?:[T ](\d\d:\d\d(?::\d\d(?:[.,]\d+)?)?)([zZ]|[+-]\d\d(?::?\d\d)?)?)?$/;
+
+function dateIso(cle: string, texte: string): string {
+  const m = DATE_ISO.exec(texte.trim());
+  let ms = Number.NaN;
+  if (m) {
+    const heure = (m[2] ?? '00:00').replace(',', '.');
+    let fuseau = (m[3] ?? 'Z').toUpperCase();
+    if (/^[+-]\d\d$/.test(fuseau)) fuseau += ':00';
+    else if (/^[+-]\d{4}$/.test(fuseau)) fuseau = `${fuseau.slice(0, 3)}:${fuseau.slice(3)}`;
+    ms = Date.parse(`${m[1]}T${heure}${fuseau}`);
+  }
+  if (!Number.isFinite(ms)) throw new ErreurClient(400, `« ${cle} » : date ISO 8601 attendue.`);
+  return new Date(ms).toISOString();
+}
+
+/** Les colonnes que des champs reçus changent. */
+function colonnes(champs: ChampsNote): Updateable<TableNotes> {
+  const c: Updateable<TableNotes> = {};
+  if (champs.titre !== undefined) c.titre = champs.titre;
+  if (champs.corps !== undefined) c.corps = champs.corps;
+  if (champs.type !== undefined) c.type = champs.type;
+  if (champs.couleur !== undefined) c.couleur = champs.couleur;
+  if (champs.categorie !== undefined) c.categorie = champs.categorie.trim();
+  if (champs.tags !== undefined) c.tags = JSON.stringify(champs.tags);
+  if (champs.epinglee !== undefined) c.epinglee = champs.epinglee ? 1 : 0;
+  if (champs.notifiee !== undefined) c.notifiee = champs.notifiee ? 1 : 0;
+  if (champs.archivee !== undefined) c.archivee = champs.archivee ? 1 : 0;
+  if (champs.items !== undefined) {
+    c.items = JSON.stringify(
+      champs.items.map((i) => ({ texte: i.texte ?? '', fait: i.fait ?? false })),
+    );
+  }
+  if (champs.rappel_le !== undefined) {
+    c.rappel_le = champs.rappel_le === null ? null : dateIso('rappel_le', champs.rappel_le);
+  }
+  return c;
+}
+
+export function noteJson(n: Selectable<TableNotes>): NoteJson {
+  return {
+    id: n.id,
+    type: n.type,
+    titre: n.titre,
+    corps: n.corps,
+    items: JSON.parse(n.items),
+    couleur: n.couleur,
+    categorie: n.categorie,
+    tags: JSON.parse(n.tags),
+    pieces: [],
+    epinglee: n.epinglee === 1,
+    notifiee: n.notifiee === 1,
+    archivee: n.archivee === 1,
+    rappel_le: n.rappel_le,
+    cree_le: n.cree_le,
+    modifie_le: n.modifie_le,
+    supprime_le: n.supprime_le,
+    revision: n.revision,
+    messages: 0,
+  };
+}
+
+/** Relève le compteur du compte et rend la révision atteinte ; verrouille le compte jusqu'à la fin. */
+async function releverRevision(trx: Trx, compteId: number): Promise<number> {
+  const { revision } = await trx
+    .updateTable('comptes')
+    .set((eb) => ({ revision: eb('revision', '+', 1) }))
+    .where('id', '=', compteId)
+    .returning('revision')
+    .executeTakeFirstOrThrow();
+  return revision;
+}
+
+async function noteDuCompte(db: Db | Trx, compteId: number, id: number) {
+  return db
+    .selectFrom('notes')
+    .selectAll()
+    .where('id', '=', id)
+    .where('compte_id', '=', compteId)
+    .executeTakeFirst();
+}
+
+export async function lireNote(db: Db, compteId: number, id: number): Promise<NoteJson> {
+  const note = await noteDuCompte(db, compteId, id);
+  if (!note) throw introuvable();
+  return noteJson(note);
+}
+
+/**
+ * Crée une note. Avec une clé de création déjà servie au compte depuis moins de 30 jours,
+ * rend la note créée la première fois et ne crée rien.
+ */
+export async function creerNote(
+  db: Db,
+  compteId: number,
+  champs: ChampsNote,
+  cleCreation?: string,
+): Promise<{ note: NoteJson; creee: boolean }> {
+  const valeurs = colonnes(champs);
+  return db.transaction().execute(async (trx) => {
+    // Relever d'abord le compteur verrouille le compte : deux créations de même clé
+    // passent l'une après l'autre.
+    const revision = await releverRevision(trx, compteId);
+    if (cleCreation !== undefined) {
+      const deja = await trx
+        .selectFrom('creations')
+        .select(['note_id', 'cree_le'])
+        .where('compte_id', '=', compteId)
+        .where('cle', '=', cleCreation)
+        .executeTakeFirst();
+      if (deja && deja.cree_le >= ilYaIso(DUREE_CLE_CREATION_MS)) {
+        const note = await noteDuCompte(trx, compteId, deja.note_id);
+        // La note a pu être supprimée depuis : on ne la fait pas revivre.
+        if (!note) throw introuvable();
+        return { note: noteJson(note), creee: false };
+      }
+      if (deja) {
+        await trx
+          .deleteFrom('creations')
+          .where('compte_id', '=', compteId)
+          .where('cle', '=', cleCreation)
+          .execute();
+      }
+    }
+    const maintenant = maintenantIso();
+    const note = await trx
+      .insertInto('notes')
+      .values({
+        compte_id: compteId,
+        revision,
+        type: 'texte',
+        titre: '',
+        corps: '',
+        items: '[]',
+        couleur: 'jaune',
+        categorie: '',
+        tags: '[]',
+        epinglee: 0,
+        notifiee: 0,
+        archivee: 0,
+        rappel_le: null,
+        cree_le: maintenant,
+        modifie_le: maintenant,
+        supprime_le: null,
+        ...valeurs,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    if (cleCreation !== undefined) {
+      await trx
+        .insertInto('creations')
+        .values({ compte_id: compteId, cle: cleCreation, note_id: note.id, cree_le: maintenant })
+        .execute();
+    }
+    return { note: noteJson(note), creee: true };
+  });
+}
+
+/** Change une note du compte ; relève sa révision. */
+async function changer(
+  db: Db,
+  compteId: number,
+  id: number,
+  valeurs: (note: Selectable<TableNotes>) => Updateable<TableNotes>,
+): Promise<NoteJson> {
+  return db.transaction().execute(async (trx) => {
+    const note = await noteDuCompte(trx, compteId, id);
+    if (!note) throw introuvable();
+    const revision = await releverRevision(trx, compteId);
+    const mise = await trx
+      .updateTable('notes')
+      .set({ ...valeurs(note), revision })
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return noteJson(mise);
+  });
+}
+
+export function modifierNote(db: Db, compteId: number, id: number, champs: ChampsNote) {
+  const valeurs = colonnes(champs);
+  return changer(db, compteId, id, () => ({ ...valeurs, modifie_le: maintenantIso() }));
+}
+
+/** Met la note à la corbeille ; une note déjà à la corbeille garde sa date d'entrée. */
+export function mettreALaCorbeille(db: Db, compteId: number, id: number) {
+  return changer(db, compteId, id, (note) => ({
+    supprime_le: note.supprime_le ?? maintenantIso(),
+  }));
+}
+
+export function restaurerNote(db: Db, compteId: number, id: number) {
+  return changer(db, compteId, id, () => ({ supprime_le: null }));
+}
+
+export async function purgerNote(db: Db, compteId: number, id: number): Promise<void> {
+  const { numDeletedRows } = await db
+    .deleteFrom('notes')
+    .where('id', '=', id)
+    .where('compte_id', '=', compteId)
+    .executeTakeFirst();
+  if (numDeletedRows === 0n) throw introuvable();
+}
+
+export interface PageSync {
+  notula: NoteJson[];
+  revision: number;
+  complet: boolean;
+}
+
+/** Les notes changées après `depuis`, corbeille comprise, dans l'ordre des révisions. */
+export async function syncNotes(
+  db: Db,
+  compteId: number,
+  depuis: number,
+  taille: number,
+): Promise<PageSync> {
+  const lignes = await db
+    .selectFrom('notes')
+    .selectAll()
+    .where('compte_id', '=', compteId)
+    .where('revision', '>', depuis)
+    .orderBy('revision')
+    .limit(taille + 1)
+    .execute();
+  const complet = lignes.length <= taille;
+  const page = complet ? lignes : lignes.slice(0, taille);
+  return {
+    notula: page.map(noteJson),
+    revision: page.at(-1)?.revision ?? depuis,
+    complet,
+  };
+}
+
+/** Les tags des notes hors corbeille, avec leur nombre, les plus employés d'abord. */
+export async function tagsEnUsage(
+  db: Db,
+  compteId: number,
+): Promise<{ nom: string; nombre: number }[]> {
+  const lignes = await db
+    .selectFrom('notes')
+    .select('tags')
+    .where('compte_id', '=', compteId)
+    .where('supprime_le', 'is', null)
+    .where('tags', '!=', '[]')
+    .execute();
+  const comptes = new Map<string, number>();
+  for (const { tags } of lignes) {
+    for (const tag of JSON.parse(tags) as string[]) comptes.set(tag, (comptes.get(tag) ?? 0) + 1);
+  }
+  return [...comptes.entries()]
+    .sort(([a, na], [b, nb]) => nb - na || (a < b ? -1 : a > b ? 1 : 0))
+    .map(([nom, nombre]) => ({ nom, nombre }));
+}
+
+/** Efface les notes entrées à la corbeille il y a plus de `jours`, et les vieilles clés de création. */
+export async function viderCorbeilles(db: Db, jours: number, compteId?: number): Promise<number> {
+  let requete = db.deleteFrom('notes').where('supprime_le', '<', ilYaIso(jours * JOUR_MS));
+  if (compteId !== undefined) requete = requete.where('compte_id', '=', compteId);
+  const { numDeletedRows } = await requete.executeTakeFirst();
+  if (compteId === undefined) {
+    await db
+      .deleteFrom('creations')
+      .where('cree_le', '<', ilYaIso(DUREE_CLE_CREATION_MS))
+      .execute();
+  }
+  return Number(numDeletedRows);
+}

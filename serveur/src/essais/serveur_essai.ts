@@ -1,0 +1,128 @@
+// Un vrai serveur Notula pour les tests : port 0, dossier de données temporaire, base
+// SQLite ou PostgreSQL neuve ; les comptes sont créés par la ligne de commande.
+
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { inject } from 'vitest';
+import { lireReglages } from '../reglages';
+import { demarrerServeur, type ServeurNotula } from '../serveur';
+
+export type MoteurEssai = 'sqlite' | 'postgres';
+
+const racine = join(dirname(fileURLToPath(import.meta.url)), '../../..');
+
+/** Les moteurs sur lesquels tourner : SQLite toujours, PostgreSQL quand il a été démarré. */
+export function moteursEssai(): MoteurEssai[] {
+  return inject('adressePostgres') ? ['sqlite', 'postgres'] : ['sqlite'];
+}
+
+export interface ServeurEssai {
+  serveur: ServeurNotula;
+  url: string;
+  env: Record<string, string>;
+  /** Lance la ligne de commande des comptes avec cette entrée standard. */
+  cli(args: string[], entree?: string): Promise<{ code: number; sortie: string; erreurs: string }>;
+  /** Crée un compte par la ligne de commande et rend un jeton de connexion. */
+  compte(nom: string, motDePasse?: string): Promise<string>;
+  /** Arrête le serveur et le redémarre sur les mêmes données. */
+  redemarrer(env?: Record<string, string>): Promise<void>;
+  fermer(): Promise<void>;
+}
+
+async function baseNeuve(adresse: string): Promise<{ url: string; effacer: () => Promise<void> }> {
+  const nom = `notula_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adresse });
+  await admin.connect();
+  await admin.query(`create database ${nom}`);
+  await admin.end();
+  const url = adresse.replace(/\/[^/]*$/, `/${nom}`);
+  return {
+    url,
+    effacer: async () => {
+      const c = new pg.Client({ connectionString: adresse });
+      await c.connect();
+      await c.query(`drop database if exists ${nom} with (force)`);
+      await c.end();
+    },
+  };
+}
+
+export async function serveurEssai(
+  moteur: MoteurEssai,
+  envEnPlus: Record<string, string> = {},
+): Promise<ServeurEssai> {
+  const dossier = mkdtempSync(join(tmpdir(), 'notula-essai-'));
+  const env: Record<string, string> = {
+    NOTULA_DONNEES: dossier,
+    NOTULA_PORT: '0',
+    NOTULA_HOTE: '127.0.0.1',
+    NOTULA_APP: join(dossier, 'pas-d-application'),
+    ...envEnPlus,
+  };
+  let effacerBase = async () => {};
+  if (moteur === 'postgres') {
+    const base = await baseNeuve(inject('adressePostgres'));
+    env.NOTULA_BASE_URL = base.url;
+    effacerBase = base.effacer;
+  }
+  let serveur = await demarrerServeur(lireReglages(env));
+  const essai: ServeurEssai = {
+    serveur,
+    url: serveur.adresse,
+    env,
+    cli(args, entree = '') {
+      return new Promise((ok, ko) => {
+        const p = spawn(
+          process.execPath,
+          ['--import', 'tsx', join(racine, 'serveur/src/cli.ts'), ...args],
+          {
+            cwd: racine,
+            env: { ...process.env, ...env },
+            stdio: ['pipe', 'pipe', 'pipe'],
+          },
+        );
+        let sortie = '';
+        let erreurs = '';
+        p.stdout.on('data', (d) => {
+          sortie += d;
+        });
+        p.stderr.on('data', (d) => {
+          erreurs += d;
+        });
+        p.on('error', ko);
+        p.on('close', (code) => ok({ code: code ?? -1, sortie, erreurs }));
+        p.stdin.end(entree);
+      });
+    },
+    async compte(nom, motDePasse = 'mot de passe sûr') {
+      const r = await essai.cli(['ajouter', nom], `${motDePasse}\n`);
+      if (r.code !== 0) throw new Error(`création du compte impossible : ${r.erreurs}`);
+      const rep = await fetch(`${essai.url}/api/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: nom, password: motDePasse }),
+      });
+      const { jeton } = (await rep.json()) as { jeton: string };
+      return jeton;
+    },
+    async redemarrer(envSuivant = {}) {
+      await serveur.fermer();
+      Object.assign(env, envSuivant);
+      serveur = await demarrerServeur(
+        lireReglages({ ...env, NOTULA_PORT: String(new URL(essai.url).port) }),
+      );
+      essai.serveur = serveur;
+    },
+    async fermer() {
+      await serveur.fermer();
+      await effacerBase();
+      rmSync(dossier, { recursive: true, force: true });
+    },
+  };
+  return essai;
+}

@@ -1,0 +1,51 @@
+// L'application Fastify : en-têtes de sécurité, erreurs, routes et application construite.
+
+import Fastify, { type FastifyInstance } from 'fastify';
+import { routesConnexion } from './connexion';
+import type { Contexte } from './contexte';
+import { installerErreurs } from './erreurs';
+import { routesNotes } from './notes';
+import { servirApplication } from './statique';
+
+const LIMITE_CORPS = 4 * 1024 * 1024;
+
+const POLITIQUE =
+  "default-src 'self'; img-src 'self' blob: data:; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'";
+
+export interface OptionsApp {
+  journal?: boolean;
+}
+
+export async function construireApp(
+  ctx: Contexte,
+  options: OptionsApp = {},
+): Promise<FastifyInstance> {
+  const proxy = ctx.reglages.proxy;
+  const app = Fastify({
+    logger: options.journal ? { level: 'info' } : false,
+    bodyLimit: LIMITE_CORPS,
+    trustProxy: proxy ? proxy.split(',').map((a) => a.trim()) : false,
+    // Un type faux est une erreur, jamais converti en silence.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+
+  // L'application envoie « Content-Type: application/json » même sans corps.
+  const lireJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (requete, corps, fait) => {
+    if (corps === '') return fait(null, undefined);
+    lireJson(requete, corps as string, fait);
+  });
+
+  app.addHook('onSend', async (_requete, reponse) => {
+    reponse.header('x-content-type-options', 'nosniff');
+    reponse.header('referrer-policy', 'no-referrer');
+    reponse.header('content-security-policy', POLITIQUE);
+    reponse.header('x-frame-options', 'DENY');
+    reponse.header('cross-origin-opener-policy', 'same-origin');
+  });
+
+  installerErreurs(app, await servirApplication(app, ctx.reglages.app));
+  routesConnexion(app, ctx);
+  routesNotes(app, ctx);
+  return app;
+}

@@ -1,0 +1,88 @@
+// Les erreurs de l'API : toujours un objet {"error": "<texte français>"} ; une faute
+// du client n'est jamais une erreur 500.
+
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { ErreurClient } from '../domaine/erreurs';
+import type { Repli } from './statique';
+
+const NOMS_TYPES: Record<string, string> = {
+  string: 'texte',
+  boolean: 'booléen',
+  array: 'liste',
+  object: 'objet',
+  integer: 'entier',
+  number: 'nombre',
+  null: 'null',
+};
+
+interface ErreurValidation {
+  instancePath: string;
+  keyword: string;
+  params: Record<string, unknown>;
+}
+
+/** Un texte français pour la première faute trouvée par la validation d'un schéma. */
+export function messageValidation(e: ErreurValidation, contexte: string): string {
+  const chemin = e.instancePath.split('/').filter(Boolean);
+  let champ = chemin[0];
+  if (e.keyword === 'required') champ = String(e.params.missingProperty);
+  if (champ === undefined) {
+    return contexte === 'body' ? 'Corps de requête attendu : un objet JSON.' : 'Requête invalide.';
+  }
+  const nom = `« ${chemin.length > 1 ? chemin.join('.') : champ} »`;
+  switch (e.keyword) {
+    case 'type': {
+      const types = ([] as unknown[]).concat(e.params.type).map((t) => NOMS_TYPES[String(t)] ?? t);
+      return `${nom} : ${types.join(' ou ')} attendu.`;
+    }
+    case 'required':
+      return `${nom} : champ obligatoire.`;
+    case 'enum':
+      return `${nom} : ${(e.params.allowedValues as unknown[]).map((v) => `« ${v} »`).join(' ou ')} attendu.`;
+    case 'maxLength':
+      return `${nom} : texte trop long (${e.params.limit} caractères au plus).`;
+    case 'maxItems':
+      return `${nom} : trop d'éléments (${e.params.limit} au plus).`;
+    case 'pattern':
+      return `${nom} : valeur invalide.`;
+    default:
+      return `${nom} : valeur invalide.`;
+  }
+}
+
+const PAR_CODE: Record<string, [number, string]> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'Requête trop volumineuse.'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Type de contenu non pris en charge.'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'Longueur de contenu invalide.'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'Corps JSON vide.'],
+};
+
+export function installerErreurs(app: FastifyInstance, repli?: Repli): void {
+  app.setErrorHandler((erreur: FastifyError | ErreurClient, requete, reponse) => {
+    if (erreur instanceof ErreurClient) {
+      return reponse.status(erreur.statut).send({ error: erreur.message });
+    }
+    if (erreur.validation) {
+      const premiere = erreur.validation[0] as ErreurValidation;
+      return reponse
+        .status(400)
+        .send({ error: messageValidation(premiere, erreur.validationContext ?? '') });
+    }
+    const connu = erreur.code ? PAR_CODE[erreur.code] : undefined;
+    if (connu) return reponse.status(connu[0]).send({ error: connu[1] });
+    if (erreur instanceof SyntaxError || erreur.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
+      return reponse.status(400).send({ error: 'Corps JSON illisible.' });
+    }
+    const statut = erreur.statusCode ?? 500;
+    if (statut >= 400 && statut < 500) {
+      return reponse.status(statut).send({ error: 'Requête refusée.' });
+    }
+    requete.log.error({ err: erreur }, 'erreur interne');
+    return reponse.status(500).send({ error: 'Erreur interne du serveur.' });
+  });
+
+  app.setNotFoundHandler((requete, reponse) => {
+    if (repli?.(requete, reponse)) return;
+    reponse.status(404).send({ error: 'Introuvable.' });
+  });
+}

@@ -1,0 +1,343 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { client } from '../essais/client';
+import { moteursEssai, type ServeurEssai, serveurEssai } from '../essais/serveur_essai';
+
+const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+describe.each(moteursEssai())('notes sur %s', (moteur) => {
+  let essai: ServeurEssai;
+  let req: ReturnType<typeof client>;
+  let anne: string;
+  let bruno: string;
+
+  beforeAll(async () => {
+    essai = await serveurEssai(moteur, {
+      NOTULA_PAGE_SYNC: '3',
+      NOTULA_TAGS_VISION: 'ocr, ticket',
+      NOTULA_CARNETS: 'cuisine,voyage',
+    });
+    req = client(essai.url);
+    [anne, bruno] = await Promise.all([essai.compte('anne'), essai.compte('bruno')]);
+  });
+  afterAll(() => essai?.fermer());
+
+  const creer = async (jeton: string, corps: Record<string, unknown> = {}) => {
+    const r = await req('POST', '/api/notula', { jeton, corps });
+    expect(r.statut).toBe(201);
+    return r.json;
+  };
+
+  it.each([
+    ['GET', '/api/notula/sync?depuis=0'],
+    ['GET', '/api/notula/tags'],
+    ['POST', '/api/notula'],
+    ['GET', '/api/notula/1'],
+    ['PATCH', '/api/notula/1'],
+    ['DELETE', '/api/notula/1'],
+    ['POST', '/api/notula/1/restaurer'],
+    ['DELETE', '/api/notula/1/d%C3%A9finitif'],
+    ['GET', '/api/notula/1/inconnue'],
+  ])('%s %s demande une session valide', async (methode, chemin) => {
+    for (const jeton of [undefined, 'faux-jeton-de-trente-deux-signes', 'court']) {
+      const r = await req(methode, chemin, { jeton, corps: methode === 'GET' ? undefined : {} });
+      expect(r.statut).toBe(401);
+      expect(r.json).toEqual({ error: 'Session expirée, reconnectez-vous.' });
+    }
+  });
+
+  it('crée une note avec les valeurs par défaut, des dates UTC et une révision', async () => {
+    const n = await creer(anne);
+    expect(n).toMatchObject({
+      type: 'texte',
+      titre: '',
+      corps: '',
+      items: [],
+      couleur: 'jaune',
+      categorie: '',
+      tags: [],
+      pieces: [],
+      epinglee: false,
+      notifiee: false,
+      archivee: false,
+      rappel_le: null,
+      supprime_le: null,
+      messages: 0,
+    });
+    expect(Number.isSafeInteger(n.id) && n.id > 0).toBe(true);
+    expect(n.cree_le).toMatch(ISO_UTC);
+    expect(n.modifie_le).toMatch(ISO_UTC);
+    const suivante = await creer(anne);
+    expect(suivante.revision).toBeGreaterThan(n.revision);
+  });
+
+  it('applique chaque champ connu et ignore les autres', async () => {
+    const n = await creer(anne, {
+      titre: 'Courses',
+      corps: 'à **faire**',
+      type: 'liste',
+      couleur: 'vert',
+      categorie: '  Maison  ',
+      tags: ['b', 'a'],
+      epinglee: true,
+      notifiee: true,
+      archivee: true,
+      items: [{ texte: 'pain', fait: true }, { texte: 'lait' }, {}],
+      rappel_le: '2026-12-24T18:00:00+01:00',
+      id: 999,
+      revision: 1,
+      inconnu: { a: 1 },
+    });
+    expect(n).toMatchObject({
+      titre: 'Courses',
+      corps: 'à **faire**',
+      type: 'liste',
+      couleur: 'vert',
+      categorie: 'Maison',
+      tags: ['b', 'a'],
+      epinglee: true,
+      notifiee: true,
+      archivee: true,
+      items: [
+        { texte: 'pain', fait: true },
+        { texte: 'lait', fait: false },
+        { texte: '', fait: false },
+      ],
+      rappel_le: '2026-12-24T17:00:00.000Z',
+    });
+    expect(n.id).not.toBe(999);
+    const lue = await req('GET', `/api/notula/${n.id}`, { jeton: anne });
+    expect(lue.json).toEqual(n);
+  });
+
+  it.each([
+    ['titre', 3, '« titre » : texte attendu.'],
+    ['corps', null, '« corps » : texte attendu.'],
+    ['type', 'tableau', '« type » : « texte » ou « liste » attendu.'],
+    ['couleur', false, '« couleur » : texte attendu.'],
+    ['categorie', ['a'], '« categorie » : texte attendu.'],
+    ['tags', 'a,b', '« tags » : liste attendu.'],
+    ['tags', ['a', 2], '« tags.1 » : texte attendu.'],
+    ['epinglee', 'oui', '« epinglee » : booléen attendu.'],
+    ['notifiee', 1, '« notifiee » : booléen attendu.'],
+    ['archivee', null, '« archivee » : booléen attendu.'],
+    ['items', {}, '« items » : liste attendu.'],
+    ['items', ['pain'], '« items.0 » : objet attendu.'],
+    ['items', [{ fait: 'oui' }], '« items.0.fait » : booléen attendu.'],
+    ['rappel_le', 5, '« rappel_le » : texte ou null attendu.'],
+    ['rappel_le', 'demain', '« rappel_le » : date ISO 8601 attendue.'],
+  ])('refuse « %s » = %j avec un 400 qui nomme le champ', async (champ, valeur, message) => {
+    const n = await creer(anne, { titre: 'intacte' });
+    for (const [methode, chemin] of [
+      ['POST', '/api/notula'],
+      ['PATCH', `/api/notula/${n.id}`],
+    ] as const) {
+      const r = await req(methode, chemin, { jeton: anne, corps: { titre: 'x', [champ]: valeur } });
+      expect(r.statut).toBe(400);
+      expect(r.json).toEqual({ error: message });
+    }
+    expect((await req('GET', `/api/notula/${n.id}`, { jeton: anne })).json.titre).toBe('intacte');
+  });
+
+  it.each([
+    ['un tableau', '[1]', 400, 'Corps de requête attendu : un objet JSON.'],
+    ['du JSON illisible', '{"titre": ', 400, 'Corps JSON illisible.'],
+    [
+      'un corps trop gros',
+      JSON.stringify({ corps: 'x'.repeat(5 * 1024 * 1024) }),
+      413,
+      'Requête trop volumineuse.',
+    ],
+  ])('refuse %s sans erreur 500', async (_cas, brut, statut, message) => {
+    const r = await req('POST', '/api/notula', { jeton: anne, brut });
+    expect(r.statut).toBe(statut);
+    expect(r.json).toEqual({ error: message });
+  });
+
+  it('change une note et relève sa révision', async () => {
+    const n = await creer(anne, { titre: 'avant', corps: 'gardé' });
+    const r = await req('PATCH', `/api/notula/${n.id}`, { jeton: anne, corps: { titre: 'après' } });
+    expect(r.statut).toBe(200);
+    expect(r.json).toMatchObject({ id: n.id, titre: 'après', corps: 'gardé' });
+    expect(r.json.revision).toBeGreaterThan(n.revision);
+    expect(r.json.modifie_le >= n.modifie_le).toBe(true);
+    const efface = await req('PATCH', `/api/notula/${n.id}`, {
+      jeton: anne,
+      corps: { rappel_le: null },
+    });
+    expect(efface.json.rappel_le).toBeNull();
+  });
+
+  it('met à la corbeille puis restaure, en relevant la révision à chaque fois', async () => {
+    const n = await creer(anne, { archivee: true });
+    const binned = await req('DELETE', `/api/notula/${n.id}`, { jeton: anne });
+    expect(binned.statut).toBe(200);
+    expect(binned.json.supprime_le).toMatch(ISO_UTC);
+    expect(binned.json.archivee).toBe(true);
+    const encore = await req('DELETE', `/api/notula/${n.id}`, { jeton: anne });
+    expect(encore.json.supprime_le).toBe(binned.json.supprime_le);
+
+    const sync = await req('GET', `/api/notula/sync?depuis=${n.revision}`, { jeton: anne });
+    expect(sync.json.notula.map((x: { id: number }) => x.id)).toContain(n.id);
+
+    const restauree = await req('POST', `/api/notula/${n.id}/restaurer`, { jeton: anne });
+    expect(restauree.json).toMatchObject({ id: n.id, supprime_le: null, archivee: true });
+    expect(restauree.json.revision).toBeGreaterThan(encore.json.revision);
+  });
+
+  it('supprime définitivement par l’adresse encodée en UTF-8', async () => {
+    const n = await creer(anne);
+    const r = await req('DELETE', `/api/notula/${n.id}/d%C3%A9finitif`, { jeton: anne });
+    expect(r.statut).toBe(204);
+    expect((await req('GET', `/api/notula/${n.id}`, { jeton: anne })).statut).toBe(404);
+    const deux = await req('DELETE', `/api/notula/${n.id}/d%C3%A9finitif`, { jeton: anne });
+    expect(deux).toMatchObject({ statut: 404, json: { error: 'Note introuvable.' } });
+  });
+
+  it('ne montre ni ne change jamais la note d’un autre compte : 404', async () => {
+    const n = await creer(anne, { titre: 'à Anne' });
+    for (const [methode, chemin, corps] of [
+      ['GET', `/api/notula/${n.id}`, undefined],
+      ['PATCH', `/api/notula/${n.id}`, { titre: 'à Bruno' }],
+      ['DELETE', `/api/notula/${n.id}`, undefined],
+      ['POST', `/api/notula/${n.id}/restaurer`, undefined],
+      ['DELETE', `/api/notula/${n.id}/définitif`, undefined],
+    ] as const) {
+      const r = await req(methode, encodeURI(chemin), { jeton: bruno, corps });
+      expect(r).toMatchObject({ statut: 404, json: { error: 'Note introuvable.' } });
+    }
+    const lue = await req('GET', `/api/notula/${n.id}`, { jeton: anne });
+    expect(lue.json).toEqual(n);
+    const syncBruno = await req('GET', '/api/notula/sync?depuis=0', { jeton: bruno });
+    expect(syncBruno.json.notula.map((x: { id: number }) => x.id)).not.toContain(n.id);
+  });
+
+  it.each(['abc', '0', '-1', '1.5', '99999999999999999', '9007199254740993'])(
+    'un id « %s » désigne une note introuvable',
+    async (id) => {
+      const r = await req('GET', `/api/notula/${id}`, { jeton: anne });
+      expect(r).toMatchObject({ statut: 404, json: { error: 'Note introuvable.' } });
+    },
+  );
+
+  it('synchronise par pages dans l’ordre des révisions, corbeille comprise', async () => {
+    const carla = await essai.compte('carla');
+    const ids: number[] = [];
+    for (let i = 0; i < 7; i++) ids.push((await creer(carla, { titre: `n${i}` })).id);
+    await req('DELETE', `/api/notula/${ids[0]}`, { jeton: carla });
+    await req('PATCH', `/api/notula/${ids[1]}`, { jeton: carla, corps: { titre: 'changée' } });
+
+    const pages: {
+      notula: { id: number; revision: number }[];
+      revision: number;
+      complet: boolean;
+    }[] = [];
+    let depuis = 0;
+    for (;;) {
+      const r = await req('GET', `/api/notula/sync?depuis=${depuis}`, { jeton: carla });
+      expect(r.statut).toBe(200);
+      pages.push(r.json);
+      depuis = r.json.revision;
+      if (r.json.complet) break;
+    }
+    expect(pages.map((p) => p.notula.length)).toEqual([3, 3, 1]);
+    expect(pages.map((p) => p.complet)).toEqual([false, false, true]);
+    const toutes = pages.flatMap((p) => p.notula);
+    expect(toutes.map((n) => n.id)).toEqual([...ids.slice(2), ids[0], ids[1]]);
+    const revisions = toutes.map((n) => n.revision);
+    expect(revisions).toEqual([...revisions].sort((a, b) => a - b));
+    for (const p of pages) expect(p.revision).toBe(p.notula.at(-1)?.revision);
+
+    const vide = await req('GET', `/api/notula/sync?depuis=${depuis}`, { jeton: carla });
+    expect(vide.json).toEqual({ notula: [], revision: depuis, complet: true });
+    const sansDepuis = await req('GET', '/api/notula/sync', { jeton: carla });
+    expect(sansDepuis.json.notula).toHaveLength(3);
+  });
+
+  it.each(['-1', 'abc', '1e3', ''])('refuse « depuis=%s »', async (depuis) => {
+    const r = await req('GET', `/api/notula/sync?depuis=${depuis}`, { jeton: anne });
+    expect(r.statut).toBe(400);
+    expect(r.json.error).toMatch(/« depuis »/);
+  });
+
+  it('une création renvoyée avec la même clé rend la première note sans en créer une autre', async () => {
+    const dora = await essai.compte('dora');
+    const cle = { 'x-notula-creation': 'appareil-1:-1' };
+    const premiere = await req('POST', '/api/notula', {
+      jeton: dora,
+      corps: { titre: 'une' },
+      entetes: cle,
+    });
+    const seconde = await req('POST', '/api/notula', {
+      jeton: dora,
+      corps: { titre: 'une' },
+      entetes: cle,
+    });
+    expect([premiere.statut, seconde.statut]).toEqual([201, 200]);
+    expect(seconde.json.id).toBe(premiere.json.id);
+    const autre = await req('POST', '/api/notula', {
+      jeton: dora,
+      entetes: { 'x-notula-creation': 'appareil-1:-2' },
+    });
+    expect(autre.json.id).not.toBe(premiere.json.id);
+    // La même clé pour un autre compte crée sa propre note.
+    const ailleurs = await req('POST', '/api/notula', { jeton: bruno, entetes: cle });
+    expect(ailleurs.statut).toBe(201);
+    const sync = await req('GET', '/api/notula/sync?depuis=0', { jeton: dora });
+    expect(sync.json.notula).toHaveLength(2);
+
+    const mauvaise = await req('POST', '/api/notula', {
+      jeton: dora,
+      entetes: { 'x-notula-creation': 'avec espace' },
+    });
+    expect(mauvaise).toMatchObject({
+      statut: 400,
+      json: { error: '« X-Notula-Creation » : clé invalide.' },
+    });
+  });
+
+  it('vide la corbeille des notes entrées il y a plus de 30 jours', async () => {
+    const vieille = await creer(anne, { titre: 'vieille' });
+    const recente = await creer(anne, { titre: 'récente' });
+    await req('DELETE', `/api/notula/${vieille.id}`, { jeton: anne });
+    await req('DELETE', `/api/notula/${recente.id}`, { jeton: anne });
+    const il31Jours = new Date(Date.now() - 31 * 86_400_000).toISOString();
+    await essai.serveur.base.db
+      .updateTable('notes')
+      .set({ supprime_le: il31Jours })
+      .where('id', '=', vieille.id)
+      .execute();
+    await essai.serveur.menage();
+    expect((await req('GET', `/api/notula/${vieille.id}`, { jeton: anne })).statut).toBe(404);
+    expect((await req('GET', `/api/notula/${recente.id}`, { jeton: anne })).statut).toBe(200);
+  });
+
+  it('compte les tags hors corbeille et rend les listes réglées', async () => {
+    const emma = await essai.compte('emma');
+    await creer(emma, { tags: ['z', 'a'] });
+    await creer(emma, { tags: ['a'] });
+    const jetee = await creer(emma, { tags: ['z', 'z', 'q'] });
+    await req('DELETE', `/api/notula/${jetee.id}`, { jeton: emma });
+    const r = await req('GET', '/api/notula/tags', { jeton: emma });
+    expect(r.json).toEqual({
+      tags: [
+        { nom: 'a', nombre: 2 },
+        { nom: 'z', nombre: 1 },
+      ],
+      vision: ['ocr', 'ticket'],
+      carnets: ['cuisine', 'voyage'],
+    });
+  });
+
+  it('pose les en-têtes de sécurité et aucun en-tête CORS', async () => {
+    const r = await req('GET', '/api/notula/tags', {
+      jeton: anne,
+      entetes: { origin: 'https://ailleurs.example' },
+    });
+    expect(r.entetes.get('x-content-type-options')).toBe('nosniff');
+    expect(r.entetes.get('referrer-policy')).toBe('no-referrer');
+    expect(r.entetes.get('content-security-policy')).toContain("default-src 'self'");
+    expect(r.entetes.get('access-control-allow-origin')).toBeNull();
+    const inconnue = await req('GET', '/api/ailleurs');
+    expect(inconnue).toMatchObject({ statut: 404, json: { error: 'Introuvable.' } });
+  });
+});

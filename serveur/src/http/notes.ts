@@ -1,0 +1,133 @@
+// Les routes des notes.
+
+import type { FastifyInstance } from 'fastify';
+import { ErreurClient, introuvable } from '../domaine/erreurs';
+import {
+  type ChampsNote,
+  creerNote,
+  lireNote,
+  mettreALaCorbeille,
+  modifierNote,
+  purgerNote,
+  restaurerNote,
+  syncNotes,
+  tagsEnUsage,
+} from '../domaine/notes';
+import type { Contexte } from './contexte';
+import { exigerSession } from './session';
+
+const TEXTE_LONG = 1_000_000;
+
+const champsNote = {
+  type: 'object',
+  properties: {
+    titre: { type: 'string', maxLength: 10_000 },
+    corps: { type: 'string', maxLength: TEXTE_LONG },
+    type: { type: 'string', enum: ['texte', 'liste'] },
+    couleur: { type: 'string', maxLength: 64 },
+    categorie: { type: 'string', maxLength: 200 },
+    tags: { type: 'array', maxItems: 500, items: { type: 'string', maxLength: 200 } },
+    epinglee: { type: 'boolean' },
+    notifiee: { type: 'boolean' },
+    archivee: { type: 'boolean' },
+    items: {
+      type: 'array',
+      maxItems: 10_000,
+      items: {
+        type: 'object',
+        properties: {
+          texte: { type: 'string', maxLength: 10_000 },
+          fait: { type: 'boolean' },
+        },
+      },
+    },
+    rappel_le: { type: ['string', 'null'], maxLength: 64 },
+  },
+} as const;
+
+const CLE_CREATION = /^[\x21-\x7e]{1,200}$/;
+
+/** L'id d'une note dans l'adresse ; tout autre texte désigne une note qui n'existe pas. */
+function idNote(params: unknown): number {
+  const brut = (params as { id: string }).id;
+  const id = /^[1-9]\d{0,15}$/.test(brut) ? Number(brut) : Number.NaN;
+  if (!Number.isSafeInteger(id)) throw introuvable();
+  return id;
+}
+
+export function routesNotes(app: FastifyInstance, ctx: Contexte): void {
+  const { db, reglages } = ctx;
+
+  app.register(async (protegees) => {
+    protegees.addHook('onRequest', exigerSession(ctx));
+    // Un corps absent vaut une table de champs vide.
+    protegees.addHook('preValidation', async (requete) => {
+      if (requete.body === undefined) requete.body = {};
+    });
+
+    protegees.get(
+      '/api/notula/sync',
+      {
+        schema: {
+          querystring: {
+            type: 'object',
+            properties: { depuis: { type: 'string', pattern: '^\\d{1,16}$' } },
+          },
+        },
+      },
+      async (requete) => {
+        const depuis = Number((requete.query as { depuis?: string }).depuis ?? 0);
+        if (!Number.isSafeInteger(depuis))
+          throw new ErreurClient(400, '« depuis » : valeur invalide.');
+        return syncNotes(db, requete.compteId, depuis, reglages.pageSync);
+      },
+    );
+
+    protegees.get('/api/notula/tags', async (requete) => ({
+      tags: await tagsEnUsage(db, requete.compteId),
+      vision: reglages.tagsVision,
+      carnets: reglages.carnets,
+    }));
+
+    protegees.post('/api/notula', { schema: { body: champsNote } }, async (requete, reponse) => {
+      const cle = requete.headers['x-notula-creation'];
+      if (cle !== undefined && (typeof cle !== 'string' || !CLE_CREATION.test(cle))) {
+        throw new ErreurClient(400, '« X-Notula-Creation » : clé invalide.');
+      }
+      const { note, creee } = await creerNote(
+        db,
+        requete.compteId,
+        requete.body as ChampsNote,
+        cle,
+      );
+      reponse.status(creee ? 201 : 200);
+      return note;
+    });
+
+    protegees.get('/api/notula/:id', async (requete) =>
+      lireNote(db, requete.compteId, idNote(requete.params)),
+    );
+
+    protegees.patch('/api/notula/:id', { schema: { body: champsNote } }, async (requete) =>
+      modifierNote(db, requete.compteId, idNote(requete.params), requete.body as ChampsNote),
+    );
+
+    protegees.delete('/api/notula/:id', async (requete) =>
+      mettreALaCorbeille(db, requete.compteId, idNote(requete.params)),
+    );
+
+    protegees.post('/api/notula/:id/restaurer', async (requete) =>
+      restaurerNote(db, requete.compteId, idNote(requete.params)),
+    );
+
+    protegees.delete('/api/notula/:id/définitif', async (requete, reponse) => {
+      await purgerNote(db, requete.compteId, idNote(requete.params));
+      reponse.status(204).send();
+    });
+
+    // Toute autre adresse sous /api/notula demande aussi une session.
+    protegees.all('/api/notula/*', async () => {
+      throw new ErreurClient(404, 'Introuvable.');
+    });
+  });
+}

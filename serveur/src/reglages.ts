@@ -1,0 +1,80 @@
+// Les réglages du serveur, lus dans l'environnement, chacun avec sa valeur par défaut.
+
+import { resolve } from 'node:path';
+
+export interface Reglages {
+  port: number;
+  hote: string;
+  /** Dossier des données : la base SQLite par défaut, puis les pièces jointes. */
+  donnees: string;
+  /** Adresse postgres:// ; absente, la base est SQLite dans le dossier des données. */
+  baseUrl: string | undefined;
+  tagsVision: string[];
+  carnets: string[];
+  corbeilleJours: number;
+  /** Durée de vie d'une session restée inutilisée, en jours. */
+  sessionJours: number;
+  /** Nombre de notes par page de synchronisation. */
+  pageSync: number;
+  /** Adresses des mandataires inverses dont on croit les en-têtes X-Forwarded-*. */
+  proxy: string | undefined;
+  /** Dossier de l'application construite, servi à la racine quand il existe. */
+  app: string;
+}
+
+export class ErreurReglage extends Error {}
+
+function entier(
+  env: NodeJS.ProcessEnv,
+  nom: string,
+  defaut: number,
+  min: number,
+  max: number,
+): number {
+  const brut = env[nom]?.trim();
+  if (!brut) return defaut;
+  const v = Number(brut);
+  if (!Number.isInteger(v) || v < min || v > max) {
+    throw new ErreurReglage(`${nom} : entier entre ${min} et ${max} attendu, « ${brut} » reçu.`);
+  }
+  return v;
+}
+
+function nombre(env: NodeJS.ProcessEnv, nom: string, defaut: number): number {
+  const brut = env[nom]?.trim();
+  if (!brut) return defaut;
+  const v = Number(brut);
+  if (!Number.isFinite(v) || v < 0) {
+    throw new ErreurReglage(`${nom} : nombre positif attendu, « ${brut} » reçu.`);
+  }
+  return v;
+}
+
+function liste(env: NodeJS.ProcessEnv, nom: string, defaut: string[]): string[] {
+  const brut = env[nom];
+  if (brut === undefined) return defaut;
+  return brut
+    .split(',')
+    .map((t) => t.trim())
+    .filter((t) => t !== '');
+}
+
+export function lireReglages(env: NodeJS.ProcessEnv = process.env): Reglages {
+  const baseUrl = env.NOTULA_BASE_URL?.trim() || undefined;
+  if (baseUrl && !/^postgres(ql)?:\/\//.test(baseUrl)) {
+    throw new ErreurReglage('NOTULA_BASE_URL : une adresse postgres:// est attendue.');
+  }
+  return {
+    port: entier(env, 'NOTULA_PORT', 8080, 0, 65535),
+    hote: env.NOTULA_HOTE?.trim() || '127.0.0.1',
+    donnees: resolve(env.NOTULA_DONNEES?.trim() || './donnees'),
+    baseUrl,
+    tagsVision: liste(env, 'NOTULA_TAGS_VISION', ['document', 'facture', 'ocr', 'photo']),
+    carnets: liste(env, 'NOTULA_CARNETS', []),
+    corbeilleJours: nombre(env, 'NOTULA_CORBEILLE_JOURS', 30),
+    sessionJours: nombre(env, 'NOTULA_SESSION_JOURS', 180),
+    pageSync: entier(env, 'NOTULA_PAGE_SYNC', 500, 1, 100_000),
+    proxy: env.NOTULA_PROXY?.trim() || undefined,
+    app: resolve(env.NOTULA_APP?.trim() || new URL('../../app/dist', import.meta.url).pathname),
+  };
+}

@@ -1,0 +1,57 @@
+// Le serveur en marche : la base, l'application HTTP et le ménage périodique.
+
+import type { FastifyInstance } from 'fastify';
+import { effacerSessionsExpirees } from './domaine/comptes';
+import { viderCorbeilles } from './domaine/notes';
+import { construireApp } from './http/app';
+import type { Reglages } from './reglages';
+import { type Base, ouvrirBase } from './stockage/base';
+
+const MENAGE_MS = 60 * 60 * 1000;
+
+export interface ServeurNotula {
+  adresse: string;
+  base: Base;
+  app: FastifyInstance;
+  /** Vide les corbeilles trop anciennes et les sessions expirées. */
+  menage(): Promise<void>;
+  fermer(): Promise<void>;
+}
+
+export async function demarrerServeur(
+  reglages: Reglages,
+  options: { journal?: boolean; avantEcoute?: (base: Base) => Promise<void> } = {},
+): Promise<ServeurNotula> {
+  const base = await ouvrirBase(reglages);
+  const app = await construireApp({ db: base.db, reglages }, options);
+  const menage = async () => {
+    await viderCorbeilles(base.db, reglages.corbeilleJours);
+    await effacerSessionsExpirees(base.db, reglages.sessionJours * 86_400_000);
+  };
+  try {
+    await menage();
+    await options.avantEcoute?.(base);
+    await app.listen({ port: reglages.port, host: reglages.hote });
+  } catch (e) {
+    await app.close();
+    await base.fermer();
+    throw e;
+  }
+  const minuteur = setInterval(() => {
+    menage().catch((e: unknown) => app.log.error({ err: e }, 'ménage impossible'));
+  }, MENAGE_MS);
+  minuteur.unref();
+  const { port } = app.server.address() as { port: number };
+  const hote = reglages.hote.includes(':') ? `[${reglages.hote}]` : reglages.hote;
+  return {
+    adresse: `http://${hote}:${port}`,
+    base,
+    app,
+    menage,
+    async fermer() {
+      clearInterval(minuteur);
+      await app.close();
+      await base.fermer();
+    },
+  };
+}

@@ -1,0 +1,58 @@
+// Ouverture de la base : SQLite dans le dossier des données par défaut, PostgreSQL
+// quand une adresse postgres:// est réglée. Une seule couche de requêtes pour les deux.
+
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { migrer } from './migrations';
+import type { Schema } from './schema';
+
+export type Moteur = 'sqlite' | 'postgres';
+
+export interface Base {
+  db: Kysely<Schema>;
+  moteur: Moteur;
+  fermer(): Promise<void>;
+}
+
+export interface OptionsBase {
+  donnees: string;
+  baseUrl?: string | undefined;
+}
+
+/** Ouvre la base et la met au dernier schéma. */
+export async function ouvrirBase({ donnees, baseUrl }: OptionsBase): Promise<Base> {
+  let db: Kysely<Schema>;
+  let moteur: Moteur;
+  if (baseUrl) {
+    moteur = 'postgres';
+    // Les entiers sur 64 bits arrivent en texte : nos ids et révisions restent sous 2^53.
+    const types = {
+      getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+        oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text'),
+    };
+    db = new Kysely<Schema>({
+      dialect: new PostgresDialect({
+        pool: new pg.Pool({ connectionString: baseUrl, max: 10, types }),
+      }),
+    });
+  } else {
+    moteur = 'sqlite';
+    mkdirSync(donnees, { recursive: true });
+    const sqlite = new Database(join(donnees, 'notula.sqlite'));
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('synchronous = NORMAL');
+    db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
+  }
+  try {
+    await migrer(db as Kysely<unknown>, moteur);
+  } catch (e) {
+    await db.destroy();
+    throw e;
+  }
+  return { db, moteur, fermer: () => db.destroy() };
+}

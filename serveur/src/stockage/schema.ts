@@ -1,0 +1,57 @@
+// Les tables de la base, telles que les requêtes les voient.
+
+import type { Generated } from 'kysely';
+
+export interface TableComptes {
+  id: Generated<number>;
+  nom: string;
+  hache: string;
+  /** Compteur de révisions du compte, relevé à chaque changement. */
+  revision: number;
+  cree_le: string;
+}
+
+export interface TableSessions {
+  /** SHA-256 du jeton, en hexadécimal : le jeton lui-même n'est jamais gardé. */
+  hache_jeton: string;
+  compte_id: number;
+  cree_le: string;
+  vu_le: string;
+}
+
+export interface TableNotes {
+  id: Generated<number>;
+  compte_id: number;
+  revision: number;
+  type: string;
+  titre: string;
+  corps: string;
+  /** Lignes de la liste, en JSON. */
+  items: string;
+  couleur: string;
+  categorie: string;
+  /** Tags, en JSON. */
+  tags: string;
+  epinglee: number;
+  notifiee: number;
+  archivee: number;
+  rappel_le: string | null;
+  cree_le: string;
+  modifie_le: string;
+  supprime_le: string | null;
+}
+
+/** Clés de création déjà servies : une création renvoyée rend la note de la première fois. */
+export interface TableCreations {
+  compte_id: number;
+  cle: string;
+  note_id: number;
+  cree_le: string;
+}
+
+export interface Schema {
+  comptes: TableComptes;
+  sessions: TableSessions;
+  notes: TableNotes;
+  creations: TableCreations;
+}
