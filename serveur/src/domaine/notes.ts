@@ -3,7 +3,14 @@
 // Chaque changement relève le compteur de révisions du compte dans la même transaction ;
 // la note porte la révision atteinte.
 
-import type { Kysely, Selectable, Transaction, Updateable } from 'kysely';
+import {
+  type Kysely,
+  type Selectable,
+  sql,
+  type Transaction,
+  type UpdateObject,
+  type Updateable,
+} from 'kysely';
 import type { Schema, TableNotes } from '../stockage/schema';
 import { ErreurClient, introuvable } from './erreurs';
 import { ilYaIso, JOUR_MS, maintenantIso } from './temps';
@@ -210,41 +217,43 @@ export async function creerNote(
   });
 }
 
-/** Change une note du compte ; relève sa révision. */
+/**
+ * Change une note du compte et relève sa révision, en une transaction ; une note absente
+ * (ou d'un autre compte) annule tout.
+ */
 async function changer(
   db: Db,
   compteId: number,
   id: number,
-  valeurs: (note: Selectable<TableNotes>) => Updateable<TableNotes>,
+  valeurs: UpdateObject<Schema, 'notes'>,
 ): Promise<NoteJson> {
   return db.transaction().execute(async (trx) => {
-    const note = await noteDuCompte(trx, compteId, id);
-    if (!note) throw introuvable();
     const revision = await releverRevision(trx, compteId);
     const mise = await trx
       .updateTable('notes')
-      .set({ ...valeurs(note), revision })
+      .set({ ...valeurs, revision })
       .where('id', '=', id)
+      .where('compte_id', '=', compteId)
       .returningAll()
-      .executeTakeFirstOrThrow();
+      .executeTakeFirst();
+    if (!mise) throw introuvable();
     return noteJson(mise);
   });
 }
 
 export function modifierNote(db: Db, compteId: number, id: number, champs: ChampsNote) {
-  const valeurs = colonnes(champs);
-  return changer(db, compteId, id, () => ({ ...valeurs, modifie_le: maintenantIso() }));
+  return changer(db, compteId, id, { ...colonnes(champs), modifie_le: maintenantIso() });
 }
 
 /** Met la note à la corbeille ; une note déjà à la corbeille garde sa date d'entrée. */
 export function mettreALaCorbeille(db: Db, compteId: number, id: number) {
-  return changer(db, compteId, id, (note) => ({
-    supprime_le: note.supprime_le ?? maintenantIso(),
-  }));
+  return changer(db, compteId, id, {
+    supprime_le: sql<string>`coalesce(supprime_le, ${maintenantIso()})`,
+  });
 }
 
 export function restaurerNote(db: Db, compteId: number, id: number) {
-  return changer(db, compteId, id, () => ({ supprime_le: null }));
+  return changer(db, compteId, id, { supprime_le: null });
 }
 
 export async function purgerNote(db: Db, compteId: number, id: number): Promise<void> {

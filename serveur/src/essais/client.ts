@@ -2,6 +2,7 @@
 
 export interface Reponse {
   statut: number;
+  // biome-ignore lint/suspicious/noExplicitAny: les réponses lues par les tests ont une forme libre
   json: any;
   entetes: Headers;
 }

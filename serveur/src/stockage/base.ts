@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { migrer } from './migrations';
 import type { Schema } from './schema';
@@ -20,6 +20,26 @@ export interface Base {
 export interface OptionsBase {
   donnees: string;
   baseUrl?: string | undefined;
+}
+
+/**
+ * La base SQLite vue par Kysely, qui prépare chaque requête à chaque exécution : les
+ * requêtes préparées sont gardées par texte SQL (nos requêtes ont des formes fixes).
+ */
+function avecRequetesPreparees(sqlite: Database.Database): SqliteDatabase {
+  const preparees = new Map<string, Database.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(texte: string) {
+      let requete = preparees.get(texte);
+      if (!requete) {
+        requete = sqlite.prepare(texte);
+        if (preparees.size >= 1000) preparees.delete(preparees.keys().next().value as string);
+        preparees.set(texte, requete);
+      }
+      return requete;
+    },
+  };
 }
 
 /** Ouvre la base et la met au dernier schéma. */
@@ -46,7 +66,7 @@ export async function ouvrirBase({ donnees, baseUrl }: OptionsBase): Promise<Bas
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('synchronous = NORMAL');
-    db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
+    db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: avecRequetesPreparees(sqlite) }) });
   }
   try {
     await migrer(db as Kysely<unknown>, moteur);
