@@ -8,8 +8,8 @@ import {
   type Selectable,
   sql,
   type Transaction,
-  type UpdateObject,
   type Updateable,
+  type UpdateObject,
 } from 'kysely';
 import type { Schema, TableNotes } from '../stockage/schema';
 import { ErreurClient, introuvable } from './erreurs';

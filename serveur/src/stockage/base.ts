@@ -66,7 +66,9 @@ export async function ouvrirBase({ donnees, baseUrl }: OptionsBase): Promise<Bas
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('synchronous = NORMAL');
-    db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: avecRequetesPreparees(sqlite) }) });
+    db = new Kysely<Schema>({
+      dialect: new SqliteDialect({ database: avecRequetesPreparees(sqlite) }),
+    });
   }
   try {
     await migrer(db as Kysely<unknown>, moteur);
