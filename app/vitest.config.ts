@@ -9,5 +9,9 @@ export default defineConfig({
     name: 'app',
     include: ['src/**/*.test.ts'],
     environment: 'node',
+    // Le dépôt se synchronise contre le vrai serveur, sur SQLite et sur PostgreSQL.
+    globalSetup: ['../serveur/src/essais/postgres_global.ts'],
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
   },
 });

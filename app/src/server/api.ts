@@ -171,13 +171,14 @@ export class ApiNotula {
     chemin: string,
     corps?: ObjetJson,
     parametres?: Record<string, string>,
+    entetesEnPlus?: Record<string, string>,
   ): Promise<ObjetJson> {
     const url = this._uri(chemin, parametres);
     const reponse = await this._envoyer((delaiMs) =>
       this.http.envoyer({
         methode,
         url,
-        entetes: this._entetes,
+        entetes: { ...this._entetes, ...entetesEnPlus },
         corps: corps === undefined ? undefined : JSON.stringify(corps),
         delaiMs,
       }),
@@ -217,8 +218,13 @@ export class ApiNotula {
     };
   }
 
-  async creer(champs: ObjetJson): Promise<Memo> {
-    return Memo.depuisJson(await this._json('POST', '/api/notula', champs));
+  /**
+   * Crée une note. La clé de création, propre à cet appareil et à cette note, permet au
+   * serveur de rendre la même note quand une création sans réponse est renvoyée.
+   */
+  async creer(champs: ObjetJson, cleCreation?: string): Promise<Memo> {
+    const entetes = cleCreation === undefined ? undefined : { 'X-Notula-Creation': cleCreation };
+    return Memo.depuisJson(await this._json('POST', '/api/notula', champs, undefined, entetes));
   }
 
   async modifier(id: number, champs: ObjetJson): Promise<Memo> {

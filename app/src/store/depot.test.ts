@@ -363,6 +363,76 @@ describe('modifications et file', () => {
   });
 });
 
+describe('file et changements en cours d’envoi', () => {
+  it('ne fond rien dans le changement en cours d’envoi et garde l’ordre des valeurs', () => {
+    const { depot } = nouveauDepot();
+    const n = noteServeur(depot, 8);
+    depot.modifier(n, { titre: 'a' });
+    depot._enVol = depot.file[0];
+    depot.modifier(n, { titre: 'b' });
+    depot.modifier(n, { titre: 'c', corps: 'x' });
+    expect(resume(depot.file)).toEqual([
+      ['modifier', 8, { titre: 'a' }],
+      ['modifier', 8, { titre: 'c', corps: 'x' }],
+    ]);
+    // L'envoi a échoué : le changement suivant se fond dans le dernier, pas dans le premier.
+    depot._enVol = undefined;
+    depot.modifier(n, { titre: 'd' });
+    expect(resume(depot.file).map(([, , champs]) => champs)).toEqual([
+      { titre: 'a' },
+      { titre: 'd', corps: 'x' },
+    ]);
+  });
+
+  it('mettre à la corbeille garde les changements d’une note dont la création attend', () => {
+    const { depot } = nouveauDepot();
+    const n = depot.creer();
+    depot._enVol = depot.file[0];
+    depot.modifier(n, { titre: 'pendant l’envoi' });
+    depot.supprimer(n);
+    expect(resume(depot.file).map(([op]) => op)).toEqual(['creer', 'modifier', 'supprimer']);
+  });
+
+  it.each([
+    ['en cours d’envoi', true, false],
+    ['déjà tentée', false, true],
+  ])(
+    'purger une note dont la création est %s garde la création et met la suppression derrière',
+    (_cas, enVol, tentee) => {
+      const { depot } = nouveauDepot();
+      const n = depot.creer();
+      const creation = depot.file[0] as Mutation;
+      creation.tentee = tentee;
+      if (enVol) depot._enVol = creation;
+      depot.modifier(n, { titre: 'x' });
+      depot.purger(n);
+      expect(resume(depot.file).map(([op, id]) => [op, id])).toEqual([
+        ['creer', -1],
+        ['purger', -1],
+      ]);
+      expect(depot.notes).toEqual([]);
+    },
+  );
+
+  it('garde l’identifiant d’appareil tant qu’une création attend, en tire un neuf sinon', async () => {
+    const plateforme = plateformeMemoire(sansReseau());
+    const { depot } = nouveauDepot(plateforme);
+    await depot.charger();
+    const premier = plateforme.cles.valeurs.get(CLES.appareil);
+    expect(premier).toMatch(/^[0-9a-f]{32}$/);
+    depot.creer();
+    await depot._ecrire();
+    const { depot: suivant } = nouveauDepot(plateforme);
+    await suivant.charger();
+    expect(await suivant._appareil()).toBe(premier);
+    suivant.file.length = 0;
+    await suivant._ecrire();
+    const { depot: dernier } = nouveauDepot(plateforme);
+    await dernier.charger();
+    expect(await dernier._appareil()).not.toBe(premier);
+  });
+});
+
 describe('vues', () => {
   it('range chaque note dans sa vue, triée', () => {
     const { depot } = nouveauDepot();

@@ -12,11 +12,14 @@ import {
   verifierTexte,
 } from '../model/json';
 import { comparerNotula, ItemMemo, Memo } from '../model/modele';
+import { identifiantAleatoire } from '../plateforme/aleatoire';
 import { adresseServeurParDefaut } from '../plateforme/configuration';
 import { type Plateforme, plateformeWeb } from '../plateforme/index';
 import { ApiNotula, type DelaisApi } from '../server/api';
 import { EcrituresGroupees } from './ecritures';
+import { retirerSi } from './listes';
 import { Mutation, OpMemo } from './mutation';
+import { appliquer, pousser, relireTags, synchroniser, tirer } from './synchro';
 
 export { Mutation, OpMemo } from './mutation';
 
@@ -26,6 +29,7 @@ export const CLES = {
   cache: 'notula.cache',
   file: 'notula.file',
   revision: 'notula.revision',
+  appareil: 'notula.appareil',
 } as const;
 
 export interface PhotoEnAttente {
@@ -137,13 +141,6 @@ const ORDRE_APPLICATION = [
   'rappel_le',
 ];
 
-/** Retire sur place les éléments qui passent le test. */
-function retirerSi<T>(liste: T[], test: (e: T) => boolean): void {
-  let j = 0;
-  for (const e of liste) if (!test(e)) liste[j++] = e;
-  liste.length = j;
-}
-
 /** Noms distincts par nombre d'occurrences décroissant, puis par ordre des unités UTF-16. */
 function parFrequence(noms: Iterable<string>): string[] {
   const comptes = new Map<string, number>();
@@ -170,6 +167,10 @@ export class Depot {
   photoSansPosition = false;
   progression: Progression | undefined;
   photosEnAttente: PhotoEnAttente[] = [];
+  /** Le changement dont la requête est en cours : on n'y fond plus rien. */
+  _enVol: Mutation | undefined;
+  /** Identifiant de cet appareil dans les clés de création. */
+  private appareil: string | undefined;
 
   private readonly plateforme: Plateforme;
   private readonly ecouteurs = new Set<Ecouteur>();
@@ -238,7 +239,25 @@ export class Depot {
       this.file = [];
       this._lireListe(file, (o) => this.file.push(Mutation.depuisJson(o)));
     }
+    // Les clés de création (appareil:id négatif) doivent rester les mêmes tant qu'une
+    // création attend ; sinon un identifiant neuf évite qu'un id négatif réemployé après
+    // un redémarrage ne retrouve la note d'une ancienne création.
+    const appareil = await cles.lire(CLES.appareil);
+    if (typeof appareil === 'string' && this.file.some((m) => m.id < 0)) this.appareil = appareil;
+    else await this._nouvelAppareil();
     this.notifier();
+  }
+
+  private async _nouvelAppareil(): Promise<string> {
+    const appareil = identifiantAleatoire();
+    this.appareil = appareil;
+    await this.plateforme.cles.ecrire(CLES.appareil, appareil);
+    return appareil;
+  }
+
+  /** L'identifiant de cet appareil, tiré au premier besoin. */
+  async _appareil(): Promise<string> {
+    return this.appareil ?? (await this._nouvelAppareil());
   }
 
   /** Lit un tableau JSON élément par élément ; s'arrête sans bruit au premier échec. */
@@ -334,17 +353,24 @@ export class Depot {
   /** Range un nouveau changement dans la file, fondu dans un changement en attente s'il le peut. */
   _empiler(c: Mutation): void {
     if (c.op === OpMemo.purger) {
-      retirerSi(this.file, (m) => m.id === c.id);
-      if (c.id < 0) {
+      // Une création en cours ou déjà tentée a pu être faite sur le serveur : elle reste
+      // en file, et la suppression définitive partira derrière elle avec l'id du serveur.
+      const creation = this.file.find(
+        (m) => m.id === c.id && m.op === OpMemo.creer && (m === this._enVol || m.tentee),
+      );
+      retirerSi(this.file, (m) => m.id === c.id && m !== creation);
+      if (c.id < 0 && !creation) {
         this._apres();
         return;
       }
     } else if (c.op === OpMemo.supprimer) {
-      retirerSi(this.file, (m) => m.id === c.id && m.op === OpMemo.modifier);
+      // Les changements d'une note dont la création attend font partie de sa création :
+      // ils restent.
+      if (!this.file.some((m) => m.id === c.id && m.op === OpMemo.creer)) {
+        retirerSi(this.file, (m) => m.id === c.id && m.op === OpMemo.modifier);
+      }
     } else if (c.op === OpMemo.modifier) {
-      const cible = this.file.find(
-        (m) => m.id === c.id && (m.op === OpMemo.creer || m.op === OpMemo.modifier),
-      );
+      const cible = this._cibleFusion(c.id);
       if (cible) {
         Object.assign(cible.champs, c.champs);
         this._apres();
@@ -353,6 +379,20 @@ export class Depot {
     }
     this.file.push(c);
     this._apres();
+  }
+
+  /**
+   * Le changement où fondre un `modifier` : le dernier `creer` ou `modifier` de la note,
+   * sauf s'il est en cours d'envoi (sa requête est partie) ; il faut alors un changement
+   * de plus derrière lui. Le dernier, et non le premier, garde l'ordre des valeurs.
+   */
+  private _cibleFusion(id: number): Mutation | undefined {
+    for (let i = this.file.length - 1; i >= 0; i--) {
+      const m = this.file[i] as Mutation;
+      if (m.id !== id || (m.op !== OpMemo.creer && m.op !== OpMemo.modifier)) continue;
+      return m === this._enVol ? undefined : m;
+    }
+    return undefined;
   }
 
   /** Après chaque changement : prévenir, écrire et synchroniser, sans rien attendre. */
@@ -366,8 +406,31 @@ export class Depot {
     });
   }
 
-  /** Accorde l'appareil et le serveur. */
-  async synchroniser(_options: { forcer?: boolean } = {}): Promise<void> {}
+  // --- synchronisation ---
+
+  /** Accorde l'appareil et le serveur ; `forcer` passe outre la pause entre deux synchronisations. */
+  synchroniser({ forcer = false }: { forcer?: boolean } = {}): Promise<void> {
+    return synchroniser(this, forcer);
+  }
+
+  _pousser(): Promise<void> {
+    return pousser(this);
+  }
+
+  _appliquer(c: Mutation): Promise<void> {
+    return appliquer(this, c);
+  }
+
+  /** Envoie les photos en attente de leur note ou du réseau (rien pour l'instant). */
+  async _rejouerPhotos(): Promise<void> {}
+
+  _tirer(): Promise<void> {
+    return tirer(this);
+  }
+
+  _relireTags(): Promise<void> {
+    return relireTags(this);
+  }
 
   // --- vues ---
 

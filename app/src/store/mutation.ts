@@ -21,6 +21,11 @@ export class Mutation {
     public id: number,
     /** Champs changés sous leurs noms JSON ; envoyé tel quel comme corps de la requête. */
     readonly champs: ObjetJson = {},
+    /**
+     * Une création déjà envoyée au moins une fois : le serveur l'a peut-être faite. Une
+     * suppression définitive de la note doit alors partir derrière elle.
+     */
+    public tentee = false,
   ) {}
 
   /** Lit un élément de « notula.file » ; un « op » inconnu se rejoue comme `modifier`. */
@@ -29,10 +34,12 @@ export class Mutation {
     const id = entier(o, 'id');
     const champs =
       o.champs === undefined || o.champs === null ? {} : { ...verifierObjet('champs', o.champs) };
-    return new Mutation(op, id, champs);
+    return new Mutation(op, id, champs, o.tentee === true);
   }
 
   versJson(): ObjetJson {
-    return { op: this.op, id: this.id, champs: this.champs };
+    const json: ObjetJson = { op: this.op, id: this.id, champs: this.champs };
+    if (this.tentee) json.tentee = true;
+    return json;
   }
 }

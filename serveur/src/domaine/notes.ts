@@ -149,7 +149,7 @@ export async function lireNote(db: Db, compteId: number, id: number): Promise<No
 
 /**
  * Crée une note. Avec une clé de création déjà servie au compte depuis moins de 30 jours,
- * rend la note créée la première fois et ne crée rien.
+ * ne crée rien : rend la note créée la première fois, avec les champs reçus appliqués.
  */
 export async function creerNote(
   db: Db,
@@ -170,7 +170,18 @@ export async function creerNote(
         .where('cle', '=', cleCreation)
         .executeTakeFirst();
       if (deja && deja.cree_le >= ilYaIso(DUREE_CLE_CREATION_MS)) {
-        const note = await noteDuCompte(trx, compteId, deja.note_id);
+        // La création a déjà été faite : ses champs, peut-être enrichis depuis sur
+        // l'appareil, s'appliquent à la note d'alors, comme un changement.
+        const note =
+          Object.keys(valeurs).length === 0
+            ? await noteDuCompte(trx, compteId, deja.note_id)
+            : await trx
+                .updateTable('notes')
+                .set({ ...valeurs, modifie_le: maintenantIso(), revision })
+                .where('id', '=', deja.note_id)
+                .where('compte_id', '=', compteId)
+                .returningAll()
+                .executeTakeFirst();
         // La note a pu être supprimée depuis : on ne la fait pas revivre.
         if (!note) throw introuvable();
         return { note: noteJson(note), creee: false };

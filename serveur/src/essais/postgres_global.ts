@@ -8,12 +8,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-
-declare module 'vitest' {
-  export interface ProvidedContext {
-    adressePostgres: string;
-  }
-}
+import type {} from './fourni';
 
 function dossierBinaires(): string | undefined {
   const candidats = [process.env.NOTULA_PG_BIN];

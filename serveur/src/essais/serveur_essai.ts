@@ -11,6 +11,7 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import { lireReglages } from '../reglages';
 import { demarrerServeur, type ServeurNotula } from '../serveur';
+import type {} from './fourni';
 
 export type MoteurEssai = 'sqlite' | 'postgres';
 

@@ -1,0 +1,90 @@
+// Un mandataire HTTP sur la boucle locale, entre le dépôt et le serveur, qui injecte des
+// pannes : connexion refusée, réponse retenue au-delà du délai, réponse coupée après que
+// le serveur a fait le travail.
+
+import { createServer, request, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+export type Panne = 'passer' | 'ralentir' | 'refuser' | 'retenir' | 'couper';
+
+/** Attente d'une requête « ralentie » avant de partir vers le serveur. */
+export const RALENTI_MS = 150;
+
+export interface RequeteVue {
+  methode: string;
+  url: string;
+}
+
+export interface Mandataire {
+  base: string;
+  /** Décide du sort de chaque requête ; « passer » par défaut. */
+  regle: (requete: RequeteVue) => Panne;
+  /** Requêtes vues, avec leur sort. */
+  journal: (RequeteVue & { panne: Panne })[];
+  fermer(): Promise<void>;
+}
+
+export async function demarrerMandataire(cible: string): Promise<Mandataire> {
+  const destination = new URL(cible);
+  const sockets = new Set<Socket>();
+  const retenues = new Set<ServerResponse>();
+  const mandataire: Mandataire = {
+    base: '',
+    regle: () => 'passer',
+    journal: [],
+    fermer: async () => {
+      for (const r of retenues) r.destroy();
+      for (const s of sockets) s.destroy();
+      await new Promise((ok) => serveur.close(ok));
+    },
+  };
+  const serveur: Server = createServer((req, res) => {
+    const vue = { methode: req.method ?? '', url: req.url ?? '' };
+    const panne = mandataire.regle(vue);
+    mandataire.journal.push({ ...vue, panne });
+    if (panne === 'refuser') {
+      req.socket.destroy();
+      return;
+    }
+    if (panne === 'retenir') {
+      retenues.add(res);
+      req.resume();
+      return;
+    }
+    const partir = () => {
+      const envoi = request(
+        {
+          host: destination.hostname,
+          port: destination.port,
+          method: req.method,
+          path: req.url,
+          headers: req.headers,
+        },
+        (reponse) => {
+          const morceaux: Buffer[] = [];
+          reponse.on('data', (m: Buffer) => morceaux.push(m));
+          reponse.on('end', () => {
+            // Le serveur a répondu (et donc fait le travail) : la réponse se perd en route.
+            if (panne === 'couper') {
+              req.socket.destroy();
+              return;
+            }
+            res.writeHead(reponse.statusCode ?? 502, reponse.headers);
+            res.end(Buffer.concat(morceaux));
+          });
+        },
+      );
+      envoi.on('error', () => req.socket.destroy());
+      req.pipe(envoi);
+    };
+    if (panne === 'ralentir') setTimeout(partir, RALENTI_MS);
+    else partir();
+  });
+  serveur.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((ok) => serveur.listen(0, '127.0.0.1', ok));
+  mandataire.base = `http://127.0.0.1:${(serveur.address() as AddressInfo).port}`;
+  return mandataire;
+}

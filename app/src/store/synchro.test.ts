@@ -1,0 +1,387 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  moteursEssai,
+  type ServeurEssai,
+  serveurEssai,
+} from '../../../serveur/src/essais/serveur_essai';
+import {
+  attendreRepos,
+  type CompteEssai,
+  compteEssai,
+  depotConnecte,
+  synchroniserJusquAuBout,
+} from '../essais/depot_essai';
+import { demarrerMandataire, type Mandataire } from '../essais/mandataire';
+import { DateHeure } from '../model/date_heure';
+import { Memo, remplacerTagsVision, tagsCarnets, tagsVision } from '../model/modele';
+import { plateformeMemoire } from '../plateforme/index';
+import { CLES, type Depot } from './depot';
+
+describe.each(moteursEssai())('synchronisation sur %s', (moteur) => {
+  let essai: ServeurEssai;
+  let mandataire: Mandataire;
+  let compte: CompteEssai;
+
+  beforeAll(async () => {
+    essai = await serveurEssai(moteur, {
+      NOTULA_PAGE_SYNC: '3',
+      NOTULA_TAGS_VISION: '',
+      NOTULA_CARNETS: 'cuisine,voyage',
+    });
+    mandataire = await demarrerMandataire(essai.url);
+  });
+  afterAll(async () => {
+    await mandataire?.fermer();
+    await essai?.fermer();
+  });
+  beforeEach(async () => {
+    mandataire.regle = () => 'passer';
+    mandataire.journal.length = 0;
+    compte = await compteEssai(essai);
+  });
+
+  /** Les notes du compte sur le serveur, lues sans passer par le mandataire. */
+  async function notesServeur(depot: Depot): Promise<Memo[]> {
+    const r = await fetch(`${essai.url}/api/notula/sync?depuis=0`, {
+      headers: { authorization: `Bearer ${depot.api.jeton}` },
+    });
+    const notes: Memo[] = [];
+    let page = (await r.json()) as { notula: object[]; revision: number; complet: boolean };
+    notes.push(...page.notula.map((o) => Memo.depuisJson(o as never)));
+    while (!page.complet) {
+      const suite = await fetch(`${essai.url}/api/notula/sync?depuis=${page.revision}`, {
+        headers: { authorization: `Bearer ${depot.api.jeton}` },
+      });
+      page = (await suite.json()) as typeof page;
+      notes.push(...page.notula.map((o) => Memo.depuisJson(o as never)));
+    }
+    return notes;
+  }
+
+  const requetes = () => mandataire.journal.map((r) => `${r.methode} ${r.url}`);
+
+  it('une note créée hors ligne reçoit son id du serveur à la synchronisation', async () => {
+    const { depot, plateforme } = await depotConnecte(mandataire.base, compte);
+    mandataire.regle = () => 'refuser';
+    const note = depot.creer();
+    await attendreRepos(depot);
+    depot.modifier(note, { titre: 'Hors ligne' });
+    await attendreRepos(depot);
+    await depot.synchroniser({ forcer: true });
+    expect(depot.enLigne).toBe(false);
+    expect([note.id, note.local, depot.file.length]).toEqual([-1, true, 1]);
+
+    mandataire.regle = () => 'passer';
+    await depot.synchroniser({ forcer: true });
+    expect(depot.enLigne).toBe(true);
+    expect(depot.derniereErreur).toBeUndefined();
+    expect(depot.derniereSynchro).toBeDefined();
+    expect(note.id).toBeGreaterThan(0);
+    expect(note.local).toBe(false);
+    expect(depot.file).toEqual([]);
+    const [surServeur] = await notesServeur(depot);
+    expect(surServeur?.id).toBe(note.id);
+    expect(surServeur?.titre).toBe('Hors ligne');
+    expect(depot.revision).toBeGreaterThanOrEqual(surServeur?.revision ?? Number.POSITIVE_INFINITY);
+    expect(depot.parId(note.id)?.revision).toBe(surServeur?.revision);
+    // La clé de création : l'appareil, deux-points, l'id négatif.
+    const appareil = plateforme.cles.valeurs.get(CLES.appareil);
+    const cles = await essai.serveur.base.db.selectFrom('creations').select('cle').execute();
+    expect(cles.map((c) => c.cle)).toContain(`${appareil}:-1`);
+  });
+
+  it('créer, renommer et jeter hors ligne envoie une création titrée puis une mise à la corbeille', async () => {
+    const { depot } = await depotConnecte(mandataire.base, compte);
+    mandataire.regle = () => 'refuser';
+    const note = depot.creer();
+    await attendreRepos(depot);
+    depot.modifier(note, { titre: 'Brouillon' });
+    await attendreRepos(depot);
+    depot.supprimer(note);
+    await attendreRepos(depot);
+    mandataire.regle = () => 'passer';
+    mandataire.journal.length = 0;
+    await depot.synchroniser({ forcer: true });
+    expect(requetes().filter((r) => !r.includes('/sync') && !r.includes('/tags'))).toEqual([
+      'POST /api/notula',
+      `DELETE /api/notula/${note.id}`,
+    ]);
+    const [surServeur] = await notesServeur(depot);
+    expect(surServeur?.titre).toBe('Brouillon');
+    expect(surServeur?.supprimeLe).toBeDefined();
+    expect(depot.revision).toBeGreaterThanOrEqual(surServeur?.revision ?? 0);
+  });
+
+  it('abandonne un changement refusé (404) et envoie les autres', async () => {
+    const { depot } = await depotConnecte(mandataire.base, compte);
+    const [a, b, c] = [depot.creer(), depot.creer(), depot.creer()];
+    await synchroniserJusquAuBout(depot);
+    // Un autre appareil supprime B définitivement.
+    await fetch(`${essai.url}/api/notula/${b.id}/d%C3%A9finitif`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${depot.api.jeton}` },
+    });
+    const jeton = depot.api.jeton;
+    depot.api.jeton = undefined;
+    depot.modifier(a, { titre: 'A' });
+    depot.modifier(b, { titre: 'B' });
+    depot.modifier(c, { titre: 'C' });
+    expect(depot.file).toHaveLength(3);
+    depot.api.jeton = jeton;
+    mandataire.journal.length = 0;
+    await depot.synchroniser({ forcer: true });
+    expect(requetes().filter((r) => r.startsWith('PATCH'))).toHaveLength(3);
+    expect(depot.file).toEqual([]);
+    expect(depot.derniereErreur).toBe('Note introuvable.');
+    expect(depot.enLigne).toBe(true);
+    const titres = (await notesServeur(depot)).map((n) => n.titre).sort();
+    expect(titres).toEqual(['A', 'C']);
+    // La synchronisation suivante efface le refus.
+    await depot.synchroniser({ forcer: true });
+    expect(depot.derniereErreur).toBeUndefined();
+  });
+
+  it('une création refusée (400) laisse la note locale, et ses changements partent sans requête', async () => {
+    const { depot } = await depotConnecte(mandataire.base, compte);
+    const jeton = depot.api.jeton;
+    depot.api.jeton = undefined;
+    const note = depot.creer();
+    depot.modifier(note, { type: 'tableau' });
+    depot.api.jeton = jeton;
+    await depot.synchroniser({ forcer: true });
+    expect(depot.derniereErreur).toBe('« type » : « texte » ou « liste » attendu.');
+    expect([note.id, note.local]).toEqual([-1, true]);
+    mandataire.journal.length = 0;
+    depot.modifier(note, { titre: 'jamais envoyé' });
+    depot.supprimer(note);
+    await attendreRepos(depot);
+    await depot.synchroniser({ forcer: true });
+    expect(requetes().filter((r) => !r.includes('/sync') && !r.includes('/tags'))).toEqual([]);
+    expect(depot.file).toEqual([]);
+    expect(await notesServeur(depot)).toEqual([]);
+  });
+
+  it('un 401 au premier changement garde la file et efface le jeton', async () => {
+    const { depot, plateforme } = await depotConnecte(mandataire.base, compte);
+    const ecouteur: string[] = [];
+    depot.ajouterEcouteur(() => ecouteur.push(depot.api.jeton === undefined ? 'sans' : 'avec'));
+    depot.api.jeton = undefined;
+    const note = depot.creer();
+    depot.modifier(note, { titre: 'gardé' });
+    depot.api.jeton = 'un-jeton-que-le-serveur-ne-connait-pas';
+    await depot.synchroniser({ forcer: true });
+    expect(depot.file).toHaveLength(1);
+    expect(depot.file[0]?.champs.titre).toBe('gardé');
+    expect(depot.api.jeton).toBeUndefined();
+    expect(plateforme.coffre.valeurs.has(CLES.jeton)).toBe(false);
+    expect(depot.derniereErreur).toBe('Session expirée, reconnectez-vous.');
+    expect(depot.enLigne).toBe(true);
+    expect(ecouteur.at(-1)).toBe('sans');
+    // Après une nouvelle connexion, la file part.
+    await depot.enregistrerJeton(await depot.api.connexion(compte.nom, compte.motDePasse));
+    await depot.synchroniser({ forcer: true });
+    expect((await notesServeur(depot)).map((n) => n.titre)).toEqual(['gardé']);
+  });
+
+  it('tire les notes page après page, depuis la révision rendue', async () => {
+    const ailleurs = await depotConnecte(essai.url, compte);
+    for (let i = 0; i < 5; i++) ailleurs.depot.modifier(ailleurs.depot.creer(), { titre: `n${i}` });
+    await synchroniserJusquAuBout(ailleurs.depot);
+
+    const { depot } = await depotConnecte(mandataire.base, compte);
+    await depot.synchroniser({ forcer: true });
+    const tirages = requetes().filter((r) => r.includes('/sync'));
+    expect(tirages).toHaveLength(2);
+    const premiere = (await notesServeur(depot)).map((n) => n.revision).sort((x, y) => x - y)[2];
+    expect(tirages[1]).toBe(`GET /api/notula/sync?depuis=${premiere}`);
+    expect(depot.notes.map((n) => n.titre).sort()).toEqual(['n0', 'n1', 'n2', 'n3', 'n4']);
+    expect(depot.notes.every((n) => !n.local && n.id > 0)).toBe(true);
+  });
+
+  it('ne remplace pas une note tirée qui a un changement en file', async () => {
+    const { depot } = await depotConnecte(essai.url, compte);
+    const jeton = depot.api.jeton;
+    depot.api.jeton = undefined;
+    const creee = depot.creer();
+    depot.modifier(creee, { titre: 'départ' });
+    depot.api.jeton = jeton;
+    await synchroniserJusquAuBout(depot);
+    // Le tirage a remplacé la note par celle du serveur.
+    const note = depot.parId(creee.id) as Memo;
+    const autre = await depotConnecte(essai.url, compte);
+    await synchroniserJusquAuBout(autre.depot);
+    const chez = autre.depot.parId(note.id) as Memo;
+    autre.depot.modifier(chez, { titre: 'changé ailleurs' });
+    await synchroniserJusquAuBout(autre.depot);
+
+    depot.api.jeton = undefined;
+    depot.modifier(note, { corps: 'changé ici' });
+    depot.api.jeton = jeton;
+    await depot._tirer();
+    expect(depot.parId(note.id)).toBe(note);
+    expect([note.titre, note.corps]).toEqual(['départ', 'changé ici']);
+    // La file partie, le tirage suivant rapporte la note entière du serveur.
+    await synchroniserJusquAuBout(depot);
+    await depot.synchroniser({ forcer: true });
+    expect([depot.parId(note.id)?.titre, depot.parId(note.id)?.corps]).toEqual([
+      'changé ailleurs',
+      'changé ici',
+    ]);
+  });
+
+  it('retire après un tirage les notes du serveur entrées à la corbeille il y a plus de 30 jours', async () => {
+    const { depot } = await depotConnecte(essai.url, compte);
+    const jours = (n: number) => DateHeure.depuisMs(Date.now() - n * 86_400_000);
+    const note = (id: number, supprimeLe: DateHeure, local = false) =>
+      new Memo({ id, type: 'texte', couleur: 'jaune', categorie: '', supprimeLe, local });
+    depot.notes.push(
+      note(900_001, jours(31)),
+      note(900_002, jours(29)),
+      note(-50, jours(31), true),
+    );
+    await depot.synchroniser({ forcer: true });
+    expect(depot.notes.map((n) => n.id).sort()).toEqual([-50, 900_002]);
+  });
+
+  it('garde les tags de vision quand le serveur n’en donne aucun, et prend ses carnets', async () => {
+    const { depot } = await depotConnecte(essai.url, compte);
+    remplacerTagsVision(['document', 'facture', 'ocr', 'photo']);
+    await depot.synchroniser({ forcer: true });
+    expect(tagsVision).toEqual(['document', 'facture', 'ocr', 'photo']);
+    expect(tagsCarnets).toEqual(['cuisine', 'voyage']);
+  });
+
+  it('saute un appel non forcé peu après une synchronisation réussie, sans rien à envoyer', async () => {
+    const { depot } = await depotConnecte(mandataire.base, compte);
+    await depot.synchroniser({ forcer: true });
+    mandataire.journal.length = 0;
+    depot.derniereSynchro = DateHeure.depuisMs(Date.now() - 10_000);
+    await depot.synchroniser();
+    expect(mandataire.journal).toEqual([]);
+    await depot.synchroniser({ forcer: true });
+    expect(mandataire.journal.length).toBeGreaterThan(0);
+    mandataire.journal.length = 0;
+    depot.derniereSynchro = DateHeure.depuisMs(Date.now() - 21_000);
+    await depot.synchroniser();
+    expect(mandataire.journal.length).toBeGreaterThan(0);
+    // Sans jeton, rien ne part, même forcé.
+    mandataire.journal.length = 0;
+    await depot.enregistrerJeton(undefined);
+    await depot.synchroniser({ forcer: true });
+    expect(mandataire.journal).toEqual([]);
+  });
+
+  it('n’en lance qu’une à la fois', async () => {
+    const { depot } = await depotConnecte(mandataire.base, compte);
+    mandataire.regle = () => 'ralentir';
+    const premiere = depot.synchroniser({ forcer: true });
+    expect(depot.occupe).toBe(true);
+    await depot.synchroniser({ forcer: true });
+    await premiere;
+    expect(requetes().filter((r) => r.includes('/sync'))).toHaveLength(1);
+  });
+
+  it('les champs changés pendant l’envoi d’un changement partent aussi', async () => {
+    const { depot } = await depotConnecte(mandataire.base, compte);
+    const note = depot.creer();
+    await synchroniserJusquAuBout(depot);
+    mandataire.regle = (r) =>
+      r.methode === 'POST' || r.methode === 'PATCH' ? 'ralentir' : 'passer';
+
+    // Pendant la création.
+    const creation = depot.creer();
+    await new Promise((ok) => setTimeout(ok, 30));
+    expect(depot._enVol?.id).toBe(creation.id);
+    depot.modifier(creation, { titre: 'pendant la création' });
+    // Pendant un changement.
+    await attendreRepos(depot);
+    depot.modifier(note, { titre: 'premier' });
+    await new Promise((ok) => setTimeout(ok, 30));
+    expect(depot._enVol?.op).toBe('modifier');
+    depot.modifier(note, { titre: 'second', corps: 'avec un corps' });
+    await attendreRepos(depot);
+    await synchroniserJusquAuBout(depot);
+
+    const surServeur = await notesServeur(depot);
+    const parId = new Map(surServeur.map((n) => [n.id, n]));
+    expect(parId.get(creation.id)?.titre).toBe('pendant la création');
+    expect([parId.get(note.id)?.titre, parId.get(note.id)?.corps]).toEqual([
+      'second',
+      'avec un corps',
+    ]);
+    expect(surServeur).toHaveLength(2);
+  });
+
+  it('une note supprimée définitivement pendant sa création ne revient pas', async () => {
+    const { depot } = await depotConnecte(mandataire.base, compte);
+    mandataire.regle = (r) => (r.methode === 'POST' ? 'ralentir' : 'passer');
+    const note = depot.creer();
+    await new Promise((ok) => setTimeout(ok, 30));
+    expect(depot._enVol?.op).toBe('creer');
+    depot.supprimer(note);
+    depot.purger(note);
+    await attendreRepos(depot);
+    await synchroniserJusquAuBout(depot);
+    await depot.synchroniser({ forcer: true });
+    expect(depot.notes).toEqual([]);
+    expect(await notesServeur(depot)).toEqual([]);
+  });
+
+  it('une création dont la réponse se perd n’est pas faite deux fois', async () => {
+    const { depot } = await depotConnecte(mandataire.base, compte);
+    let coupees = 0;
+    mandataire.regle = (r) => (r.methode === 'POST' && coupees++ === 0 ? 'couper' : 'passer');
+    const note = depot.creer();
+    await attendreRepos(depot);
+    expect(depot.enLigne).toBe(false);
+    // Un changement fait après l'envoi perdu se fond dans la création, que le serveur
+    // applique à la note déjà créée quand elle revient avec la même clé.
+    depot.modifier(note, { titre: 'après la coupure' });
+    await synchroniserJusquAuBout(depot);
+    const surServeur = await notesServeur(depot);
+    expect(surServeur).toHaveLength(1);
+    expect(surServeur[0]?.titre).toBe('après la coupure');
+    expect(depot.notes.map((n) => n.id)).toEqual([surServeur[0]?.id]);
+  });
+
+  it('une réponse retenue au-delà du délai laisse le changement en file', async () => {
+    const { depot } = await depotConnecte(mandataire.base, compte, { delaiMs: 300 });
+    mandataire.regle = (r) => (r.methode === 'POST' ? 'retenir' : 'passer');
+    depot.creer();
+    await attendreRepos(depot);
+    expect(depot.enLigne).toBe(false);
+    expect(depot.file).toHaveLength(1);
+    mandataire.regle = () => 'passer';
+    await synchroniserJusquAuBout(depot);
+    expect(await notesServeur(depot)).toHaveLength(1);
+  });
+
+  it('un redémarrage en pleine synchronisation la finit sans rien perdre ni envoyer deux fois', async () => {
+    const plateforme = plateformeMemoire();
+    const { depot } = await depotConnecte(mandataire.base, compte, { plateforme });
+    let coupees = 0;
+    mandataire.regle = (r) => (r.methode === 'POST' && coupees++ === 1 ? 'couper' : 'passer');
+    const jeton = depot.api.jeton;
+    depot.api.jeton = undefined;
+    const [a, b, c] = [depot.creer(), depot.creer(), depot.creer()];
+    depot.modifier(a, { titre: 'A' });
+    depot.modifier(b, { titre: 'B' });
+    depot.modifier(c, { titre: 'C' });
+    depot.supprimer(c);
+    depot.api.jeton = jeton;
+    await depot.synchroniser({ forcer: true });
+    expect(depot.enLigne).toBe(false);
+    expect(depot.file.length).toBeGreaterThan(0);
+
+    // L'application redémarre : un nouveau dépôt relit l'état écrit.
+    mandataire.regle = () => 'passer';
+    const { depot: relance } = await depotConnecte(mandataire.base, compte, { plateforme });
+    expect(relance.file.map((m) => m.op)).toEqual(depot.file.map((m) => m.op));
+    await synchroniserJusquAuBout(relance);
+    const surServeur = await notesServeur(relance);
+    expect(surServeur.map((n) => n.titre).sort()).toEqual(['A', 'B', 'C']);
+    expect(surServeur.find((n) => n.titre === 'C')?.supprimeLe).toBeDefined();
+    expect(relance.notes.map((n) => n.id).sort()).toEqual(surServeur.map((n) => n.id).sort());
+    expect(relance.notes.every((n) => !n.local)).toBe(true);
+  });
+});
