@@ -10,6 +10,8 @@ const MS_MAX = 8.64e15; // limite des dates JavaScript
 const FORME_ISO =
   /^([+-]\d{6}|\d{4})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?(?: ?([zZ])| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
 
+const FORME_SERVEUR = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
 function deux(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
@@ -63,6 +65,14 @@ export class DateHeure {
    * c'est cet instant, rendu en UTC.
    */
   static analyser(texte: string): DateHeure | undefined {
+    // La forme que le serveur écrit (UTC à la milliseconde) se lit directement.
+    if (texte.length === 24 && FORME_SERVEUR.test(texte)) {
+      const ms = Date.parse(texte);
+      // Date.parse accepte un 30 février : la relecture écarte ces dates-là.
+      if (Number.isFinite(ms) && new Date(ms).toISOString() === texte) {
+        return new DateHeure(ms, 0, true);
+      }
+    }
     const m = FORME_ISO.exec(texte.trim());
     if (!m) return undefined;
     const a = Number(m[1]);

@@ -299,19 +299,22 @@ describe('modifications et file', () => {
     expect(ecouteur).not.toHaveBeenCalled();
   });
 
-  it('mettre à la corbeille retire les `modifier` en attente mais garde la création', () => {
+  it('mettre à la corbeille garde les changements en attente, qui partent avant', () => {
     const { depot } = nouveauDepot();
     const serveur = noteServeur(depot, 8, { archivee: true });
-    depot.modifier(serveur, { titre: 'perdu' });
+    depot.modifier(serveur, { titre: 'gardé' });
     depot.supprimer(serveur);
-    expect(resume(depot.file)).toEqual([['supprimer', 8, {}]]);
+    expect(resume(depot.file)).toEqual([
+      ['modifier', 8, { titre: 'gardé' }],
+      ['supprimer', 8, {}],
+    ]);
     expect(serveur.supprimeLe).toBeDefined();
     expect(serveur.archivee).toBe(true);
 
     const locale = depot.creer();
     depot.modifier(locale, { titre: 'gardé' });
     depot.supprimer(locale);
-    expect(resume(depot.file).slice(1)).toEqual([
+    expect(resume(depot.file).slice(2)).toEqual([
       ['creer', -1, { couleur: 'jaune', type: 'texte', titre: 'gardé' }],
       ['supprimer', -1, {}],
     ]);
@@ -382,15 +385,6 @@ describe('file et changements en cours d’envoi', () => {
       { titre: 'a' },
       { titre: 'd', corps: 'x' },
     ]);
-  });
-
-  it('mettre à la corbeille garde les changements d’une note dont la création attend', () => {
-    const { depot } = nouveauDepot();
-    const n = depot.creer();
-    depot._enVol = depot.file[0];
-    depot.modifier(n, { titre: 'pendant l’envoi' });
-    depot.supprimer(n);
-    expect(resume(depot.file).map(([op]) => op)).toEqual(['creer', 'modifier', 'supprimer']);
   });
 
   it.each([

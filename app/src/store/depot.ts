@@ -363,12 +363,6 @@ export class Depot {
         this._apres();
         return;
       }
-    } else if (c.op === OpMemo.supprimer) {
-      // Les changements d'une note dont la création attend font partie de sa création :
-      // ils restent.
-      if (!this.file.some((m) => m.id === c.id && m.op === OpMemo.creer)) {
-        retirerSi(this.file, (m) => m.id === c.id && m.op === OpMemo.modifier);
-      }
     } else if (c.op === OpMemo.modifier) {
       const cible = this._cibleFusion(c.id);
       if (cible) {

@@ -124,13 +124,20 @@ export async function appliquer(depot: Depot, c: Mutation): Promise<void> {
 export async function tirer(depot: Depot): Promise<void> {
   for (;;) {
     const page = await depot.api.sync(depot.revision);
-    for (const p of page.notula) {
-      // Un changement en file pour cette note l'emporte : il partira plus tard. Cela vaut
+    if (page.notula.length > 0) {
+      // Un changement en file pour une note l'emporte : il partira plus tard. Cela vaut
       // aussi pour une suppression définitive pas encore envoyée.
-      if (depot.file.some((m) => m.id === p.id)) continue;
-      const i = depot.notes.findIndex((n) => n.id === p.id);
-      if (i < 0) depot.notes.push(p);
-      else depot.notes[i] = p;
+      const enFile = new Set(depot.file.map((m) => m.id));
+      const places = new Map<number, number>();
+      depot.notes.forEach((n, i) => {
+        if (!places.has(n.id)) places.set(n.id, i);
+      });
+      for (const p of page.notula) {
+        if (enFile.has(p.id)) continue;
+        const i = places.get(p.id);
+        if (i === undefined) places.set(p.id, depot.notes.push(p) - 1);
+        else depot.notes[i] = p;
+      }
     }
     depot.revision = page.revision;
     if (page.complet) break;

@@ -274,6 +274,19 @@ describe.each(moteursEssai())('notes sur %s', (moteur) => {
     });
     expect([premiere.statut, seconde.statut]).toEqual([201, 200]);
     expect(seconde.json.id).toBe(premiere.json.id);
+    // Renvoyée avec des champs de plus (changés sur l'appareil entre-temps), elle les applique.
+    const enrichie = await req('POST', '/api/notula', {
+      jeton: dora,
+      corps: { titre: 'une', corps: 'ajouté depuis' },
+      entetes: cle,
+    });
+    expect(enrichie.statut).toBe(200);
+    expect(enrichie.json).toMatchObject({
+      id: premiere.json.id,
+      titre: 'une',
+      corps: 'ajouté depuis',
+    });
+    expect(enrichie.json.revision).toBeGreaterThan(premiere.json.revision);
     const autre = await req('POST', '/api/notula', {
       jeton: dora,
       entetes: { 'x-notula-creation': 'appareil-1:-2' },
