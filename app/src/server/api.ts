@@ -127,6 +127,24 @@ export class ApiNotula {
     return entetes;
   }
 
+  /** Les en-têtes d'une image chargée par un écran : jeton puis build, sans type de contenu. */
+  get entetesImage(): Record<string, string> {
+    const entetes: Record<string, string> = {};
+    if (this.jeton !== undefined) entetes.Authorization = `Bearer ${this.jeton}`;
+    if (this.build !== '') entetes['X-Notula-Build'] = this.build;
+    return entetes;
+  }
+
+  /** L'adresse de l'image d'une pièce jointe. */
+  urlImage(id: number, pid: number): string {
+    return `${this.base}/api/notula/${id}/image/${pid}`;
+  }
+
+  /** L'adresse de la carte de la position d'une photo. */
+  urlCarte(id: number, pid: number): string {
+    return `${this.urlImage(id, pid)}/carte`;
+  }
+
   /** L'adresse d'une requête ; les paramètres, s'il y en a, remplacent la requête de l'adresse. */
   _uri(chemin: string, parametres?: Record<string, string>): URL {
     const url = new URL(this.base + chemin);

@@ -172,6 +172,8 @@ export class Depot {
   /** Identifiant de cet appareil dans les clés de création. */
   private appareil: string | undefined;
 
+  /** Version de chaque note, relevée à chacun de ses changements sur place. */
+  private readonly versions = new WeakMap<Memo, number>();
   private readonly plateforme: Plateforme;
   private readonly ecouteurs = new Set<Ecouteur>();
   private readonly ecritures: EcrituresGroupees;
@@ -186,6 +188,16 @@ export class Depot {
       () => this._ecrireTout(),
       options.intervalleEcriture ?? 1000,
     );
+  }
+
+  /** La version d'une note : change chaque fois que la note change sur place. */
+  version(note: Memo): number {
+    return this.versions.get(note) ?? 0;
+  }
+
+  /** Marque une note comme changée (les écrans redessinent sa carte). */
+  _toucher(note: Memo): void {
+    this.versions.set(note, this.version(note) + 1);
   }
 
   // --- notification des changements ---
@@ -324,18 +336,21 @@ export class Depot {
     }
     for (const appliquer of applications) appliquer(note);
     note.modifieLe = DateHeure.maintenant();
+    this._toucher(note);
     this._empiler(new Mutation(OpMemo.modifier, note.id, champs));
   }
 
   /** Met la note à la corbeille. */
   supprimer(note: Memo): void {
     note.supprimeLe = DateHeure.maintenant();
+    this._toucher(note);
     this._empiler(new Mutation(OpMemo.supprimer, note.id));
   }
 
   /** Sort la note de la corbeille. */
   restaurer(note: Memo): void {
     note.supprimeLe = undefined;
+    this._toucher(note);
     this._empiler(new Mutation(OpMemo.restaurer, note.id));
   }
 

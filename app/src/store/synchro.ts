@@ -98,6 +98,7 @@ export async function appliquer(depot: Depot, c: Mutation): Promise<void> {
         locale.id = creee.id;
         locale.revision = creee.revision;
         locale.local = false;
+        depot._toucher(locale);
       }
       for (const m of depot.file) if (m.id === ancienId) m.id = creee.id;
       for (const p of depot.photosEnAttente) if (p.note.id === ancienId) p.note.id = creee.id;

@@ -32,6 +32,9 @@ export interface ServeurEssai {
   compte(nom: string, motDePasse?: string): Promise<string>;
   /** Arrête le serveur et le redémarre sur les mêmes données. */
   redemarrer(env?: Record<string, string>): Promise<void>;
+  /** Arrête le serveur (son port ne répond plus) jusqu'à `relancer`. */
+  arreter(): Promise<void>;
+  relancer(): Promise<void>;
   fermer(): Promise<void>;
 }
 
@@ -112,8 +115,14 @@ export async function serveurEssai(
       return jeton;
     },
     async redemarrer(envSuivant = {}) {
-      await serveur.fermer();
+      await essai.arreter();
       Object.assign(env, envSuivant);
+      await essai.relancer();
+    },
+    async arreter() {
+      await serveur.fermer();
+    },
+    async relancer() {
       serveur = await demarrerServeur(
         lireReglages({ ...env, NOTULA_PORT: String(new URL(essai.url).port) }),
       );

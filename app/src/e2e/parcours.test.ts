@@ -1,0 +1,279 @@
+// Parcours d'une personne dans Chromium, contre le vrai serveur qui sert l'application
+// construite.
+
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import axe from 'axe-core';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { creerCompte } from '../../../serveur/src/domaine/comptes';
+import { type ServeurEssai, serveurEssai } from '../../../serveur/src/essais/serveur_essai';
+import {
+  applicationConstruite,
+  contexteTelephone,
+  lancerChromium,
+  tirerVersLeBas,
+} from '../essais/navigateur';
+
+const MOT_DE_PASSE = 'mot de passe du parcours';
+const captures = mkdtempSync(join(tmpdir(), 'notula-captures-'));
+
+let essai: ServeurEssai;
+let navigateur: Browser;
+let numero = 0;
+
+beforeAll(async () => {
+  essai = await serveurEssai('sqlite', { NOTULA_APP: applicationConstruite() });
+  navigateur = await lancerChromium();
+});
+afterAll(async () => {
+  await navigateur?.close();
+  await essai?.fermer();
+});
+
+async function nouveauCompte(): Promise<string> {
+  const nom = `personne${++numero}`;
+  await creerCompte(essai.serveur.base.db, nom, MOT_DE_PASSE);
+  return nom;
+}
+
+async function seConnecter(page: Page, nom: string): Promise<void> {
+  await page.goto(essai.url);
+  await page.getByLabel('Identifiant').fill(nom);
+  await page.getByLabel('Mot de passe').fill(MOT_DE_PASSE);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await page.getByRole('heading', { name: /Notula/ }).waitFor();
+}
+
+/** Crée des notes pour ce compte directement sur le serveur. */
+async function notesSurServeur(nom: string, notes: Record<string, unknown>[]): Promise<void> {
+  const r = await fetch(`${essai.url}/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: nom, password: MOT_DE_PASSE }),
+  });
+  const { jeton } = (await r.json()) as { jeton: string };
+  for (const n of notes) {
+    await fetch(`${essai.url}/api/notula`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${jeton}` },
+      body: JSON.stringify(n),
+    });
+  }
+}
+
+async function violationsGraves(page: Page): Promise<string[]> {
+  // Par le protocole de débogage : la politique de sécurité de la page refuse les scripts en ligne.
+  await page.evaluate(axe.source);
+  const resultats = await page.evaluate(async () => {
+    // Les lignes cochées d'une liste sont barrées et volontairement estompées (55 %).
+    const r = await (window as unknown as { axe: typeof axe }).axe.run({
+      exclude: [['.carte-ligne.fait']],
+    });
+    return r.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      noeuds: v.nodes.map((n) => `${n.target.join(' ')} : ${n.failureSummary ?? ''}`),
+    }));
+  });
+  return resultats
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} — ${v.noeuds.join(' | ')}`);
+}
+
+describe('parcours dans Chromium', () => {
+  it('premier lancement : connexion refusée puis acceptée, une note créée par « + »', async () => {
+    const nom = await nouveauCompte();
+    const { contexte, page, erreurs } = await contexteTelephone(navigateur);
+    await page.goto(essai.url);
+    await expect(page.getByRole('heading', { name: 'Notula' }).textContent()).resolves.toBe(
+      'Notula',
+    );
+    expect(await violationsGraves(page)).toEqual([]);
+    await page.screenshot({ path: join(captures, 'connexion.png') });
+
+    await page.getByLabel('Identifiant').fill(`${nom} `);
+    await page.getByLabel('Mot de passe').fill('pas le bon');
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await expect(page.getByRole('alert').textContent()).resolves.toBe(
+      'Identifiant ou mot de passe incorrect.',
+    );
+    await page.getByLabel('Mot de passe').fill(MOT_DE_PASSE);
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await page.getByText('Aucune note. Le bouton + en crée une.').waitFor();
+
+    await page.getByRole('button', { name: 'Nouvelle note' }).click();
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.locator('.carte').first().waitFor();
+    expect(await page.locator('.carte').count()).toBe(1);
+    expect(await violationsGraves(page)).toEqual([]);
+    expect(erreurs).toEqual([]);
+    await contexte.close();
+  });
+
+  it('serveur arrêté : le bandeau dit la modification en attente, puis tout part au retour', async () => {
+    const nom = await nouveauCompte();
+    const { contexte, page } = await contexteTelephone(navigateur);
+    await seConnecter(page, nom);
+    await essai.arreter();
+    try {
+      await page.getByRole('button', { name: 'Nouvelle note' }).click();
+      await page.getByRole('button', { name: 'Retour' }).click();
+      await page.getByText('Hors ligne — 1 modification(s) en attente').waitFor();
+      await page.screenshot({ path: join(captures, 'hors-ligne.png') });
+    } finally {
+      await essai.relancer();
+    }
+    await tirerVersLeBas(page);
+    await page.getByRole('status').waitFor({ state: 'detached' });
+    const r = await page.evaluate(async () => {
+      const brut = await new Promise<string>((ok) => {
+        const req = indexedDB.open('notula');
+        req.onsuccess = () => {
+          const lecture = req.result.transaction('cles').objectStore('cles').get('notula.cache');
+          lecture.onsuccess = () => ok(lecture.result as string);
+        };
+      });
+      return JSON.parse(brut) as { id: number; local: boolean }[];
+    });
+    expect(r).toHaveLength(1);
+    expect(r[0]?.id).toBeGreaterThan(0);
+    expect(r[0]?.local).toBe(false);
+    await contexte.close();
+  });
+
+  it('rechargée hors ligne, l’application s’ouvre avec ses notes', async () => {
+    const nom = await nouveauCompte();
+    await notesSurServeur(nom, [{ titre: 'Lue hors ligne' }]);
+    const { contexte, page } = await contexteTelephone(navigateur);
+    await seConnecter(page, nom);
+    await page.getByText('Lue hors ligne').waitFor();
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page
+      .waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+        timeout: 10_000,
+      })
+      .catch(async () => {
+        await page.reload();
+      });
+    await contexte.setOffline(true);
+    await page.reload();
+    await page.getByText('Lue hors ligne').waitFor();
+    await page.getByText('Hors ligne').first().waitFor();
+    await contexte.close();
+  });
+
+  it.each([
+    [600, 2],
+    [601, 3],
+    [900, 3],
+    [901, 4],
+  ])('à %i px de large, le mur a %i colonnes', async (largeur, colonnes) => {
+    const nom = await nouveauCompte();
+    await notesSurServeur(
+      nom,
+      Array.from({ length: 5 }, (_, i) => ({ titre: `n${i}` })),
+    );
+    const { contexte, page } = await contexteTelephone(navigateur, { largeur });
+    await seConnecter(page, nom);
+    await page.locator('.carte').nth(4).waitFor();
+    expect(await page.locator('.mur-colonne').count()).toBe(colonnes);
+    await contexte.close();
+  });
+
+  it('recherche et filtre par catégorie', async () => {
+    const nom = await nouveauCompte();
+    await notesSurServeur(nom, [
+      { titre: 'Réunion budget', categorie: 'Travail' },
+      { titre: 'Courses', categorie: 'Maison', corps: 'pain, lait' },
+      { titre: 'Idée', corps: 'un **budget** pour les vacances' },
+    ]);
+    const { contexte, page } = await contexteTelephone(navigateur);
+    await seConnecter(page, nom);
+    await page.locator('.carte').nth(2).waitFor();
+
+    await page
+      .getByRole('navigation', { name: 'Catégories' })
+      .getByRole('button', { name: 'Travail', exact: true })
+      .click();
+    expect(
+      await page
+        .getByRole('navigation', { name: 'Catégories' })
+        .getByRole('button', { name: 'Travail', exact: true })
+        .getAttribute('aria-pressed'),
+    ).toBe('true');
+    expect(await page.locator('.carte-titre').allTextContents()).toEqual(['Réunion budget']);
+    await page
+      .getByRole('navigation', { name: 'Catégories' })
+      .getByRole('button', { name: 'Sans catégorie', exact: true })
+      .click();
+    expect(await page.locator('.carte-titre').allTextContents()).toEqual(['Idée']);
+    await page
+      .getByRole('navigation', { name: 'Catégories' })
+      .getByRole('button', { name: 'Toutes', exact: true })
+      .click();
+
+    await page.getByRole('button', { name: 'Rechercher' }).click();
+    await page.getByRole('textbox', { name: 'Rechercher' }).fill('BUDGET');
+    expect((await page.locator('.carte-titre').allTextContents()).sort()).toEqual([
+      'Idée',
+      'Réunion budget',
+    ]);
+    await page.getByRole('textbox', { name: 'Rechercher' }).fill('rien de tel');
+    await page.getByText('Rien ne correspond.').waitFor();
+    await page.getByRole('button', { name: 'Fermer la recherche' }).click();
+    expect(await page.locator('.carte').count()).toBe(3);
+    await contexte.close();
+  });
+
+  it('tirer vers le bas rapporte ce qui a changé sur le serveur', async () => {
+    const nom = await nouveauCompte();
+    const { contexte, page } = await contexteTelephone(navigateur);
+    await seConnecter(page, nom);
+    await page.getByText('Aucune note. Le bouton + en crée une.').waitFor();
+    await notesSurServeur(nom, [{ titre: 'Venue d’ailleurs' }]);
+    await tirerVersLeBas(page);
+    await page.getByText('Venue d’ailleurs').waitFor();
+    await contexte.close();
+  });
+
+  it('suit le thème sombre du système', async () => {
+    const nom = await nouveauCompte();
+    await notesSurServeur(nom, [
+      {
+        titre: 'Courses',
+        type: 'liste',
+        items: [{ texte: 'pain', fait: true }, { texte: 'lait' }],
+        couleur: 'vert',
+        categorie: 'Maison',
+      },
+      {
+        titre: 'Lecture',
+        corps: '# Titre\n\nDu **gras** et un `code`.',
+        couleur: 'bleu',
+        epinglee: true,
+      },
+      {
+        titre: 'Idées',
+        corps: 'Une note plus longue, avec plusieurs phrases pour voir le rendu sur deux lignes.',
+      },
+    ]);
+    for (const sombre of [false, true]) {
+      const { contexte, page } = await contexteTelephone(navigateur, { sombre });
+      await seConnecter(page, nom);
+      await page.locator('.carte').nth(2).waitFor();
+      await page.waitForTimeout(300);
+      await page.screenshot({
+        path: join(captures, sombre ? 'liste-sombre.png' : 'liste-claire.png'),
+      });
+      const fond = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      const [r = 0, g = 0, b = 0] = (fond.match(/\d+/g) ?? []).map(Number);
+      const clarte = (r + g + b) / 3;
+      if (sombre) expect(clarte).toBeLessThan(60);
+      else expect(clarte).toBeGreaterThan(200);
+      expect(await violationsGraves(page)).toEqual([]);
+      await contexte.close();
+    }
+  });
+});

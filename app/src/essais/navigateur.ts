@@ -1,0 +1,72 @@
+// Chromium piloté par playwright-core pour les parcours de bout en bout : le chromium de
+// Debian (ou NOTULA_CHROMIUM), un écran de téléphone tactile de 412 × 915.
+
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
+const racine = join(dirname(fileURLToPath(import.meta.url)), '../../..');
+export const dossierApp = join(racine, 'app/dist');
+
+/** Construit l'application si elle ne l'est pas encore. */
+export function applicationConstruite(): string {
+  if (!existsSync(join(dossierApp, 'index.html'))) {
+    const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: racine, stdio: 'inherit' });
+    if (r.status !== 0) throw new Error('construction de l’application impossible');
+  }
+  return dossierApp;
+}
+
+function cheminChromium(): string {
+  const candidats = [process.env.NOTULA_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
+  const trouve = candidats.find((c) => c && existsSync(c));
+  if (!trouve)
+    throw new Error(
+      'Chromium introuvable : installez le paquet chromium ou réglez NOTULA_CHROMIUM.',
+    );
+  return trouve;
+}
+
+export function lancerChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: cheminChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+}
+
+export async function contexteTelephone(
+  navigateur: Browser,
+  options: { sombre?: boolean; largeur?: number } = {},
+): Promise<{ contexte: BrowserContext; page: Page; erreurs: string[] }> {
+  const contexte = await navigateur.newContext({
+    viewport: { width: options.largeur ?? 412, height: 915 },
+    hasTouch: true,
+    isMobile: true,
+    locale: 'fr-FR',
+    colorScheme: options.sombre ? 'dark' : 'light',
+  });
+  const page = await contexte.newPage();
+  const erreurs: string[] = [];
+  page.on('pageerror', (e) => erreurs.push(e.message));
+  return { contexte, page, erreurs };
+}
+
+/** Tire la zone défilante vers le bas d'un doigt, comme pour rafraîchir. */
+export async function tirerVersLeBas(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (y: number) => [{ x: 200, y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(200) });
+  for (let y = 220; y <= 400; y += 30) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}

@@ -1,0 +1,107 @@
+// L'écran de connexion : identifiant, mot de passe, et le serveur utilisé.
+
+import { type FormEvent, useEffect, useState } from 'react';
+import { ErreurApi, HorsLigne } from '../server/api';
+import type { Depot } from '../store/depot';
+import { Anneau } from './ui/composants';
+
+/** Un champ de texte : sa valeur et sa sélection. */
+export class ControleurTexte {
+  texte = '';
+}
+
+export class _EcranConnexionState {
+  readonly identifiant = new ControleurTexte();
+  readonly motDePasse = new ControleurTexte();
+  enConnexion = false;
+  erreur: string | undefined;
+  monte = true;
+
+  constructor(
+    private readonly depot: Depot,
+    private readonly redessiner: () => void,
+  ) {}
+
+  async _connecter(): Promise<void> {
+    this.enConnexion = true;
+    this.erreur = undefined;
+    this.redessiner();
+    try {
+      const jeton = await this.depot.api.connexion(
+        this.identifiant.texte.trim(),
+        this.motDePasse.texte,
+      );
+      await this.depot.enregistrerJeton(jeton);
+      await this.depot.synchroniser({ forcer: true });
+    } catch (e) {
+      if (e instanceof HorsLigne) this.erreur = 'Serveur injoignable — vérifiez la connexion.';
+      else if (e instanceof ErreurApi) this.erreur = e.message;
+      else {
+        this.finir();
+        throw e;
+      }
+    }
+    this.finir();
+  }
+
+  private finir(): void {
+    if (!this.monte) return;
+    this.enConnexion = false;
+    this.redessiner();
+  }
+}
+
+export function EcranConnexion({ depot }: { depot: Depot }) {
+  const [, setTour] = useState(0);
+  const [etat] = useState(() => new _EcranConnexionState(depot, () => setTour((t) => t + 1)));
+  useEffect(() => {
+    etat.monte = true;
+    return () => {
+      etat.monte = false;
+    };
+  }, [etat]);
+  const envoyer = (e: FormEvent) => {
+    e.preventDefault();
+    void etat._connecter();
+  };
+  return (
+    <main className="connexion">
+      <form className="connexion-colonne" onSubmit={envoyer}>
+        <h1 className="titre-moyen">Notula</h1>
+        <p className="corps-petit">{depot.api.base.replace('https://', '')}</p>
+        <label className="champ">
+          <span className="champ-libelle">Identifiant</span>
+          <input
+            name="identifiant"
+            autoComplete="username"
+            autoCorrect="off"
+            autoCapitalize="none"
+            spellCheck={false}
+            onChange={(e) => {
+              etat.identifiant.texte = e.target.value;
+            }}
+          />
+        </label>
+        <label className="champ">
+          <span className="champ-libelle">Mot de passe</span>
+          <input
+            name="mot-de-passe"
+            type="password"
+            autoComplete="current-password"
+            onChange={(e) => {
+              etat.motDePasse.texte = e.target.value;
+            }}
+          />
+        </label>
+        {etat.erreur !== undefined && (
+          <p className="erreur" role="alert">
+            {etat.erreur}
+          </p>
+        )}
+        <button type="submit" className="bouton-plein" disabled={etat.enConnexion}>
+          {etat.enConnexion ? <Anneau taille={20} /> : 'Se connecter'}
+        </button>
+      </form>
+    </main>
+  );
+}

@@ -1,0 +1,501 @@
+// La liste des notes : le mur de cartes, la recherche, les trois vues, la barre des
+// catégories, le bandeau d'état et le bouton de création.
+
+import { lazy, memo, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { paletteMemo, versCss } from '../model/couleurs';
+import { type Memo, VueNotula } from '../model/modele';
+import { largeurFenetre, suivreLargeur } from '../plateforme/cycle_de_vie';
+import { relacherImage, retenirImage } from '../plateforme/images';
+import { type InfosPaquet, lireInfosPaquet } from '../plateforme/paquet';
+import type { Depot } from '../store/depot';
+import { EcranEdition } from './ecran_edition';
+import { useSombre } from './theme_react';
+import {
+  Anneau,
+  BarreApp,
+  BoutonFlottant,
+  BoutonIcone,
+  Dialogue,
+  Menu,
+  type Puce,
+  PucesDeChoix,
+} from './ui/composants';
+import { Icone } from './ui/icone';
+import { useNavigateur } from './ui/navigateur';
+import { TirerPourRafraichir } from './ui/tirer';
+
+const CorpsCarte = lazy(() => import('./markdown'));
+
+// --- le bandeau d'état ---
+
+export type RoleCouleur = 'tertiaryContainer' | 'surfaceContainerHighest' | 'errorContainer';
+
+/** Le bandeau sous la barre : hors ligne, changements ou photos en attente, refus. */
+export class _BandeauEtat {
+  constructor(private readonly depot: Depot) {}
+
+  get _muet(): boolean {
+    const d = this.depot;
+    return (
+      d.enLigne &&
+      d.file.length === 0 &&
+      d.photosEnAttente.length === 0 &&
+      d.derniereErreur === undefined
+    );
+  }
+
+  /** Hauteur voulue par la barre qui le porte. */
+  get hauteur(): number {
+    return this._muet ? 0 : 26;
+  }
+
+  /** Le texte et le rôle de couleur du fond ; rien quand il est muet. */
+  get ligne(): { texte: string; fond: RoleCouleur } | undefined {
+    if (this._muet) return undefined;
+    const d = this.depot;
+    const n = d.file.length;
+    if (!d.enLigne) {
+      return n >= 1
+        ? { texte: `Hors ligne — ${n} modification(s) en attente`, fond: 'tertiaryContainer' }
+        : { texte: 'Hors ligne', fond: 'surfaceContainerHighest' };
+    }
+    const photos = d.photosEnAttente.length;
+    if (photos >= 1)
+      return { texte: `${photos} photo(s) en attente d'envoi`, fond: 'tertiaryContainer' };
+    if (d.derniereErreur === undefined) {
+      return { texte: `${n} modification(s) à envoyer`, fond: 'tertiaryContainer' };
+    }
+    return { texte: `Refusé par le serveur : ${d.derniereErreur}`, fond: 'errorContainer' };
+  }
+}
+
+const VARIABLES_ROLES: Record<RoleCouleur, [string, string]> = {
+  tertiaryContainer: ['--md-tertiary-container', '--md-on-tertiary-container'],
+  surfaceContainerHighest: ['--md-surface-container-highest', '--md-on-surface'],
+  errorContainer: ['--md-error-container', '--md-on-error-container'],
+};
+
+function BandeauEtat({ depot }: { depot: Depot }) {
+  const ligne = new _BandeauEtat(depot).ligne;
+  if (!ligne) return null;
+  const [fond, encre] = VARIABLES_ROLES[ligne.fond];
+  return (
+    <div
+      className="bandeau"
+      role="status"
+      style={{ background: `var(${fond})`, color: `var(${encre})` }}
+    >
+      {ligne.texte}
+    </div>
+  );
+}
+
+// --- l'état de l'écran ---
+
+export interface DependancesListe {
+  /** Ouvre l'éditeur sur la note et attend qu'il soit fermé. */
+  pousserEditeur: (memo: Memo) => Promise<void>;
+  lirePaquet: () => Promise<InfosPaquet>;
+  montrerAPropos: (infos: InfosPaquet) => void;
+  redessiner: () => void;
+}
+
+export const TEXTES_VIDES = {
+  corbeille: 'La corbeille est vide.',
+  archives: 'Aucune note archivée.',
+  recherche: 'Rien ne correspond.',
+  notes: 'Aucune note. Le bouton + en crée une.',
+};
+
+export class _EcranListeState {
+  _version = '…';
+  _vue: VueNotula = VueNotula.notes;
+  _requete = '';
+  _recherche = false;
+  _filtreCategorie = '';
+  monte = true;
+
+  constructor(
+    readonly depot: Depot,
+    private readonly dep: DependancesListe,
+  ) {}
+
+  get _source(): Memo[] {
+    if (this._vue === VueNotula.archives) return this.depot.archivees();
+    if (this._vue === VueNotula.corbeille) return this.depot.corbeille();
+    return this.depot.actives();
+  }
+
+  get _visibles(): Memo[] {
+    const q = this._requete.trim().toLowerCase();
+    const candidats =
+      q !== '' && this._vue !== VueNotula.corbeille
+        ? [...this.depot.actives(), ...this.depot.archivees()]
+        : this._source;
+    const filtre = this._filtreCategorie;
+    return candidats.filter((n) => {
+      if (filtre === '-' ? n.categorie !== '' : filtre !== '' && n.categorie !== filtre)
+        return false;
+      if (q === '') return true;
+      const texte = [
+        n.titre,
+        n.corps,
+        n.categorie,
+        n.tags.join(' '),
+        n.items.map((i) => i.texte).join(' '),
+      ]
+        .join(' ')
+        .toLowerCase();
+      return texte.includes(q);
+    });
+  }
+
+  /** Les puces de la barre des catégories, ou rien quand aucune note n'a de catégorie. */
+  _barreCategories(): Puce[] | undefined {
+    const categories = this.depot.categories();
+    if (categories.length === 0) return undefined;
+    return [
+      { cle: '', libelle: 'Toutes' },
+      ...categories.map((c) => ({ cle: c, libelle: c })),
+      { cle: '-', libelle: 'Sans catégorie' },
+    ];
+  }
+
+  get texteVide(): string {
+    if (this._vue === VueNotula.corbeille) return TEXTES_VIDES.corbeille;
+    if (this._vue === VueNotula.archives) return TEXTES_VIDES.archives;
+    if (this._requete !== '') return TEXTES_VIDES.recherche;
+    return TEXTES_VIDES.notes;
+  }
+
+  basculerRecherche(): void {
+    this._recherche = !this._recherche;
+    if (!this._recherche) this._requete = '';
+    this.dep.redessiner();
+  }
+
+  chercher(texte: string): void {
+    this._requete = texte;
+    this.dep.redessiner();
+  }
+
+  choisirCategorie(cle: string): void {
+    this._filtreCategorie = cle;
+    this.dep.redessiner();
+  }
+
+  choisirMenu(valeur: string): void {
+    if (valeur === 'version') {
+      void this._montrerVersion();
+      return;
+    }
+    const vue = Object.values(VueNotula).find((v) => v === valeur);
+    if (vue) {
+      this._vue = vue;
+      this.dep.redessiner();
+    }
+  }
+
+  /** Ouvre la note dans l'éditeur, ou en crée une d'abord. */
+  async _ouvrir(memo?: Memo): Promise<void> {
+    const filtre = this._filtreCategorie;
+    const note =
+      memo ?? this.depot.creer({ categorie: filtre !== '' && filtre !== '-' ? filtre : '' });
+    await this.dep.pousserEditeur(note);
+    if (this.monte) this.dep.redessiner();
+  }
+
+  async _lireVersion(): Promise<void> {
+    try {
+      const infos = await this.dep.lirePaquet();
+      this.depot.api.build = infos.build;
+      if (!this.monte) return;
+      this._version = infos.build;
+    } catch {
+      if (!this.monte) return;
+      this._version = '?';
+    }
+    this.dep.redessiner();
+  }
+
+  async _montrerVersion(): Promise<void> {
+    let infos: InfosPaquet;
+    try {
+      infos = await this.dep.lirePaquet();
+    } catch {
+      return;
+    }
+    if (this.monte) this.dep.montrerAPropos(infos);
+  }
+}
+
+// --- le mur et les cartes ---
+
+/** Nombre de colonnes pour une largeur en pixels CSS. */
+export function colonnesPour(largeur: number): number {
+  return largeur > 900 ? 4 : largeur > 600 ? 3 : 2;
+}
+
+/** Les notes distribuées en colonnes par position : la note i va dans la colonne i modulo n. */
+export function distribuer<T>(notes: T[], n: number): T[][] {
+  const colonnes: T[][] = Array.from({ length: n }, () => []);
+  notes.forEach((note, i) => {
+    colonnes[i % n]?.push(note);
+  });
+  return colonnes;
+}
+
+function useLargeur(): number {
+  return useSyncExternalStore(suivreLargeur, largeurFenetre);
+}
+
+const CORPS_MAX = 400;
+const LIGNES_MAX = 8;
+
+function Miniature({ depot, memo }: { depot: Depot; memo: Memo }) {
+  const piece = memo.pieces[0];
+  const url = piece ? depot.api.urlImage(memo.id, piece.id) : undefined;
+  const [objet, setObjet] = useState<string | undefined>();
+  useEffect(() => {
+    if (!url) return;
+    let actif = true;
+    void retenirImage(url, depot.api.entetesImage).then((o) => {
+      if (actif) setObjet(o);
+    });
+    return () => {
+      actif = false;
+      relacherImage(url);
+    };
+  }, [url, depot]);
+  if (!objet) return null;
+  return <img className="carte-miniature" src={objet} alt="" />;
+}
+
+const _Carte = memo(function _Carte({
+  memo: note,
+  ouvrir,
+  depot,
+  sombre,
+}: {
+  memo: Memo;
+  ouvrir: () => void;
+  depot: Depot;
+  sombre: boolean;
+  version: number;
+}) {
+  const palette = paletteMemo(note.couleur, sombre ? 'sombre' : 'clair');
+  const lignes = note.items.slice(0, LIGNES_MAX);
+  const corps = note.corps.length > CORPS_MAX ? `${note.corps.slice(0, CORPS_MAX)}…` : note.corps;
+  const enLecture = note.pieces.some((p) => p.enCours);
+  const echec = note.pieces.some((p) => p.echouee);
+  const marques =
+    note.pieces.length > 0 || note.categorie !== '' || note.epinglee || note.notifiee || note.local;
+  return (
+    <button
+      type="button"
+      className="carte"
+      data-note={note.id}
+      // Sans titre, le corps (caché aux aides techniques) ne nomme pas la carte : son début le fait.
+      aria-label={
+        note.titre === '' && !note.estListe ? note.corps.slice(0, 80) || 'Note vide' : undefined
+      }
+      onClick={ouvrir}
+      style={
+        {
+          background: versCss(palette.fond),
+          borderColor: versCss(palette.bord),
+          color: versCss(palette.encre),
+          '--bord': versCss(palette.bord),
+        } as React.CSSProperties
+      }
+    >
+      {note.pieces.length > 0 && <Miniature depot={depot} memo={note} />}
+      {note.titre !== '' && <span className="carte-titre">{note.titre}</span>}
+      {note.estListe ? (
+        <span className="carte-lignes">
+          {lignes.map((l, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: les lignes d'une liste n'ont que leur rang
+            <span key={i} className={l.fait ? 'carte-ligne fait' : 'carte-ligne'}>
+              <Icone nom={l.fait ? 'caseCochee' : 'caseVide'} taille={16} />
+              <span className="carte-ligne-texte">{l.texte}</span>
+            </span>
+          ))}
+          {note.items.length > LIGNES_MAX && (
+            <span className="carte-de-plus">{`+${note.items.length - LIGNES_MAX} de plus`}</span>
+          )}
+        </span>
+      ) : (
+        corps !== '' && (
+          <Suspense fallback={<span className="md md-carte">{corps}</span>}>
+            <CorpsCarte texte={corps} />
+          </Suspense>
+        )
+      )}
+      {marques && (
+        <span className="carte-marques">
+          {note.pieces.length > 0 && (
+            <span className="marque">
+              {enLecture ? (
+                <Anneau taille={14} />
+              ) : (
+                <Icone nom={echec ? 'imageCassee' : 'image'} taille={16} />
+              )}
+              {note.pieces.length >= 2 && note.pieces.length}
+            </span>
+          )}
+          {note.categorie !== '' && <span className="marque">{note.categorie}</span>}
+          {note.epinglee && (
+            <span className="marque" title="Épinglée">
+              <Icone nom="epingle" taille={16} />
+            </span>
+          )}
+          {note.notifiee && (
+            <span className="marque" title="Dans la barre de notifications">
+              <Icone nom="cloche" taille={16} />
+            </span>
+          )}
+          {note.local && (
+            <span className="marque" title="Pas encore sur le serveur">
+              <Icone nom="horsLigne" taille={16} />
+            </span>
+          )}
+        </span>
+      )}
+    </button>
+  );
+});
+
+function _Mur({
+  notes,
+  ouvrir,
+  depot,
+}: {
+  notes: Memo[];
+  ouvrir: (m: Memo) => void;
+  depot: Depot;
+}) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: _Mur est un composant (nom du module)
+  const largeur = useLargeur();
+  // biome-ignore lint/correctness/useHookAtTopLevel: idem
+  const sombre = useSombre();
+  const colonnes = distribuer(notes, colonnesPour(largeur));
+  return (
+    <div className="mur" data-colonnes={colonnes.length}>
+      {colonnes.map((colonne, c) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: les colonnes n'ont que leur rang
+        <div key={c} className="mur-colonne">
+          {colonne.map((n) => (
+            <_Carte
+              key={n.id}
+              memo={n}
+              depot={depot}
+              sombre={sombre}
+              version={depot.version(n)}
+              ouvrir={() => ouvrir(n)}
+            />
+          ))}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+// --- l'écran ---
+
+export function EcranListe({ depot }: { depot: Depot }) {
+  const navigateur = useNavigateur();
+  const [, setTour] = useState(0);
+  const [apropos, setApropos] = useState<InfosPaquet | undefined>();
+  const [etat] = useState(
+    () =>
+      new _EcranListeState(depot, {
+        pousserEditeur: (memo) =>
+          navigateur.pousser(
+            <EcranEdition depot={depot} memo={memo} photosAJoindre={[]} proposerTags={false} />,
+          ),
+        lirePaquet: lireInfosPaquet,
+        montrerAPropos: setApropos,
+        redessiner: () => setTour((t) => t + 1),
+      }),
+  );
+  useEffect(() => {
+    const retirer = depot.ajouterEcouteur(() => setTour((t) => t + 1));
+    etat.monte = true;
+    void etat._lireVersion();
+    return () => {
+      etat.monte = false;
+      retirer();
+    };
+  }, [depot, etat]);
+
+  const visibles = etat._visibles;
+  const puces = etat._barreCategories();
+  return (
+    <div className="ecran-liste">
+      <BarreApp
+        titre={
+          etat._recherche ? (
+            <input
+              className="recherche"
+              placeholder="Rechercher…"
+              aria-label="Rechercher"
+              // biome-ignore lint/a11y/noAutofocus: la recherche ouverte prend le clavier
+              autoFocus
+              onChange={(e) => etat.chercher(e.target.value)}
+            />
+          ) : (
+            <h1 className="titre-app">
+              Notula <span className="titre-version">#{etat._version}</span>
+            </h1>
+          )
+        }
+        actions={
+          <>
+            <BoutonIcone
+              icone={etat._recherche ? 'fermer' : 'loupe'}
+              infobulle={etat._recherche ? 'Fermer la recherche' : 'Rechercher'}
+              onClick={() => etat.basculerRecherche()}
+            />
+            <Menu
+              infobulle="Menu"
+              choisir={(v) => etat.choisirMenu(v)}
+              entrees={[
+                { valeur: 'notes', libelle: 'Notes', cochee: etat._vue === 'notes' },
+                { valeur: 'archives', libelle: 'Archives', cochee: etat._vue === 'archives' },
+                { valeur: 'corbeille', libelle: 'Corbeille', cochee: etat._vue === 'corbeille' },
+                { valeur: 'version', libelle: 'Version…', separateurAvant: true },
+              ]}
+            />
+          </>
+        }
+        dessous={<BandeauEtat depot={depot} />}
+      />
+      <TirerPourRafraichir action={() => depot.synchroniser({ forcer: true })}>
+        {visibles.length > 0 ? (
+          <_Mur notes={visibles} depot={depot} ouvrir={(m) => void etat._ouvrir(m)} />
+        ) : (
+          <p className="vide">{etat.texteVide}</p>
+        )}
+      </TirerPourRafraichir>
+      {etat._vue === VueNotula.notes && (
+        <BoutonFlottant infobulle="Nouvelle note" onClick={() => void etat._ouvrir()} />
+      )}
+      {puces && (
+        <footer className="barre-categories">
+          <PucesDeChoix
+            libelle="Catégories"
+            puces={puces}
+            choisie={etat._filtreCategorie}
+            choisir={(c) => etat.choisirCategorie(c)}
+          />
+        </footer>
+      )}
+      {apropos && (
+        <Dialogue titre="Notula" fermer={() => setApropos(undefined)}>
+          <p>{`${apropos.version} (build ${apropos.build})`}</p>
+          <p>{`Serveur : ${depot.api.base.replace('https://', '')}`}</p>
+        </Dialogue>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,45 @@
+// Les icônes Material Symbols, en SVG dans la page (elles prennent la couleur du texte).
+
+import ajouter from '@material-symbols/svg-400/outlined/add.svg?raw';
+import retour from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
+import imageCassee from '@material-symbols/svg-400/outlined/broken_image.svg?raw';
+import coche from '@material-symbols/svg-400/outlined/check.svg?raw';
+import caseCochee from '@material-symbols/svg-400/outlined/check_box.svg?raw';
+import caseVide from '@material-symbols/svg-400/outlined/check_box_outline_blank.svg?raw';
+import fermer from '@material-symbols/svg-400/outlined/close.svg?raw';
+import horsLigne from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
+import image from '@material-symbols/svg-400/outlined/image.svg?raw';
+import epingle from '@material-symbols/svg-400/outlined/keep.svg?raw';
+import menu from '@material-symbols/svg-400/outlined/more_vert.svg?raw';
+import cloche from '@material-symbols/svg-400/outlined/notifications.svg?raw';
+import loupe from '@material-symbols/svg-400/outlined/search.svg?raw';
+
+const ICONES = {
+  ajouter,
+  retour,
+  caseCochee,
+  caseVide,
+  coche,
+  fermer,
+  horsLigne,
+  image,
+  imageCassee,
+  menu,
+  cloche,
+  epingle,
+  loupe,
+};
+
+export type NomIcone = keyof typeof ICONES;
+
+export function Icone({ nom, taille = 24 }: { nom: NomIcone; taille?: number }) {
+  return (
+    <span
+      className="icone"
+      aria-hidden="true"
+      style={{ width: taille, height: taille }}
+      // biome-ignore lint/security/noDangerouslySetInnerHtml: SVG des paquets d'icônes, jamais d'une saisie
+      dangerouslySetInnerHTML={{ __html: ICONES[nom] }}
+    />
+  );
+}

@@ -1,0 +1,59 @@
+import { execSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
+
+/** Numéro de construction : le nombre de commits, qui grandit à chaque version. */
+function numeroDeConstruction(): string {
+  try {
+    return execSync('git rev-list --count HEAD', { stdio: ['ignore', 'pipe', 'ignore'] })
+      .toString()
+      .trim();
+  } catch {
+    return '0';
+  }
+}
+
+export default defineConfig({
+  plugins: [
+    react(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: {
+        name: 'Notula',
+        short_name: 'Notula',
+        description: 'Vos notes, d’abord hors ligne.',
+        lang: 'fr',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        background_color: '#fff8f4',
+        theme_color: '#d98324',
+        icons: [
+          { src: '/icones/icone-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icones/icone-512.png', sizes: '512x512', type: 'image/png' },
+          {
+            src: '/icones/icone-masquable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+          { src: '/icones/icone.svg', sizes: 'any', type: 'image/svg+xml' },
+        ],
+      },
+      injectManifest: { globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'] },
+    }),
+  ],
+  define: {
+    __NOTULA_VERSION__: JSON.stringify(version),
+    __NOTULA_BUILD__: JSON.stringify(numeroDeConstruction()),
+  },
+  build: { target: 'es2022' },
+  server: { proxy: { '/api': 'http://127.0.0.1:8080' } },
+});
