@@ -278,9 +278,10 @@ const _Carte = memo(function _Carte({
   sombre,
 }: {
   memo: Memo;
-  ouvrir: () => void;
+  ouvrir: (memo: Memo) => void;
   depot: Depot;
   sombre: boolean;
+  /** Version de la note : une carte ne se redessine que quand sa note a changé. */
   version: number;
 }) {
   const palette = paletteMemo(note.couleur, sombre ? 'sombre' : 'clair');
@@ -299,7 +300,7 @@ const _Carte = memo(function _Carte({
       aria-label={
         note.titre === '' && !note.estListe ? note.corps.slice(0, 80) || 'Note vide' : undefined
       }
-      onClick={ouvrir}
+      onClick={() => ouvrir(note)}
       style={
         {
           background: versCss(palette.fond),
@@ -379,6 +380,9 @@ function _Mur({
   // biome-ignore lint/correctness/useHookAtTopLevel: idem
   const sombre = useSombre();
   const colonnes = distribuer(notes, colonnesPour(largeur));
+  useEffect(() => {
+    performance.mark('notula-mur');
+  });
   return (
     <div className="mur" data-colonnes={colonnes.length}>
       {colonnes.map((colonne, c) => (
@@ -391,7 +395,7 @@ function _Mur({
               depot={depot}
               sombre={sombre}
               version={depot.version(n)}
-              ouvrir={() => ouvrir(n)}
+              ouvrir={ouvrir}
             />
           ))}
         </div>
@@ -406,6 +410,7 @@ export function EcranListe({ depot }: { depot: Depot }) {
   const navigateur = useNavigateur();
   const [, setTour] = useState(0);
   const [apropos, setApropos] = useState<InfosPaquet | undefined>();
+  const [ouvrir] = useState(() => (m: Memo) => void etat._ouvrir(m));
   const [etat] = useState(
     () =>
       new _EcranListeState(depot, {
@@ -428,6 +433,9 @@ export function EcranListe({ depot }: { depot: Depot }) {
     };
   }, [depot, etat]);
 
+  useEffect(() => {
+    performance.mark('notula-liste');
+  });
   const visibles = etat._visibles;
   const puces = etat._barreCategories();
   return (
@@ -472,7 +480,7 @@ export function EcranListe({ depot }: { depot: Depot }) {
       />
       <TirerPourRafraichir action={() => depot.synchroniser({ forcer: true })}>
         {visibles.length > 0 ? (
-          <_Mur notes={visibles} depot={depot} ouvrir={(m) => void etat._ouvrir(m)} />
+          <_Mur notes={visibles} depot={depot} ouvrir={ouvrir} />
         ) : (
           <p className="vide">{etat.texteVide}</p>
         )}

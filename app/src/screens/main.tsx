@@ -71,6 +71,10 @@ export async function main(): Promise<void> {
   installerServiceWorker();
   const depot = new Depot({ plateforme: plateformeWeb() });
   await depot.charger();
+  // Le banc d'essai de la liste agit sur le dépôt de la page.
+  if (new URLSearchParams(location.search).has('banc')) {
+    (globalThis as { depotNotula?: Depot }).depotNotula = depot;
+  }
   depot.synchroniser().catch(() => {});
   // L'application quitte la page : ce qui n'est pas encore écrit l'est tout de suite.
   avantDeQuitter(() => void depot._ecrire().catch(() => {}));
