@@ -380,9 +380,6 @@ function _Mur({
   // biome-ignore lint/correctness/useHookAtTopLevel: idem
   const sombre = useSombre();
   const colonnes = distribuer(notes, colonnesPour(largeur));
-  useEffect(() => {
-    performance.mark('notula-mur');
-  });
   return (
     <div className="mur" data-colonnes={colonnes.length}>
       {colonnes.map((colonne, c) => (
@@ -433,6 +430,7 @@ export function EcranListe({ depot }: { depot: Depot }) {
     };
   }, [depot, etat]);
 
+  // Une marque à chaque dessin de la liste : le banc d'essai mesure par elle.
   useEffect(() => {
     performance.mark('notula-liste');
   });
