@@ -227,6 +227,31 @@ describe('parcours dans Chromium', () => {
     await contexte.close();
   });
 
+  it('le menu change de vue et montre la version', async () => {
+    const nom = await nouveauCompte();
+    await notesSurServeur(nom, [{ titre: 'Rangée', archivee: true }]);
+    const { contexte, page } = await contexteTelephone(navigateur);
+    await seConnecter(page, nom);
+    await page.getByText('Aucune note. Le bouton + en crée une.').waitFor();
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitemcheckbox', { name: 'Archives' }).click();
+    await page.getByText('Rangée').waitFor();
+    expect(await page.getByRole('button', { name: 'Nouvelle note' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitemcheckbox', { name: 'Corbeille' }).click();
+    await page.getByText('La corbeille est vide.').waitFor();
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: 'Version…' }).click();
+    const dialogue = page.getByRole('dialog', { name: 'Notula' });
+    await dialogue.waitFor();
+    expect(await dialogue.textContent()).toMatch(/\d+\.\d+\.\d+ \(build \d+\)/);
+    expect(await dialogue.textContent()).toContain(`Serveur : ${essai.url}`);
+    await page.getByRole('button', { name: 'Fermer' }).click();
+    const titre = await page.getByRole('heading', { name: /^Notula #/ }).textContent();
+    expect(titre).toMatch(/^Notula #\d+$/);
+    await contexte.close();
+  });
+
   it('tirer vers le bas rapporte ce qui a changé sur le serveur', async () => {
     const nom = await nouveauCompte();
     const { contexte, page } = await contexteTelephone(navigateur);
