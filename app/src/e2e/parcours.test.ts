@@ -252,6 +252,29 @@ describe('parcours dans Chromium', () => {
     await contexte.close();
   });
 
+  it('revenue au premier plan, elle se synchronise ; une session fermée ramène à la connexion', async () => {
+    const nom = await nouveauCompte();
+    const { contexte, page } = await contexteTelephone(navigateur);
+    await seConnecter(page, nom);
+    await page.getByText('Aucune note. Le bouton + en crée une.').waitFor();
+    await notesSurServeur(nom, [{ titre: 'Au retour' }]);
+    // Les sessions du compte sont fermées sur le serveur (un changement de mot de passe).
+    const { id } = await essai.serveur.base.db
+      .selectFrom('comptes')
+      .select('id')
+      .where('nom', '=', nom)
+      .executeTakeFirstOrThrow();
+    await essai.serveur.base.db.deleteFrom('sessions').where('compte_id', '=', id).execute();
+    const tirages: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/notula/sync')) tirages.push(r.url());
+    });
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await page.getByRole('button', { name: 'Se connecter' }).waitFor();
+    expect(tirages.length).toBeGreaterThan(0);
+    await contexte.close();
+  });
+
   it('tirer vers le bas rapporte ce qui a changé sur le serveur', async () => {
     const nom = await nouveauCompte();
     const { contexte, page } = await contexteTelephone(navigateur);
