@@ -2,6 +2,7 @@
 // des mêmes notes et de la même file, et le nombre d'écritures de 60 modifications
 // faites en une seconde.
 
+import { nomsCouleurs } from '../app/src/model/couleurs';
 import { DateHeure } from '../app/src/model/date_heure';
 import { ItemMemo, Memo, PieceMemo } from '../app/src/model/modele';
 import { HttpMemoire } from '../app/src/plateforme/http';
@@ -16,17 +17,7 @@ const MOTS =
   );
 const phrase = (n: number) =>
   Array.from({ length: n }, () => MOTS[Math.floor(hasard() * MOTS.length)]).join(' ');
-const COULEURS = [
-  'jaune',
-  'vert',
-  'bleu',
-  'violet',
-  'rouge',
-  'orange',
-  'turquoise',
-  'rose',
-  'gris',
-];
+const COULEURS = nomsCouleurs;
 
 function noteRealiste(id: number): Memo {
   const liste = hasard() < 0.3;

@@ -10,9 +10,11 @@ import {
   contexteTelephone,
   lancerChromium,
 } from '../app/src/essais/navigateur';
+import { nomsCouleurs } from '../app/src/model/couleurs';
 import { creerCompte } from '../serveur/src/domaine/comptes';
 import { lireReglages } from '../serveur/src/reglages';
 import { demarrerServeur } from '../serveur/src/serveur';
+import { insererNotes } from './_notes_serveur';
 import { conclure } from './_outils';
 
 const NOTES = 2_000;
@@ -29,59 +31,27 @@ const { id: compteId } = await db
   .select('id')
   .where('nom', '=', 'plein')
   .executeTakeFirstOrThrow();
-const couleurs = [
-  'jaune',
-  'vert',
-  'bleu',
-  'violet',
-  'rouge',
-  'orange',
-  'turquoise',
-  'rose',
-  'gris',
-];
-await db.transaction().execute(async (trx) => {
-  for (let debut = 0; debut < NOTES; debut += 500) {
-    await trx
-      .insertInto('notes')
-      .values(
-        Array.from({ length: 500 }, (_, k) => {
-          const i = debut + k;
-          const date = new Date(Date.now() - i * 60_000).toISOString();
-          const liste = i % 4 === 0;
-          return {
-            compte_id: compteId,
-            revision: i + 1,
-            type: liste ? 'liste' : 'texte',
-            titre: `Note ${i}`,
-            corps: liste
-              ? ''
-              : `Du **texte** pour la note ${i}, avec une liste :\n- un\n- deux\n\n${'et encore des mots '.repeat(i % 7)}`,
-            items: JSON.stringify(
-              liste
-                ? [
-                    { texte: 'pain', fait: true },
-                    { texte: 'lait', fait: false },
-                  ]
-                : [],
-            ),
-            couleur: couleurs[i % couleurs.length] as string,
-            categorie: i % 3 ? 'Maison' : 'Travail',
-            tags: '[]',
-            epinglee: i % 50 === 0 ? 1 : 0,
-            notifiee: 0,
-            archivee: 0,
-            rappel_le: null,
-            cree_le: date,
-            modifie_le: date,
-            supprime_le: null,
-          };
-        }),
-      )
-      .execute();
-  }
+await insererNotes(db, compteId, NOTES, (i) => {
+  const liste = i % 4 === 0;
+  return {
+    type: liste ? 'liste' : 'texte',
+    titre: `Note ${i}`,
+    corps: liste
+      ? ''
+      : `Du **texte** pour la note ${i}, avec une liste :\n- un\n- deux\n\n${'et encore des mots '.repeat(i % 7)}`,
+    items: JSON.stringify(
+      liste
+        ? [
+            { texte: 'pain', fait: true },
+            { texte: 'lait', fait: false },
+          ]
+        : [],
+    ),
+    couleur: nomsCouleurs[i % nomsCouleurs.length] as string,
+    categorie: i % 3 ? 'Maison' : 'Travail',
+    epinglee: i % 50 === 0 ? 1 : 0,
+  };
 });
-await db.updateTable('comptes').set({ revision: NOTES }).where('id', '=', compteId).execute();
 
 const navigateur = await lancerChromium();
 const mediane = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] as number;

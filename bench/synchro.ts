@@ -11,6 +11,7 @@ import { ouvrirSession } from '../serveur/src/domaine/comptes';
 import { noteJson } from '../serveur/src/domaine/notes';
 import { lireReglages } from '../serveur/src/reglages';
 import { demarrerServeur } from '../serveur/src/serveur';
+import { insererNotes } from './_notes_serveur';
 import { aleatoire, conclure, mediane } from './_outils';
 
 const NOTES = 10_000;
@@ -31,45 +32,25 @@ const texte = (n: number) =>
     { length: n },
     () => ['note', 'courses', 'réunion', 'jardin', 'facture', 'projet'][Math.floor(hasard() * 6)],
   ).join(' ');
-const maintenant = Date.now();
-await db.transaction().execute(async (trx) => {
-  for (let debut = 0; debut < NOTES; debut += 500) {
-    await trx
-      .insertInto('notes')
-      .values(
-        Array.from({ length: 500 }, (_, k) => {
-          const i = debut + k;
-          const liste = i % 3 === 0;
-          const date = new Date(maintenant - i * 60_000).toISOString();
-          return {
-            compte_id: compteId,
-            revision: i + 1,
-            type: liste ? 'liste' : 'texte',
-            titre: texte(4),
-            corps: liste ? '' : texte(60),
-            items: JSON.stringify(
-              liste
-                ? [
-                    { texte: texte(3), fait: true },
-                    { texte: texte(2), fait: false },
-                  ]
-                : [],
-            ),
-            couleur: 'vert',
-            categorie: i % 2 ? 'Maison' : '',
-            tags: JSON.stringify(i % 4 ? [] : ['a', 'b']),
-            epinglee: 0,
-            notifiee: 0,
-            archivee: i % 10 === 0 ? 1 : 0,
-            rappel_le: null,
-            cree_le: date,
-            modifie_le: date,
-            supprime_le: null,
-          };
-        }),
-      )
-      .execute();
-  }
+await insererNotes(db, compteId, NOTES, (i) => {
+  const liste = i % 3 === 0;
+  return {
+    type: liste ? 'liste' : 'texte',
+    titre: texte(4),
+    corps: liste ? '' : texte(60),
+    items: JSON.stringify(
+      liste
+        ? [
+            { texte: texte(3), fait: true },
+            { texte: texte(2), fait: false },
+          ]
+        : [],
+    ),
+    couleur: 'vert',
+    categorie: i % 2 ? 'Maison' : '',
+    tags: JSON.stringify(i % 4 ? [] : ['a', 'b']),
+    archivee: i % 10 === 0 ? 1 : 0,
+  };
 });
 const jeton = await ouvrirSession(db, compteId);
 

@@ -1,0 +1,45 @@
+// Des notes posées directement dans la base du serveur, par lots, pour les bancs d'essai.
+
+import type { Insertable, Kysely } from 'kysely';
+import type { Schema, TableNotes } from '../serveur/src/stockage/schema';
+
+export type LigneNote = Omit<Insertable<TableNotes>, 'compte_id' | 'revision'>;
+
+/** Insère `nombre` notes (révisions 1 à `nombre`) et porte le compteur du compte à `nombre`. */
+export async function insererNotes(
+  db: Kysely<Schema>,
+  compteId: number,
+  nombre: number,
+  note: (i: number) => Partial<LigneNote>,
+): Promise<void> {
+  const maintenant = Date.now();
+  await db.transaction().execute(async (trx) => {
+    for (let debut = 0; debut < nombre; debut += 500) {
+      const lot = Array.from({ length: Math.min(500, nombre - debut) }, (_, k) => {
+        const i = debut + k;
+        const date = new Date(maintenant - i * 60_000).toISOString();
+        return {
+          type: 'texte',
+          titre: '',
+          corps: '',
+          items: '[]',
+          couleur: 'jaune',
+          categorie: '',
+          tags: '[]',
+          epinglee: 0,
+          notifiee: 0,
+          archivee: 0,
+          rappel_le: null,
+          cree_le: date,
+          modifie_le: date,
+          supprime_le: null,
+          ...note(i),
+          compte_id: compteId,
+          revision: i + 1,
+        };
+      });
+      await trx.insertInto('notes').values(lot).execute();
+    }
+    await trx.updateTable('comptes').set({ revision: nombre }).where('id', '=', compteId).execute();
+  });
+}
