@@ -20,6 +20,8 @@ export interface Reglages {
   proxy: string | undefined;
   /** Dossier de l'application construite, servi à la racine quand il existe. */
   app: string;
+  /** Niveau du journal du serveur (fatal, error, warn, info, debug). */
+  journal: string;
 }
 
 export class ErreurReglage extends Error {}
@@ -59,6 +61,16 @@ function liste(env: NodeJS.ProcessEnv, nom: string, defaut: string[]): string[] 
     .filter((t) => t !== '');
 }
 
+const NIVEAUX = ['fatal', 'error', 'warn', 'info', 'debug'];
+
+function niveauJournal(brut: string | undefined): string {
+  const niveau = brut?.trim() || 'warn';
+  if (!NIVEAUX.includes(niveau)) {
+    throw new ErreurReglage(`NOTULA_JOURNAL : ${NIVEAUX.join(', ')} attendu, « ${niveau} » reçu.`);
+  }
+  return niveau;
+}
+
 export function lireReglages(env: NodeJS.ProcessEnv = process.env): Reglages {
   const baseUrl = env.NOTULA_BASE_URL?.trim() || undefined;
   if (baseUrl && !/^postgres(ql)?:\/\//.test(baseUrl)) {
@@ -76,5 +88,6 @@ export function lireReglages(env: NodeJS.ProcessEnv = process.env): Reglages {
     pageSync: entier(env, 'NOTULA_PAGE_SYNC', 500, 1, 100_000),
     proxy: env.NOTULA_PROXY?.trim() || undefined,
     app: resolve(env.NOTULA_APP?.trim() || new URL('../../app/dist', import.meta.url).pathname),
+    journal: niveauJournal(env.NOTULA_JOURNAL),
   };
 }

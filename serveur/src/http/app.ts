@@ -22,7 +22,7 @@ export async function construireApp(
 ): Promise<FastifyInstance> {
   const proxy = ctx.reglages.proxy;
   const app = Fastify({
-    logger: options.journal ? { level: 'info' } : false,
+    logger: options.journal ? { level: ctx.reglages.journal } : false,
     bodyLimit: LIMITE_CORPS,
     trustProxy: proxy ? proxy.split(',').map((a) => a.trim()) : false,
     // Un type faux est une erreur, jamais converti en silence.
