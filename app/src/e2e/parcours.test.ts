@@ -112,15 +112,72 @@ describe('parcours dans Chromium', () => {
     await contexte.close();
   });
 
+  it('l’éditeur : titre et corps écrits au retour, gras sur une sélection, couleur changée', async () => {
+    const nom = await nouveauCompte();
+    const { contexte, page, erreurs } = await contexteTelephone(navigateur);
+    await seConnecter(page, nom);
+    await page.getByRole('button', { name: 'Nouvelle note' }).click();
+    await page.getByRole('textbox', { name: 'Titre' }).fill('Courses');
+    const corps = page.getByRole('textbox', { name: 'Corps' });
+    await corps.click();
+    await corps.fill('acheter du pain');
+    // « du » sélectionné, puis le bouton gras : la sélection reste dans le corps.
+    await corps.evaluate((c: HTMLTextAreaElement) => {
+      c.setSelectionRange(8, 10);
+      c.dispatchEvent(new Event('select', { bubbles: true }));
+    });
+    await page.getByRole('button', { name: 'Gras' }).click();
+    expect(await corps.inputValue()).toBe('acheter **du** pain');
+    await corps.blur();
+    await page.getByRole('button', { name: 'vert', exact: true }).click();
+    expect(
+      await page.getByRole('button', { name: 'vert', exact: true }).getAttribute('aria-pressed'),
+    ).toBe('true');
+    const fond = await page
+      .locator('.edition')
+      .evaluate((e) => getComputedStyle(e).backgroundColor);
+    expect(fond).toBe('rgb(221, 243, 220)');
+    await page.screenshot({ path: join(captures, 'edition.png') });
+    // Retour aussitôt : ce qui était tapé part quand même.
+    await page.getByRole('button', { name: 'Retour' }).click();
+    const carte = page.locator('.carte').first();
+    await carte.getByText('Courses').waitFor();
+    expect(await carte.locator('strong').textContent()).toBe('du');
+    expect(await carte.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
+      'rgb(221, 243, 220)',
+    );
+    await tirerVersLeBas(page);
+    await page.getByRole('status').waitFor({ state: 'detached' });
+    const surServeur = await essai.serveur.base.db
+      .selectFrom('notes')
+      .innerJoin('comptes', 'comptes.id', 'notes.compte_id')
+      .select(['titre', 'corps', 'couleur'])
+      .where('comptes.nom', '=', nom)
+      .execute();
+    expect(surServeur).toEqual([
+      { titre: 'Courses', corps: 'acheter **du** pain', couleur: 'vert' },
+    ]);
+    expect(erreurs).toEqual([]);
+    await contexte.close();
+  });
+
   it('serveur arrêté : le bandeau dit la modification en attente, puis tout part au retour', async () => {
     const nom = await nouveauCompte();
     const { contexte, page } = await contexteTelephone(navigateur);
     await seConnecter(page, nom);
+    await page.getByText('Aucune note. Le bouton + en crée une.').waitFor();
     await essai.arreter();
     try {
       await page.getByRole('button', { name: 'Nouvelle note' }).click();
       await page.getByRole('button', { name: 'Retour' }).click();
-      await page.getByText('Hors ligne — 1 modification(s) en attente').waitFor();
+      const bandeau = page.getByRole('status');
+      await bandeau.waitFor({ timeout: 10_000 });
+      await page
+        .getByText('Hors ligne — 1 modification(s) en attente')
+        .waitFor({ timeout: 10_000 })
+        .catch(async (e: Error) => {
+          throw new Error(`bandeau : « ${await bandeau.textContent()} » (${e.message})`);
+        });
       await page.screenshot({ path: join(captures, 'hors-ligne.png') });
     } finally {
       await essai.relancer();

@@ -4,11 +4,7 @@ import { type FormEvent, useEffect, useState } from 'react';
 import { ErreurApi, HorsLigne } from '../server/api';
 import type { Depot } from '../store/depot';
 import { Anneau } from './ui/composants';
-
-/** Un champ de texte : sa valeur et sa sélection. */
-export class ControleurTexte {
-  texte = '';
-}
+import { ControleurTexte } from './ui/controleur';
 
 export class _EcranConnexionState {
   readonly identifiant = new ControleurTexte();

@@ -24,6 +24,8 @@ export async function construireApp(
   const app = Fastify({
     logger: options.journal ? { level: ctx.reglages.journal } : false,
     bodyLimit: LIMITE_CORPS,
+    // À l'arrêt, les connexions encore ouvertes sont fermées plutôt qu'attendues.
+    forceCloseConnections: true,
     trustProxy: proxy ? proxy.split(',').map((a) => a.trim()) : false,
     // Un type faux est une erreur, jamais converti en silence.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },

@@ -1,0 +1,138 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Memo } from '../model/modele';
+import { HttpMemoire } from '../plateforme/http';
+import { plateformeMemoire } from '../plateforme/index';
+import { Depot } from '../store/depot';
+import { _EcranEditionState, lienOuvrable, poserMarqueur } from './edition_etat';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function editeur(champs: Partial<Memo> = {}) {
+  const depot = new Depot({
+    plateforme: plateformeMemoire(
+      new HttpMemoire(() => Promise.reject(new Error('pas de réseau'))),
+    ),
+    base: 'http://127.0.0.1:9',
+  });
+  const memo = new Memo({ id: 5, type: 'texte', couleur: 'jaune', categorie: '', ...champs });
+  depot.notes.push(memo);
+  // Le dépôt garde la table donnée et peut y fondre la suivante : on relève une copie.
+  const ecrits: unknown[] = [];
+  const original = depot.modifier.bind(depot);
+  const modifier = vi.spyOn(depot, 'modifier');
+  modifier.mockImplementation((note, champs) => {
+    ecrits.push(structuredClone(champs));
+    original(note, champs);
+  });
+  const etat = new _EcranEditionState(depot, memo, () => {});
+  etat.initState();
+  return { depot, memo, etat, modifier, ecrits };
+}
+
+describe('écriture différée', () => {
+  it('titre, une demi-seconde, puis corps : un seul appel une seconde après la dernière frappe', () => {
+    vi.useFakeTimers();
+    const { etat, modifier } = editeur();
+    etat._titre.saisir('Courses', 7, 7);
+    vi.advanceTimersByTime(500);
+    etat._corps.saisir('pain', 4, 4);
+    vi.advanceTimersByTime(999);
+    expect(modifier).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(modifier).toHaveBeenCalledOnce();
+    expect(modifier.mock.calls[0]?.[1]).toEqual({ titre: 'Courses', corps: 'pain' });
+    vi.advanceTimersByTime(5000);
+    expect(modifier).toHaveBeenCalledOnce();
+  });
+
+  it('un déplacement du curseur sans frappe récrit le texte une fois', () => {
+    vi.useFakeTimers();
+    const { etat, modifier } = editeur({ titre: 'Courses' });
+    etat._titre.saisir('Courses', 3, 3);
+    vi.advanceTimersByTime(1000);
+    expect(modifier.mock.calls).toEqual([[expect.anything(), { titre: 'Courses' }]]);
+  });
+
+  it('le retour avant la seconde écrit ce qui attend, et rien après', () => {
+    vi.useFakeTimers();
+    const { etat, modifier, memo } = editeur();
+    etat._corps.saisir('vite', 4, 4);
+    vi.advanceTimersByTime(300);
+    etat.surRetrait();
+    etat.dispose();
+    expect(memo.corps).toBe('vite');
+    vi.advanceTimersByTime(2000);
+    expect(modifier).toHaveBeenCalledOnce();
+  });
+
+  it('une écriture immédiate n’est pas défaite par une valeur différée plus ancienne', () => {
+    vi.useFakeTimers();
+    const { etat, memo } = editeur();
+    etat._differer('items', [{ texte: 'ancien', fait: false }]);
+    etat._ecrire({ items: [{ texte: 'neuf', fait: true }] });
+    vi.advanceTimersByTime(1000);
+    expect(memo.items.map((i) => [i.texte, i.fait])).toEqual([['neuf', true]]);
+  });
+
+  it('choisir la couleur déjà prise écrit encore, tout de suite', () => {
+    const { etat, ecrits, memo } = editeur();
+    etat.choisirCouleur('jaune');
+    etat.choisirCouleur('vert');
+    expect(ecrits).toEqual([{ couleur: 'jaune' }, { couleur: 'vert' }]);
+    expect(memo.couleur).toBe('vert');
+  });
+
+  it('adopte un corps changé sur le serveur seulement si rien n’a été tapé', () => {
+    vi.useFakeTimers();
+    const { etat, memo } = editeur({ corps: 'avant' });
+    const lu = 'avant\n\nTexte lu sur la photo';
+    etat._adopterCorps(lu);
+    expect([memo.corps, etat._corps.texte, etat._corps.debut]).toEqual([lu, lu, lu.length]);
+    etat._corps.saisir('tapé', 4, 4);
+    etat._adopterCorps('autre');
+    expect(etat._corps.texte).toBe('tapé');
+  });
+});
+
+describe('poserMarqueur', () => {
+  const [B, H, puce, code] = [{ avant: '**' }, { ligne: '## ' }, { ligne: '- ' }, { avant: '`' }];
+  it.each([
+    ['gras sans sélection, curseur au bout', 'abc', 3, 3, B, 'abc****', 5],
+    ['gras sur un mot au milieu', 'un abc ici', 3, 6, B, 'un **abc** ici', 10],
+    ['code sans sélection au début', 'x', 0, 0, code, '``x', 1],
+    ['jamais de sélection : à la fin', 'abc', -1, -1, B, 'abc****', 5],
+    ['titre ajouté', 'un\ndeux', 4, 4, H, 'un\n## deux', 10],
+    ['titre retiré', '## un\ndeux', 2, 2, H, 'un\ndeux', 2],
+    ['puces sur deux lignes dont une seule en a', '- a\nb', 0, 5, puce, '- - a\n- b', 9],
+    ['puces retirées quand toutes en ont', '- a\n- b\nc', 1, 5, puce, 'a\nb\nc', 3],
+    ['préfixe sans focus : la dernière ligne', 'un\ndeux', -1, -1, H, 'un\n## deux', 10],
+    ['case à cocher sur une ligne vide', '', 0, 0, { ligne: '- [ ] ' }, '- [ ] ', 6],
+  ])('%s', (_cas, texte, debut, fin, bouton, attendu, curseur) => {
+    expect(poserMarqueur(texte, debut, fin, bouton)).toEqual({ texte: attendu, curseur });
+  });
+
+  it('passe par le corps et l’écriture différée', () => {
+    vi.useFakeTimers();
+    const { etat, modifier } = editeur({ corps: 'abc' });
+    etat._poserMarkdown('**');
+    expect([etat._corps.texte, etat._corps.debut, etat._corps.fin]).toEqual(['abc****', 5, 5]);
+    vi.advanceTimersByTime(1000);
+    expect(modifier.mock.calls[0]?.[1]).toEqual({ corps: 'abc****' });
+  });
+});
+
+describe('liens de l’aperçu', () => {
+  it.each([
+    ['https://exemple.fr/a', 'https://exemple.fr/a'],
+    ['http://exemple.fr', 'http://exemple.fr/'],
+    ['mailto:anne@exemple.fr', undefined],
+    ['tel:+33100000000', undefined],
+    ['javascript:alert(1)', undefined],
+    ['pas une adresse', undefined],
+    [undefined, undefined],
+  ])('%s', (cible, attendu) => {
+    expect(lienOuvrable(cible)).toBe(attendu);
+  });
+});
