@@ -161,6 +161,75 @@ describe('parcours dans Chromium', () => {
     await contexte.close();
   });
 
+  it('liste à cocher, étiquettes, corbeille puis restauration', async () => {
+    const nom = await nouveauCompte();
+    const { contexte, page, erreurs } = await contexteTelephone(navigateur);
+    await seConnecter(page, nom);
+    await page.getByRole('button', { name: 'Nouvelle note' }).click();
+    await page.getByRole('textbox', { name: 'Titre' }).fill('Courses');
+    await page.getByRole('textbox', { name: 'Corps' }).fill('pain\nlait');
+    await page.getByRole('button', { name: 'Actions' }).click();
+    await page.getByRole('menuitem', { name: 'Convertir en liste' }).click();
+    await page.getByRole('textbox', { name: 'Ligne 2' }).waitFor();
+    await page.getByRole('checkbox', { name: 'Cocher « pain »' }).check();
+    await page.getByRole('textbox', { name: 'Ligne 1' }).press('Enter');
+    expect(await page.getByRole('textbox', { name: /^Ligne / }).count()).toBe(3);
+    await page.getByRole('textbox', { name: 'Ligne 2' }).fill('beurre');
+
+    await page.getByRole('button', { name: 'Étiquettes' }).click();
+    const feuille = page.getByRole('dialog', { name: 'Étiquettes' });
+    await feuille.getByRole('textbox', { name: 'Nouvelle étiquette' }).fill('  Maison ');
+    await feuille.getByRole('textbox', { name: 'Nouvelle étiquette' }).press('Enter');
+    expect(
+      await feuille
+        .getByRole('button', { name: 'maison', exact: true })
+        .getAttribute('aria-pressed'),
+    ).toBe('true');
+    await feuille.getByRole('button', { name: 'Valider' }).click();
+    await feuille.waitFor({ state: 'detached' });
+    await page.screenshot({ path: join(captures, 'edition-liste.png') });
+
+    await page.getByRole('button', { name: 'Actions' }).click();
+    await page.getByRole('menuitem', { name: 'Corbeille' }).click();
+    await page.getByText('Aucune note. Le bouton + en crée une.').waitFor();
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitemcheckbox', { name: 'Corbeille' }).click();
+    await page.locator('.carte', { hasText: 'Courses' }).click();
+    await page.getByRole('button', { name: 'Actions' }).click();
+    expect(await page.getByRole('menuitem', { name: 'Archiver' }).count()).toBe(0);
+    await page.getByRole('menuitem', { name: 'Restaurer' }).click();
+    await page.getByText('La corbeille est vide.').waitFor();
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitemcheckbox', { name: 'Notes' }).click();
+    const carte = page.locator('.carte', { hasText: 'Courses' });
+    await carte.waitFor();
+    expect(await carte.locator('.carte-ligne-texte').allTextContents()).toEqual([
+      'pain',
+      'beurre',
+      'lait',
+    ]);
+    await tirerVersLeBas(page);
+    await page.getByRole('status').waitFor({ state: 'detached' });
+    const [surServeur] = await essai.serveur.base.db
+      .selectFrom('notes')
+      .innerJoin('comptes', 'comptes.id', 'notes.compte_id')
+      .select(['type', 'items', 'tags', 'supprime_le'])
+      .where('comptes.nom', '=', nom)
+      .execute();
+    expect(surServeur).toEqual({
+      type: 'liste',
+      items: JSON.stringify([
+        { texte: 'pain', fait: true },
+        { texte: 'beurre', fait: false },
+        { texte: 'lait', fait: false },
+      ]),
+      tags: JSON.stringify(['maison']),
+      supprime_le: null,
+    });
+    expect(erreurs).toEqual([]);
+    await contexte.close();
+  });
+
   it('serveur arrêté : le bandeau dit la modification en attente, puis tout part au retour', async () => {
     const nom = await nouveauCompte();
     const { contexte, page } = await contexteTelephone(navigateur);

@@ -4,11 +4,16 @@
 import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { nomsCouleurs, paletteMemo, versCss } from '../model/couleurs';
 import type { Memo } from '../model/modele';
+import { partagerTexte } from '../plateforme/partage';
 import type { Depot } from '../store/depot';
+import { entreesMenu, type FeuilleEtiquettes } from './edition_actions';
 import { _EcranEditionState, BOUTONS_MARKDOWN } from './edition_etat';
 import { useSombre } from './theme_react';
-import { BarreApp, BoutonIcone } from './ui/composants';
+import { BarreApp, BoutonIcone, Menu } from './ui/composants';
 import type { ControleurTexte } from './ui/controleur';
+import { FeuilleDuBas, Pastille } from './ui/feuille';
+import { Icone } from './ui/icone';
+import { useMessagerie } from './ui/messages';
 import { useNavigateur } from './ui/navigateur';
 
 const ApercuMarkdown = lazy(() => import('./apercu'));
@@ -31,9 +36,166 @@ function useLiaison<T extends HTMLInputElement | HTMLTextAreaElement>(ctrl: Cont
   return { ref, value: ctrl.texte, onChange: remonter, onSelect: remonter };
 }
 
+/** Une ligne de la liste : la case, le champ, le retrait. */
+function LigneListe({ etat, i }: { etat: _EcranEditionState; i: number }) {
+  const ligne = etat._m.items[i];
+  const champ = useLiaison<HTMLInputElement>(etat._ctrlItem(i));
+  if (!ligne) return null;
+  return (
+    <div className={ligne.fait ? 'ligne-liste fait' : 'ligne-liste'}>
+      <input
+        type="checkbox"
+        className="ligne-case"
+        checked={ligne.fait}
+        aria-label={`Cocher « ${ligne.texte} »`}
+        onChange={(e) => etat.cocher(i, e.target.checked)}
+      />
+      <input
+        className="ligne-texte"
+        aria-label={`Ligne ${i + 1}`}
+        {...champ}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') {
+            e.preventDefault();
+            etat._inserer(i + 1);
+          }
+        }}
+      />
+      <BoutonIcone
+        icone="fermer"
+        infobulle="Retirer la ligne"
+        onClick={() => etat.retirerLigne(i)}
+      />
+    </div>
+  );
+}
+
+function _lignes({ etat }: { etat: _EcranEditionState }) {
+  const cles = etat.clesDesLignes;
+  return (
+    <div className="lignes-liste">
+      {cles.map((cle, i) => (
+        <LigneListe key={cle} etat={etat} i={i} />
+      ))}
+      <button
+        type="button"
+        className="bouton-texte ajouter-ligne"
+        onClick={() => etat._inserer(etat._m.items.length)}
+      >
+        <Icone nom="ajouter" taille={18} /> Une ligne
+      </button>
+    </div>
+  );
+}
+
+/** La feuille des étiquettes ; `fermer(true)` quand elle est validée. */
+function FeuilleEtiquettesVue({
+  feuille,
+  fermer,
+}: {
+  feuille: FeuilleEtiquettes;
+  fermer: (valide: boolean) => void;
+}) {
+  const [, setTour] = useState(0);
+  const redessiner = () => setTour((t) => t + 1);
+  const valide = useRef(false);
+  return (
+    <FeuilleDuBas titre="Étiquettes" fermer={() => fermer(valide.current)}>
+      <h2 className="feuille-titre">Étiquettes</h2>
+      <p className="corps-petit">
+        En gras : fait lire la photo par le serveur. Avec 📓 : recopie la note dans le carnet Joplin
+        du même nom.
+      </p>
+      {feuille.avecIndice && (
+        <label className="champ">
+          <span className="champ-libelle">Indice pour l'analyse (facultatif)</span>
+          <input
+            autoCapitalize="sentences"
+            placeholder="la fleur violette au premier plan"
+            defaultValue={feuille.indice}
+            onChange={(e) => {
+              feuille.indice = e.target.value;
+            }}
+          />
+        </label>
+      )}
+      <div className="puces-etiquettes">
+        {feuille.puces.map((p) => (
+          <button
+            key={p.tag}
+            type="button"
+            className={p.gras ? 'puce gras' : 'puce'}
+            aria-pressed={p.choisie}
+            onClick={() => {
+              feuille.basculer(p.tag);
+              redessiner();
+            }}
+          >
+            {p.libelle}
+          </button>
+        ))}
+      </div>
+      <form
+        className="nouvelle-etiquette"
+        onSubmit={(e) => {
+          e.preventDefault();
+          feuille.ajouterNouvelle();
+          redessiner();
+        }}
+      >
+        <input
+          aria-label="Nouvelle étiquette"
+          placeholder="Nouvelle étiquette"
+          value={feuille.nouvelle}
+          onChange={(e) => {
+            feuille.nouvelle = e.target.value;
+            redessiner();
+          }}
+        />
+        <button
+          type="button"
+          className="bouton-texte"
+          onClick={(e) => {
+            valide.current = true;
+            e.currentTarget.closest('dialog')?.close();
+          }}
+        >
+          Valider
+        </button>
+      </form>
+    </FeuilleDuBas>
+  );
+}
+
+/** La ligne de la catégorie, sous le titre. */
+function ChampCategorie({ etat }: { etat: _EcranEditionState }) {
+  const champ = useLiaison<HTMLInputElement>(etat._categorie);
+  const categories = etat.depot.categories();
+  return (
+    <div className="ligne-categorie">
+      <Icone nom="etiquette" taille={18} />
+      <input
+        className="champ-categorie"
+        placeholder="Catégorie"
+        aria-label="Catégorie"
+        {...champ}
+      />
+      {categories.length > 0 && (
+        <Menu
+          icone="deroulant"
+          infobulle="Catégories existantes"
+          entrees={categories.map((c) => ({ valeur: c, libelle: c }))}
+          choisir={(c) => etat.choisirCategorie(c)}
+        />
+      )}
+    </div>
+  );
+}
+
 export function EcranEdition({
   depot,
   memo,
+  photosAJoindre,
 }: {
   depot: Depot;
   memo: Memo;
@@ -41,9 +203,36 @@ export function EcranEdition({
   proposerTags: boolean;
 }) {
   const navigateur = useNavigateur();
+  const messagerie = useMessagerie();
   const sombre = useSombre();
   const [, setTour] = useState(0);
-  const [etat] = useState(() => new _EcranEditionState(depot, memo, () => setTour((t) => t + 1)));
+  const [feuille, setFeuille] = useState<
+    { modele: FeuilleEtiquettes; fermer: (v: boolean) => void } | undefined
+  >();
+  const [etat] = useState(
+    () =>
+      new _EcranEditionState(
+        depot,
+        memo,
+        () => setTour((t) => t + 1),
+        {
+          fermer: () => navigateur.retirer(),
+          partager: partagerTexte,
+          montrerMessage: (texte) => messagerie.montrer({ texte }),
+          ouvrirFeuilleEtiquettes: (modele) =>
+            new Promise<boolean>((resoudre) =>
+              setFeuille({
+                modele,
+                fermer: (v) => {
+                  setFeuille(undefined);
+                  resoudre(v);
+                },
+              }),
+            ),
+        },
+        photosAJoindre,
+      ),
+  );
   useEffect(() => {
     etat.initState();
     return () => {
@@ -71,10 +260,29 @@ export function EcranEdition({
           <BoutonIcone icone="retour" infobulle="Retour" onClick={() => navigateur.retirer()} />
         }
         titre={null}
+        actions={
+          <>
+            <Pastille nombre={memo.tags.length}>
+              <BoutonIcone
+                icone="etiquette"
+                infobulle="Étiquettes"
+                onClick={() => void etat._choisirTags()}
+              />
+            </Pastille>
+            <Menu
+              infobulle="Actions"
+              entrees={entreesMenu(memo, etat._apercu)}
+              choisir={(v) => etat._action(v)}
+            />
+          </>
+        }
       />
       <div className="edition-liste">
         <input className="edition-titre" placeholder="Titre" aria-label="Titre" {...titre} />
-        {etat._apercu ? (
+        <ChampCategorie etat={etat} />
+        {memo.estListe ? (
+          <_lignes etat={etat} />
+        ) : etat._apercu ? (
           <Suspense fallback={null}>
             <ApercuMarkdown texte={memo.corps} />
           </Suspense>
@@ -131,6 +339,7 @@ export function EcranEdition({
           })}
         </nav>
       )}
+      {feuille && <FeuilleEtiquettesVue feuille={feuille.modele} fermer={feuille.fermer} />}
     </div>
   );
 }

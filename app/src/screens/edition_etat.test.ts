@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Memo } from '../model/modele';
+import { ItemMemo, Memo } from '../model/modele';
 import { HttpMemoire } from '../plateforme/http';
 import { plateformeMemoire } from '../plateforme/index';
 import { Depot } from '../store/depot';
@@ -134,5 +134,100 @@ describe('liens de l’aperçu', () => {
     [undefined, undefined],
   ])('%s', (cible, attendu) => {
     expect(lienOuvrable(cible)).toBe(attendu);
+  });
+});
+
+describe('liste à cocher', () => {
+  const liste = (...lignes: [string, boolean][]) => ({
+    type: 'liste',
+    items: lignes.map(([t, f]) => new ItemMemo(t, f)),
+  });
+  const lignes = (m: Memo) => m.items.map((i) => [i.texte, i.fait]);
+
+  it('convertit un texte en liste : morceaux rognés, vides écartés, corps vidé', () => {
+    const { etat, memo, ecrits } = editeur({ corps: '  pain  \n\nlait' });
+    etat._basculerType();
+    expect(memo.type).toBe('liste');
+    expect(lignes(memo)).toEqual([
+      ['pain', false],
+      ['lait', false],
+    ]);
+    expect(memo.corps).toBe('');
+    expect(ecrits.at(-1)).toEqual({
+      type: 'liste',
+      items: [
+        { texte: 'pain', fait: false },
+        { texte: 'lait', fait: false },
+      ],
+      corps: '',
+    });
+  });
+
+  it('convertit une liste en texte : lignes vides écartées, coches perdues', () => {
+    const { etat, memo } = editeur(liste(['pain', true], ['', false], [' lait', false]));
+    etat._basculerType();
+    expect([memo.type, memo.corps, memo.items]).toEqual(['texte', 'pain\n lait', []]);
+    expect(etat._corps.texte).toBe('pain\n lait');
+  });
+
+  it('Entrée sur la deuxième de trois lignes : une ligne vide entre, quatre lignes écrites d’un coup', () => {
+    const { etat, memo, ecrits } = editeur(liste(['a', false], ['b', false], ['c', false]));
+    const cles = [...etat.clesDesLignes];
+    etat._inserer(2);
+    expect(lignes(memo)).toEqual([
+      ['a', false],
+      ['b', false],
+      ['', false],
+      ['c', false],
+    ]);
+    expect(ecrits).toHaveLength(1);
+    expect(etat.clesDesLignes).toEqual([cles[0], cles[1], expect.any(Number), cles[2]]);
+  });
+
+  it('retirer la seule ligne écrit une liste vide', () => {
+    const { etat, memo, ecrits } = editeur(liste(['seule', false]));
+    etat.retirerLigne(0);
+    expect(memo.items).toEqual([]);
+    expect(ecrits).toEqual([{ items: [] }]);
+  });
+
+  it('cocher écrit toute la liste, seule cette ligne changée', () => {
+    const { etat, ecrits } = editeur(liste(['a', false], ['b', false]));
+    etat.cocher(1, true);
+    expect(ecrits).toEqual([
+      {
+        items: [
+          { texte: 'a', fait: false },
+          { texte: 'b', fait: true },
+        ],
+      },
+    ]);
+  });
+
+  it('une coche juste après une frappe n’est pas défaite par la copie différée', () => {
+    vi.useFakeTimers();
+    const { etat, memo } = editeur(liste(['pain', false], ['lait', false]));
+    etat._ctrlItem(0).saisir('pain complet', 12, 12);
+    etat.cocher(1, true);
+    vi.advanceTimersByTime(1500);
+    expect(lignes(memo)).toEqual([
+      ['pain complet', false],
+      ['lait', true],
+    ]);
+  });
+
+  it('après un retrait, un champ édite la ligne qu’il montre', () => {
+    vi.useFakeTimers();
+    const { etat, memo } = editeur(liste(['a', false], ['b', false], ['c', false]));
+    const ancien = etat._ctrlItem(2);
+    etat.retirerLigne(0);
+    // L'ancien contrôleur de la position 2 est libéré : il n'écrit plus nulle part.
+    ancien.saisir('perdu', 5, 5);
+    etat._ctrlItem(1).saisir('c modifiée', 10, 10);
+    vi.advanceTimersByTime(1000);
+    expect(lignes(memo)).toEqual([
+      ['b', false],
+      ['c modifiée', false],
+    ]);
   });
 });

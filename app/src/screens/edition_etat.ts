@@ -2,8 +2,9 @@
 // l'écriture immédiate des choix, les marqueurs markdown et les couleurs.
 
 import type { Json, ObjetJson } from '../model/json';
-import type { Memo } from '../model/modele';
+import { ItemMemo, type Memo } from '../model/modele';
 import type { Depot } from '../store/depot';
+import { FeuilleEtiquettes, texteAPartager } from './edition_actions';
 import { ControleurTexte } from './ui/controleur';
 
 /** Délai de l'écriture différée, et le calme qu'il faut pour qu'elle parte. */
@@ -78,10 +79,34 @@ export function lienOuvrable(cible: string | undefined): string | undefined {
   }
 }
 
+/** Ce que l'éditeur demande à l'écran qui le porte. */
+export interface DependancesEdition {
+  redessiner: () => void;
+  /** Retire la page de l'éditeur. */
+  fermer: () => void;
+  /** Partage un texte ; rend « copie » quand il a été copié dans le presse-papiers. */
+  partager: (texte: string, sujet?: string) => Promise<'partage' | 'copie'>;
+  montrerMessage: (texte: string) => void;
+  /** Ouvre la feuille des étiquettes ; vrai quand elle est validée. */
+  ouvrirFeuilleEtiquettes: (feuille: FeuilleEtiquettes) => Promise<boolean>;
+}
+
+const SANS_EFFET: Omit<DependancesEdition, 'redessiner'> = {
+  fermer: () => {},
+  partager: async () => 'partage',
+  montrerMessage: () => {},
+  ouvrirFeuilleEtiquettes: async () => false,
+};
+
 export class _EcranEditionState {
   private _ctrlTitre: ControleurTexte | undefined;
   private _ctrlCorps: ControleurTexte | undefined;
   private _ctrlCategorie: ControleurTexte | undefined;
+  /** Contrôleur du champ de chaque ligne, par position. */
+  readonly _ctrlItems = new Map<number, ControleurTexte>();
+  /** Une clé stable par ligne affichée : un champ reste sur sa ligne quand la liste change. */
+  private clesLignes: number[] = [];
+  private prochaineCle = 1;
   _apercu = false;
   _focusCorps = false;
   _enAttente = new Map<string, Json>();
@@ -91,11 +116,21 @@ export class _EcranEditionState {
   private readonly minuteurs = new Set<ReturnType<typeof setTimeout>>();
   private readonly arrets: (() => void)[] = [];
 
+  private readonly dep: DependancesEdition;
+
   constructor(
     readonly depot: Depot,
     readonly memo: Memo,
-    private readonly redessiner: () => void,
-  ) {}
+    redessiner: () => void,
+    dependances: Partial<Omit<DependancesEdition, 'redessiner'>> = {},
+    readonly photosAJoindre: readonly string[] = [],
+  ) {
+    this.dep = { ...SANS_EFFET, ...dependances, redessiner };
+  }
+
+  private redessiner(): void {
+    this.dep.redessiner();
+  }
 
   get _m(): Memo {
     return this.memo;
@@ -129,6 +164,7 @@ export class _EcranEditionState {
 
   dispose(): void {
     this.monte = false;
+    this._reindexer();
     for (const arret of this.arrets.splice(0)) arret();
     for (const m of this.minuteurs) clearTimeout(m);
     this.minuteurs.clear();
@@ -182,6 +218,166 @@ export class _EcranEditionState {
     const c = this._corps;
     const r = poserMarqueur(c.texte, c.debut, c.fin, { avant, ligne });
     c.poser(r.texte, r.curseur);
+  }
+
+  // --- la liste à cocher ---
+
+  /** Les lignes de la note en JSON, dans l'ordre. */
+  private lignesJson(): Json[] {
+    return this.memo.items.map((i) => i.versJson());
+  }
+
+  /** Les clés des lignes affichées, une par ligne. */
+  get clesDesLignes(): readonly number[] {
+    this.ajusterCles();
+    return this.clesLignes;
+  }
+
+  private ajusterCles(): void {
+    while (this.clesLignes.length < this.memo.items.length)
+      this.clesLignes.push(this.prochaineCle++);
+    this.clesLignes.length = this.memo.items.length;
+  }
+
+  _ctrlItem(i: number): ControleurTexte {
+    let ctrl = this._ctrlItems.get(i);
+    if (!ctrl) {
+      const c = new ControleurTexte(this.memo.items[i]?.texte ?? '');
+      c.ecouter(() => {
+        const ligne = this.memo.items[i];
+        if (ligne) this.memo.items[i] = new ItemMemo(c.texte, ligne.fait);
+        this._differer('items', this.lignesJson());
+      });
+      this._ctrlItems.set(i, c);
+      ctrl = c;
+    }
+    return ctrl;
+  }
+
+  _reindexer(): void {
+    for (const c of this._ctrlItems.values()) c.liberer();
+    this._ctrlItems.clear();
+  }
+
+  _ecrireItems(): void {
+    this._ecrire({ items: this.lignesJson() });
+  }
+
+  _inserer(p: number): void {
+    this.ajusterCles();
+    this.memo.items.splice(p, 0, new ItemMemo('', false));
+    this.clesLignes.splice(p, 0, this.prochaineCle++);
+    this._reindexer();
+    this._ecrireItems();
+  }
+
+  retirerLigne(i: number): void {
+    this.ajusterCles();
+    this.memo.items.splice(i, 1);
+    this.clesLignes.splice(i, 1);
+    this._reindexer();
+    this._ecrireItems();
+  }
+
+  cocher(i: number, fait: boolean | undefined): void {
+    const ligne = this.memo.items[i];
+    if (!ligne) return;
+    this.memo.items[i] = new ItemMemo(ligne.texte, fait ?? false);
+    this._ecrireItems();
+  }
+
+  /** Convertit la note de texte en liste, ou l'inverse (après avoir écrit ce qui attend). */
+  _basculerType(): void {
+    if (this.memo.estListe) {
+      const corps = this.memo.items
+        .map((i) => i.texte)
+        .filter((t) => t !== '')
+        .join('\n');
+      this._corps.poser(corps);
+      this._reindexer();
+      this._ecrire({ type: 'texte', corps, items: [] });
+    } else {
+      const lignes = this._corps.texte
+        .split('\n')
+        .map((t) => t.trim())
+        .filter((t) => t !== '')
+        .map((texte) => ({ texte, fait: false }));
+      this._reindexer();
+      this._ecrire({ type: 'liste', items: lignes, corps: '' });
+    }
+  }
+
+  // --- catégorie, étiquettes, actions, partage ---
+
+  /** Une catégorie choisie parmi celles qui existent : écrite tout de suite. */
+  choisirCategorie(nom: string): void {
+    this._categorie.poser(nom);
+    this._vider();
+  }
+
+  async _choisirTags(): Promise<void> {
+    const feuille = new FeuilleEtiquettes(this.memo, this.depot.tousLesTags(), this.photosAJoindre);
+    const valide = await this.dep.ouvrirFeuilleEtiquettes(feuille);
+    if (!valide || !this.monte) return;
+    const { corps, tags } = feuille.changements();
+    if (corps !== undefined) {
+      this._ecrire({ corps });
+      this._corps.poser(corps);
+    }
+    if (tags !== undefined) this._ecrire({ tags });
+  }
+
+  _action(valeur: string): void {
+    this._vider();
+    const m = this.memo;
+    switch (valeur) {
+      case 'epingler':
+        this._ecrire({ epinglee: !m.epinglee });
+        return;
+      case 'notifier':
+        this._ecrire({ notifiee: !m.notifiee });
+        return;
+      case 'type':
+        this._basculerType();
+        return;
+      case 'apercu':
+        this._apercu = !this._apercu;
+        this.redessiner();
+        return;
+      case 'partager':
+        void this._partager();
+        return;
+      case 'archiver':
+        this._ecrire({ archivee: !m.archivee });
+        this.dep.fermer();
+        return;
+      case 'corbeille':
+        this.depot.supprimer(m);
+        this.dep.fermer();
+        return;
+      case 'restaurer':
+        this.depot.restaurer(m);
+        this.dep.fermer();
+        return;
+      case 'purger':
+        this.depot.purger(m);
+        this.dep.fermer();
+        return;
+      default:
+        // « relire » arrive avec la lecture des photos ; toute autre valeur ne fait rien.
+        return;
+    }
+  }
+
+  async _partager(): Promise<void> {
+    this._vider();
+    const texte = texteAPartager(this.memo);
+    if (texte.trim() === '') return;
+    const issue = await this.dep.partager(
+      texte,
+      this.memo.titre === '' ? undefined : this.memo.titre,
+    );
+    if (issue === 'copie' && this.monte) this.dep.montrerMessage('Copié dans le presse-papiers.');
   }
 
   /** La barre du bas : les couleurs, sauf quand on écrit dans le corps (la barre markdown). */

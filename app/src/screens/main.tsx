@@ -16,12 +16,14 @@ import { EcranConnexion } from './ecran_connexion';
 import { EcranListe } from './ecran_liste';
 import { variablesDuTheme } from './theme';
 import { ContexteSombre } from './theme_react';
+import { ContexteMessagerie, Messagerie, VueMessages } from './ui/messages';
 import { Navigateur, VueNavigateur } from './ui/navigateur';
 import './style.css';
 
 /** L'état racine : le navigateur, l'écoute du dépôt et du cycle de vie. */
 export class _AppNotulaState {
   readonly navigateur = new Navigateur();
+  readonly messagerie = new Messagerie();
   private arrets: (() => void)[] = [];
 
   constructor(readonly depot: Depot) {}
@@ -62,7 +64,10 @@ export function AppNotula({ depot }: { depot: Depot }) {
     depot.api.jeton === undefined ? <EcranConnexion depot={depot} /> : <EcranListe depot={depot} />;
   return (
     <ContexteSombre.Provider value={sombre}>
-      <VueNavigateur navigateur={etat.navigateur} accueil={accueil} />
+      <ContexteMessagerie.Provider value={etat.messagerie}>
+        <VueNavigateur navigateur={etat.navigateur} accueil={accueil} />
+        <VueMessages messagerie={etat.messagerie} />
+      </ContexteMessagerie.Provider>
     </ContexteSombre.Provider>
   );
 }

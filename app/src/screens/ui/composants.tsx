@@ -114,16 +114,18 @@ export function Menu({
   infobulle,
   entrees,
   choisir,
+  icone = 'menu',
 }: {
   infobulle: string;
   entrees: EntreeMenu[];
   choisir: (valeur: string) => void;
+  icone?: NomIcone;
 }) {
   const id = useId();
   const ref = useRef<HTMLDivElement>(null);
   return (
     <>
-      <BoutonIcone icone="menu" infobulle={infobulle} popoverTarget={id} />
+      <BoutonIcone icone={icone} infobulle={infobulle} popoverTarget={id} />
       <div id={id} ref={ref} popover="auto" className="menu" role="menu">
         {entrees.map((e) => (
           <div key={e.valeur}>

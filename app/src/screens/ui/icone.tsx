@@ -2,6 +2,7 @@
 
 import ajouter from '@material-symbols/svg-400/outlined/add.svg?raw';
 import retour from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
+import deroulant from '@material-symbols/svg-400/outlined/arrow_drop_down.svg?raw';
 import imageCassee from '@material-symbols/svg-400/outlined/broken_image.svg?raw';
 import coche from '@material-symbols/svg-400/outlined/check.svg?raw';
 import caseCochee from '@material-symbols/svg-400/outlined/check_box.svg?raw';
@@ -10,6 +11,7 @@ import fermer from '@material-symbols/svg-400/outlined/close.svg?raw';
 import horsLigne from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
 import image from '@material-symbols/svg-400/outlined/image.svg?raw';
 import epingle from '@material-symbols/svg-400/outlined/keep.svg?raw';
+import etiquette from '@material-symbols/svg-400/outlined/label.svg?raw';
 import menu from '@material-symbols/svg-400/outlined/more_vert.svg?raw';
 import cloche from '@material-symbols/svg-400/outlined/notifications.svg?raw';
 import loupe from '@material-symbols/svg-400/outlined/search.svg?raw';
@@ -28,6 +30,8 @@ const ICONES = {
   cloche,
   epingle,
   loupe,
+  etiquette,
+  deroulant,
 };
 
 export type NomIcone = keyof typeof ICONES;

@@ -1,7 +1,7 @@
 // Les messages passagers en bas de l'écran : un à la fois, avec une action facultative,
 // montrés 4 secondes sauf durée donnée ; un nouveau message remplace celui qui est montré.
 
-import { useSyncExternalStore } from 'react';
+import { createContext, useContext, useSyncExternalStore } from 'react';
 
 export interface MessagePassager {
   texte: string;
@@ -68,3 +68,7 @@ export function VueMessages({ messagerie }: { messagerie: Messagerie }) {
     </div>
   );
 }
+
+export const ContexteMessagerie = createContext<Messagerie>(new Messagerie());
+
+export const useMessagerie = () => useContext(ContexteMessagerie);

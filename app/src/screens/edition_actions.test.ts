@@ -1,0 +1,219 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DateHeure } from '../model/date_heure';
+import {
+  ItemMemo,
+  Memo,
+  PieceMemo,
+  remplacerTagsCarnets,
+  remplacerTagsVision,
+} from '../model/modele';
+import { HttpMemoire } from '../plateforme/http';
+import { plateformeMemoire } from '../plateforme/index';
+import { Depot } from '../store/depot';
+import { entreesMenu, FeuilleEtiquettes, texteAPartager } from './edition_actions';
+import { _EcranEditionState } from './edition_etat';
+
+afterEach(() => {
+  remplacerTagsVision(['document', 'facture', 'ocr', 'photo']);
+  remplacerTagsCarnets([]);
+});
+
+const note = (champs: Partial<Memo> = {}) =>
+  new Memo({ id: 5, type: 'texte', couleur: 'jaune', categorie: '', ...champs });
+
+describe('menu des actions', () => {
+  const valeurs = (m: Memo, apercu = false) => entreesMenu(m, apercu).map((e) => e.libelle);
+
+  it.each([
+    [
+      'une note de texte',
+      note(),
+      false,
+      [
+        'Épingler',
+        'Mettre en notification',
+        'Convertir en liste',
+        'Aperçu du markdown',
+        'Partager',
+        'Archiver',
+        'Corbeille',
+      ],
+    ],
+    [
+      'épinglée, notifiée, archivée, en aperçu',
+      note({ epinglee: true, notifiee: true, archivee: true }),
+      true,
+      [
+        'Désépingler',
+        'Retirer des notifications',
+        'Convertir en liste',
+        "Revenir à l'écriture",
+        'Partager',
+        'Désarchiver',
+        'Corbeille',
+      ],
+    ],
+    [
+      'une liste avec une pièce, à la corbeille',
+      note({
+        type: 'liste',
+        pieces: [new PieceMemo({ id: 1 })],
+        supprimeLe: DateHeure.maintenant(),
+      }),
+      false,
+      [
+        'Épingler',
+        'Mettre en notification',
+        'Convertir en texte',
+        'Relire les photos',
+        'Partager',
+        'Restaurer',
+        'Supprimer définitivement',
+      ],
+    ],
+  ])('%s', (_cas, m, apercu, attendu) => {
+    expect(valeurs(m, apercu)).toEqual(attendu);
+  });
+});
+
+describe('texte partagé', () => {
+  it.each([
+    [
+      'une liste titrée de deux lignes, la seconde cochée',
+      note({
+        titre: 'Courses',
+        type: 'liste',
+        items: [new ItemMemo('pain'), new ItemMemo('lait', true)],
+      }),
+      'Courses\n\n- [ ] pain\n- [x] lait',
+    ],
+    ['une note de texte sans titre', note({ corps: 'le corps' }), 'le corps'],
+    ['un titre blanc', note({ titre: '  ', corps: 'x' }), 'x'],
+    ['une note vide', note({ titre: ' ', corps: '\n' }), ''],
+  ])('%s', (_cas, m, texte) => {
+    expect(texteAPartager(m)).toBe(texte);
+  });
+});
+
+describe('feuille des étiquettes', () => {
+  it('choisit « photo » d’avance pour une note à pièces sans étiquette', () => {
+    const f = new FeuilleEtiquettes(note({ pieces: [new PieceMemo({ id: 1 })] }), [], []);
+    expect([...f.choisies]).toEqual(['photo']);
+    expect(f.avecIndice).toBe(true);
+    expect(f.changements()).toEqual({ tags: ['photo'] });
+    expect(new FeuilleEtiquettes(note(), [], []).avecIndice).toBe(false);
+    expect([...new FeuilleEtiquettes(note(), [], ['p.jpg']).choisies]).toEqual(['photo']);
+  });
+
+  it('offre vision, carnets puis tags en usage, triés par codes, carnets marqués, vision en gras', () => {
+    remplacerTagsCarnets(['cuisine']);
+    const f = new FeuilleEtiquettes(note({ tags: ['zèbre'] }), ['été', 'ocr', 'zèbre', 'Zut'], []);
+    expect(f.puces.map((p) => p.tag)).toEqual([
+      'Zut',
+      'cuisine',
+      'document',
+      'facture',
+      'ocr',
+      'photo',
+      'zèbre',
+      'été',
+    ]);
+    expect(f.puces.find((p) => p.tag === 'cuisine')?.libelle).toBe('📓 cuisine');
+    expect(f.puces.find((p) => p.tag === 'ocr')?.gras).toBe(true);
+    expect(f.puces.find((p) => p.tag === 'zèbre')).toMatchObject({ gras: false, choisie: true });
+  });
+
+  it('ajoute une nouvelle étiquette rognée en minuscules, choisie', () => {
+    const f = new FeuilleEtiquettes(note(), [], []);
+    f.nouvelle = '  Vacances ';
+    f.ajouterNouvelle();
+    expect(f.nouvelle).toBe('');
+    expect(f.puces.find((p) => p.tag === 'vacances')?.choisie).toBe(true);
+    f.nouvelle = '   ';
+    f.ajouterNouvelle();
+    expect(f.changements()).toEqual({ tags: ['vacances'] });
+  });
+
+  it('n’écrit rien pour le même ensemble dans un autre ordre ; écrit le corps rogné', () => {
+    const f = new FeuilleEtiquettes(note({ tags: ['b', 'a'], corps: ' corps ' }), [], []);
+    f.basculer('a');
+    f.basculer('a');
+    expect(f.changements()).toEqual({ corps: 'corps' });
+  });
+});
+
+describe('_action', () => {
+  function editeur(champs: Partial<Memo> = {}) {
+    const depot = new Depot({
+      plateforme: plateformeMemoire(new HttpMemoire(() => Promise.reject(new Error('hors ligne')))),
+      base: 'http://127.0.0.1:9',
+    });
+    const memo = note(champs);
+    depot.notes.push(memo);
+    const dep = {
+      fermer: vi.fn(),
+      partager: vi.fn(async () => 'copie' as const),
+      montrerMessage: vi.fn(),
+      ouvrirFeuilleEtiquettes: vi.fn(async (_f: FeuilleEtiquettes) => true),
+    };
+    const etat = new _EcranEditionState(depot, memo, () => {}, dep);
+    etat.initState();
+    return { depot, memo, etat, dep };
+  }
+
+  it.each([
+    ['epingler', (m: Memo) => m.epinglee, true, false],
+    ['notifier', (m: Memo) => m.notifiee, true, false],
+    ['archiver', (m: Memo) => m.archivee, true, true],
+    ['corbeille', (m: Memo) => m.supprimeLe !== undefined, true, true],
+  ] as const)('« %s »', (valeur, lire, attendu, ferme) => {
+    const { memo, etat, dep } = editeur();
+    etat._titre.saisir('tapé avant', 10, 10);
+    etat._action(valeur);
+    expect(lire(memo)).toBe(attendu);
+    expect(memo.titre).toBe('tapé avant');
+    expect(dep.fermer).toHaveBeenCalledTimes(ferme ? 1 : 0);
+  });
+
+  it('« restaurer » et « purger » ferment aussi l’éditeur', () => {
+    const { depot, memo, etat, dep } = editeur({ supprimeLe: DateHeure.maintenant() });
+    etat._action('restaurer');
+    expect(memo.supprimeLe).toBeUndefined();
+    etat._action('purger');
+    expect(depot.notes).toEqual([]);
+    expect(dep.fermer).toHaveBeenCalledTimes(2);
+  });
+
+  it('« apercu » bascule l’aperçu, « type » convertit', () => {
+    const { memo, etat } = editeur({ corps: 'a\nb' });
+    etat._action('apercu');
+    expect(etat._apercu).toBe(true);
+    etat._action('type');
+    expect(memo.items.map((i) => i.texte)).toEqual(['a', 'b']);
+  });
+
+  it('partage le texte avec le titre pour sujet, et dit la copie', async () => {
+    const { etat, dep } = editeur({ titre: 'Titre', corps: 'Corps' });
+    await etat._partager();
+    expect(dep.partager).toHaveBeenCalledWith('Titre\n\nCorps', 'Titre');
+    expect(dep.montrerMessage).toHaveBeenCalledWith('Copié dans le presse-papiers.');
+  });
+
+  it('n’écrit rien quand la feuille est refermée sans validation', async () => {
+    const { memo, etat, dep, depot } = editeur({ tags: ['a'] });
+    dep.ouvrirFeuilleEtiquettes.mockImplementation(async (f: FeuilleEtiquettes) => {
+      f.basculer('b');
+      return false;
+    });
+    const modifier = vi.spyOn(depot, 'modifier');
+    await etat._choisirTags();
+    expect(modifier).not.toHaveBeenCalled();
+    expect(memo.tags).toEqual(['a']);
+  });
+
+  it('une catégorie choisie dans la liste est écrite tout de suite', () => {
+    const { memo, etat } = editeur();
+    etat.choisirCategorie('Travail');
+    expect(memo.categorie).toBe('Travail');
+  });
+});
