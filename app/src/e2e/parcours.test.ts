@@ -447,6 +447,12 @@ describe('parcours dans Chromium', () => {
       if (sombre) expect(clarte).toBeLessThan(60);
       else expect(clarte).toBeGreaterThan(200);
       expect(await violationsGraves(page)).toEqual([]);
+      await page.locator('.carte', { hasText: 'Lecture' }).click();
+      await page.getByRole('textbox', { name: 'Titre' }).waitFor();
+      await page.screenshot({
+        path: join(captures, sombre ? 'edition-sombre.png' : 'edition-claire.png'),
+      });
+      expect(await violationsGraves(page)).toEqual([]);
       await contexte.close();
     }
   });

@@ -206,8 +206,9 @@ describe.each(moteursEssai())('synchronisation sur %s', (moteur) => {
     depot.modifier(creee, { titre: 'départ' });
     depot.api.jeton = jeton;
     await synchroniserJusquAuBout(depot);
-    // Le tirage a remplacé la note par celle du serveur.
+    // Le tirage a recopié la note du serveur dans le même objet.
     const note = depot.parId(creee.id) as Memo;
+    expect(note).toBe(creee);
     const autre = await depotConnecte(essai.url, compte);
     await synchroniserJusquAuBout(autre.depot);
     const chez = autre.depot.parId(note.id) as Memo;

@@ -3,7 +3,7 @@
 // listes de tags, et noter l'issue pour le bandeau d'état.
 
 import { DateHeure } from '../model/date_heure';
-import { remplacerTagsCarnets, remplacerTagsVision } from '../model/modele';
+import { type Memo, remplacerTagsCarnets, remplacerTagsVision } from '../model/modele';
 import { ErreurApi, HorsLigne } from '../server/api';
 import type { Depot } from './depot';
 import { retirerSi } from './listes';
@@ -136,8 +136,15 @@ export async function tirer(depot: Depot): Promise<void> {
       for (const p of page.notula) {
         if (enFile.has(p.id)) continue;
         const i = places.get(p.id);
-        if (i === undefined) places.set(p.id, depot.notes.push(p) - 1);
-        else depot.notes[i] = p;
+        if (i === undefined) {
+          places.set(p.id, depot.notes.push(p) - 1);
+        } else {
+          // La note tirée remplace la locale champ par champ, dans le même objet : les
+          // écrans (un éditeur ouvert) gardent l'objet du dépôt.
+          const locale = depot.notes[i] as Memo;
+          Object.assign(locale, p);
+          depot._toucher(locale);
+        }
       }
     }
     depot.revision = page.revision;
