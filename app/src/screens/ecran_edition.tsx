@@ -16,6 +16,8 @@ import { Icone } from './ui/icone';
 import { useMessagerie } from './ui/messages';
 import { useNavigateur } from './ui/navigateur';
 
+export { _EcranEditionState } from './edition_etat';
+
 const ApercuMarkdown = lazy(() => import('./apercu'));
 
 /** Relie un champ de saisie à son contrôleur : frappe et curseur remontent, le programme descend. */
