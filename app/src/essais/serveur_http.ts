@@ -9,6 +9,7 @@ export interface RequeteRecue {
   /** Les en-têtes bruts, dans l'ordre de réception. */
   entetes: [string, string][];
   corps: string;
+  octets: Buffer;
 }
 
 export type Reponse = (req: RequeteRecue, res: ServerResponse) => void;
@@ -39,6 +40,7 @@ export async function demarrerServeur(): Promise<ServeurEssai> {
         url: req.url ?? '',
         entetes,
         corps: Buffer.concat(morceaux).toString('utf8'),
+        octets: Buffer.concat(morceaux),
       };
       recues.push(recue);
       gestion(recue, res);

@@ -12,7 +12,7 @@ import {
   type ObjetJson,
   verifierTexte,
 } from '../model/json';
-import { Memo } from '../model/modele';
+import { Memo, PieceMemo } from '../model/modele';
 import { type ClientHttp, httpFetch, type MethodeHttp, type ReponseHttp } from '../plateforme/http';
 
 /** Le serveur a refusé la requête (ou le client l'a refusée pour lui : statut 0). */
@@ -83,6 +83,10 @@ export interface ListesTags {
 }
 
 const TYPE_JSON = 'application/json; charset=utf-8';
+/** Taille d'un morceau d'envoi. */
+export const TAILLE_MORCEAU = 65_536;
+/** Nombre de passes sur les morceaux refusés avant d'abandonner. */
+const PASSES_MORCEAUX = 3;
 const MESSAGE_SANS_JETON = 'connexion acceptée mais aucun jeton reçu';
 const decodeurUtf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -263,6 +267,113 @@ export class ApiNotula {
 
   async lire(id: number): Promise<Memo> {
     return Memo.depuisJson(await this._json('GET', `/api/notula/${id}`));
+  }
+
+  /** Les en-têtes d'un envoi de fichier : jeton et build, et le type du fichier. */
+  private _entetesFichier(typeMime: string): Record<string, string> {
+    return { ...this.entetesImage, 'Content-Type': typeMime };
+  }
+
+  private _parametresEnvoi(
+    nom: string,
+    parametres: Record<string, string>,
+  ): Record<string, string> {
+    return { ...(nom === '' ? {} : { nom }), ...parametres };
+  }
+
+  /** Envoie un fichier en une requête ; rend la pièce jointe créée. */
+  async envoyerImage(
+    id: number,
+    octets: Uint8Array,
+    typeMime: string,
+    nom: string,
+    parametres: Record<string, string> = {},
+  ): Promise<PieceMemo> {
+    const url = this._uri(`/api/notula/${id}/image`, this._parametresEnvoi(nom, parametres));
+    const reponse = await this._envoyer((delaiMs) =>
+      this.http.envoyer({
+        methode: 'POST',
+        url,
+        entetes: this._entetesFichier(typeMime),
+        corps: octets,
+        delaiMs,
+      }),
+    );
+    return PieceMemo.depuisJson(this._decoder(reponse));
+  }
+
+  /**
+   * Envoie un fichier par morceaux de 64 Kio, un à la fois, en trois passes au plus sur
+   * ceux qui échouent, puis demande l'assemblage ; rend la pièce jointe créée.
+   */
+  async envoyerImageEnMorceaux(
+    id: number,
+    octets: Uint8Array,
+    typeMime: string,
+    nom: string,
+    progression: (faits: number, total: number) => void,
+    parametres: Record<string, string> = {},
+  ): Promise<PieceMemo> {
+    const session = `${Date.now()}-${id}`;
+    const total = Math.max(1, Math.ceil(octets.length / TAILLE_MORCEAU));
+    let enAttente = Array.from({ length: total }, (_, i) => i);
+    const acceptes = new Set<number>();
+    for (let passe = 0; passe < PASSES_MORCEAUX && enAttente.length > 0; passe++) {
+      const suivants: number[] = [];
+      for (const indice of enAttente) {
+        try {
+          const url = this._uri(`/api/notula/${id}/morceau`, {
+            session,
+            indice: String(indice),
+            total: String(total),
+            ...this._parametresEnvoi(nom, parametres),
+          });
+          const morceau = octets.subarray(indice * TAILLE_MORCEAU, (indice + 1) * TAILLE_MORCEAU);
+          const reponse = await this._envoyer(
+            (delaiMs) =>
+              this.http.envoyer({
+                methode: 'POST',
+                url,
+                entetes: this._entetesFichier(typeMime),
+                corps: morceau,
+                delaiMs,
+              }),
+            this.delais.morceau,
+          );
+          if (reponse.statut >= 300)
+            throw new ErreurApi(`erreur ${reponse.statut}`, reponse.statut);
+          acceptes.add(indice);
+          progression(acceptes.size, total);
+        } catch {
+          suivants.push(indice);
+        }
+      }
+      enAttente = suivants;
+    }
+    if (enAttente.length > 0) {
+      throw new ErreurApi(`${enAttente.length} morceau(x) sur ${total} ne passent pas`, 0);
+    }
+    const o = await this._json('POST', `/api/notula/${id}/assembler`, undefined, { session });
+    return PieceMemo.depuisJson(o);
+  }
+
+  /** Les octets d'une pièce jointe. */
+  async telechargerPiece(id: number, pid: number): Promise<Uint8Array> {
+    const url = new URL(this.urlImage(id, pid));
+    const reponse = await this._envoyer((delaiMs) =>
+      this.http.envoyer({ methode: 'GET', url, entetes: this.entetesImage, delaiMs }),
+    );
+    if (reponse.statut >= 300) throw new ErreurApi('pièce indisponible', reponse.statut);
+    return reponse.corps;
+  }
+
+  async supprimerImage(id: number, pid: number): Promise<void> {
+    await this._json('DELETE', `/api/notula/${id}/image/${pid}`);
+  }
+
+  /** Demande au serveur de relire les photos de la note. */
+  async relancerLecture(id: number): Promise<void> {
+    await this._json('POST', `/api/notula/${id}/reconnaître`, undefined, { forcer: '1' });
   }
 
   async tags(): Promise<ListesTags> {
