@@ -63,7 +63,7 @@ try {
         .where('compte_id', '=', compteId)
         .orderBy('revision')
         .execute();
-      JSON.stringify(lignes.map(noteJson));
+      JSON.stringify(lignes.map((n) => noteJson(n)));
     },
     7,
     2,

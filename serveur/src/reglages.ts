@@ -22,6 +22,8 @@ export interface Reglages {
   app: string;
   /** Niveau du journal du serveur (fatal, error, warn, info, debug). */
   journal: string;
+  /** Taille maximale d'une pièce jointe, en octets. */
+  pieceMax: number;
 }
 
 export class ErreurReglage extends Error {}
@@ -89,5 +91,6 @@ export function lireReglages(env: NodeJS.ProcessEnv = process.env): Reglages {
     proxy: env.NOTULA_PROXY?.trim() || undefined,
     app: resolve(env.NOTULA_APP?.trim() || new URL('../../app/dist', import.meta.url).pathname),
     journal: niveauJournal(env.NOTULA_JOURNAL),
+    pieceMax: Math.round(nombre(env, 'NOTULA_PIECE_MAX_MO', 100) * 1024 * 1024),
   };
 }

@@ -1,8 +1,10 @@
 // Le serveur en marche : la base, l'application HTTP et le ménage périodique.
 
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { effacerSessionsExpirees } from './domaine/comptes';
 import { viderCorbeilles } from './domaine/notes';
+import { Pieces } from './domaine/pieces';
 import { construireApp } from './http/app';
 import type { Reglages } from './reglages';
 import { type Base, ouvrirBase } from './stockage/base';
@@ -23,9 +25,11 @@ export async function demarrerServeur(
   options: { journal?: boolean; avantEcoute?: (base: Base) => Promise<void> } = {},
 ): Promise<ServeurNotula> {
   const base = await ouvrirBase(reglages);
-  const app = await construireApp({ db: base.db, reglages }, options);
+  const pieces = new Pieces(base, join(reglages.donnees, 'pieces'));
+  const app = await construireApp({ db: base.db, reglages, pieces }, options);
   const menage = async () => {
     await viderCorbeilles(base.db, reglages.corbeilleJours);
+    await pieces.nettoyer();
     await effacerSessionsExpirees(base.db, reglages.sessionJours * 86_400_000);
   };
   try {

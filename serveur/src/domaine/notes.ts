@@ -13,6 +13,7 @@ import {
 } from 'kysely';
 import type { Schema, TableNotes } from '../stockage/schema';
 import { ErreurClient, introuvable } from './erreurs';
+import { type PieceJson, piecesDesNotes } from './pieces';
 import { ilYaIso, JOUR_MS, maintenantIso } from './temps';
 
 type Db = Kysely<Schema>;
@@ -42,7 +43,7 @@ export interface NoteJson {
   couleur: string;
   categorie: string;
   tags: string[];
-  pieces: unknown[];
+  pieces: PieceJson[];
   epinglee: boolean;
   notifiee: boolean;
   archivee: boolean;
@@ -61,7 +62,7 @@ const DUREE_CLE_CREATION_MS = 30 * JOUR_MS;
 const DATE_ISO =
   /^(\d{4}-\d\d-\d\d)(?:[T ](\d\d:\d\d(?::\d\d(?:[.,]\d+)?)?)([zZ]|[+-]\d\d(?::?\d\d)?)?)?$/;
 
-function dateIso(cle: string, texte: string): string {
+export function dateIso(cle: string, texte: string): string {
   const m = DATE_ISO.exec(texte.trim());
   let ms = Number.NaN;
   if (m) {
@@ -98,7 +99,7 @@ function colonnes(champs: ChampsNote): Updateable<TableNotes> {
   return c;
 }
 
-export function noteJson(n: Selectable<TableNotes>): NoteJson {
+export function noteJson(n: Selectable<TableNotes>, pieces: PieceJson[] = []): NoteJson {
   return {
     id: n.id,
     type: n.type,
@@ -108,7 +109,7 @@ export function noteJson(n: Selectable<TableNotes>): NoteJson {
     couleur: n.couleur,
     categorie: n.categorie,
     tags: JSON.parse(n.tags),
-    pieces: [],
+    pieces,
     epinglee: n.epinglee === 1,
     notifiee: n.notifiee === 1,
     archivee: n.archivee === 1,
@@ -144,7 +145,7 @@ async function noteDuCompte(db: Db | Trx, compteId: number, id: number) {
 export async function lireNote(db: Db, compteId: number, id: number): Promise<NoteJson> {
   const note = await noteDuCompte(db, compteId, id);
   if (!note) throw introuvable();
-  return noteJson(note);
+  return noteJson(note, (await piecesDesNotes(db, [id])).get(id));
 }
 
 /**
@@ -248,7 +249,7 @@ async function changer(
       .returningAll()
       .executeTakeFirst();
     if (!mise) throw introuvable();
-    return noteJson(mise);
+    return noteJson(mise, (await piecesDesNotes(trx, [id])).get(id));
   });
 }
 
@@ -299,8 +300,12 @@ export async function syncNotes(
     .execute();
   const complet = lignes.length <= taille;
   const page = complet ? lignes : lignes.slice(0, taille);
+  const pieces = await piecesDesNotes(
+    db,
+    page.map((n) => n.id),
+  );
   return {
-    notula: page.map(noteJson),
+    notula: page.map((n) => noteJson(n, pieces.get(n.id))),
     revision: page.at(-1)?.revision ?? depuis,
     complet,
   };

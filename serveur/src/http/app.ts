@@ -5,6 +5,7 @@ import { routesConnexion } from './connexion';
 import type { Contexte } from './contexte';
 import { installerErreurs } from './erreurs';
 import { routesNotes } from './notes';
+import { routesPieces } from './pieces';
 import { servirApplication } from './statique';
 
 const LIMITE_CORPS = 4 * 1024 * 1024;
@@ -49,5 +50,6 @@ export async function construireApp(
   installerErreurs(app, await servirApplication(app, ctx.reglages.app));
   routesConnexion(app, ctx);
   routesNotes(app, ctx);
+  routesPieces(app, ctx);
   return app;
 }

@@ -1,10 +1,12 @@
 // Ce que les routes partagent : la base et les réglages.
 
 import type { Kysely } from 'kysely';
+import type { Pieces } from '../domaine/pieces';
 import type { Reglages } from '../reglages';
 import type { Schema } from '../stockage/schema';
 
 export interface Contexte {
   db: Kysely<Schema>;
   reglages: Reglages;
+  pieces: Pieces;
 }

@@ -52,6 +52,7 @@ export function messageValidation(e: ErreurValidation, contexte: string): string
 
 const PAR_CODE: Record<string, [number, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'Requête trop volumineuse.'],
+  FST_ERR_CTP_INVALID_TYPE: [415, 'Type de contenu non pris en charge.'],
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Type de contenu non pris en charge.'],
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'Longueur de contenu invalide.'],
   FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'Corps JSON vide.'],

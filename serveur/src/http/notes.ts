@@ -48,7 +48,7 @@ const champsNote = {
 const CLE_CREATION = /^[\x21-\x7e]{1,200}$/;
 
 /** L'id d'une note dans l'adresse ; tout autre texte désigne une note qui n'existe pas. */
-function idNote(params: unknown): number {
+export function idNote(params: unknown): number {
   const brut = (params as { id: string }).id;
   const id = /^[1-9]\d{0,15}$/.test(brut) ? Number(brut) : Number.NaN;
   if (!Number.isSafeInteger(id)) throw introuvable();

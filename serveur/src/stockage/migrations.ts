@@ -59,6 +59,31 @@ function migrations(moteur: Moteur): Record<string, Migration> {
         )`.execute(db);
       },
     },
+    '0002_pieces': {
+      async up(db: Kysely<unknown>) {
+        await sql`create table pieces (
+          id ${idAuto},
+          note_id ${sql.raw(entier)} not null references notes(id) on delete cascade,
+          type_mime text not null,
+          largeur integer not null,
+          hauteur integer not null,
+          lecture text not null,
+          latitude double precision,
+          longitude double precision,
+          prise_le text,
+          appareil text not null,
+          nom text not null,
+          "analyse" text not null,
+          fichier text not null,
+          taille ${sql.raw(entier)} not null,
+          empreinte text not null,
+          cree_le text not null
+        )`.execute(db);
+        await sql`create unique index pieces_note_empreinte on pieces(note_id, empreinte)`.execute(
+          db,
+        );
+      },
+    },
   };
 }
 

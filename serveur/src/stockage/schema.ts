@@ -49,9 +49,31 @@ export interface TableCreations {
   cree_le: string;
 }
 
+export interface TablePieces {
+  id: Generated<number>;
+  note_id: number;
+  type_mime: string;
+  largeur: number;
+  hauteur: number;
+  lecture: string;
+  latitude: number | null;
+  longitude: number | null;
+  prise_le: string | null;
+  appareil: string;
+  nom: string;
+  analyse: string;
+  /** Nom du fichier dans le dossier des pièces : un id du serveur, jamais le nom envoyé. */
+  fichier: string;
+  taille: number;
+  /** SHA-256 des octets : le même fichier renvoyé à la même note n'est pas gardé deux fois. */
+  empreinte: string;
+  cree_le: string;
+}
+
 export interface Schema {
   comptes: TableComptes;
   sessions: TableSessions;
   notes: TableNotes;
   creations: TableCreations;
+  pieces: TablePieces;
 }
