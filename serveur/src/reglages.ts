@@ -24,6 +24,8 @@ export interface Reglages {
   journal: string;
   /** Taille maximale d'une pièce jointe, en octets. */
   pieceMax: number;
+  /** Durée de vie d'un envoi par morceaux resté incomplet, en heures. */
+  envoiHeures: number;
 }
 
 export class ErreurReglage extends Error {}
@@ -92,5 +94,6 @@ export function lireReglages(env: NodeJS.ProcessEnv = process.env): Reglages {
     app: resolve(env.NOTULA_APP?.trim() || new URL('../../app/dist', import.meta.url).pathname),
     journal: niveauJournal(env.NOTULA_JOURNAL),
     pieceMax: Math.round(nombre(env, 'NOTULA_PIECE_MAX_MO', 100) * 1024 * 1024),
+    envoiHeures: nombre(env, 'NOTULA_ENVOI_HEURES', 24),
   };
 }

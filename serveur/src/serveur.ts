@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { effacerSessionsExpirees } from './domaine/comptes';
+import { Envois } from './domaine/envois';
 import { viderCorbeilles } from './domaine/notes';
 import { Pieces } from './domaine/pieces';
 import { construireApp } from './http/app';
@@ -26,10 +27,12 @@ export async function demarrerServeur(
 ): Promise<ServeurNotula> {
   const base = await ouvrirBase(reglages);
   const pieces = new Pieces(base, join(reglages.donnees, 'pieces'));
-  const app = await construireApp({ db: base.db, reglages, pieces }, options);
+  const envois = new Envois(join(reglages.donnees, 'envois'), reglages.pieceMax);
+  const app = await construireApp({ db: base.db, reglages, pieces, envois }, options);
   const menage = async () => {
     await viderCorbeilles(base.db, reglages.corbeilleJours);
     await pieces.nettoyer();
+    await envois.expirer(reglages.envoiHeures * 3_600_000);
     await effacerSessionsExpirees(base.db, reglages.sessionJours * 86_400_000);
   };
   try {

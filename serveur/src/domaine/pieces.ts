@@ -113,6 +113,17 @@ export class Pieces {
     return join(this.dossier, fichier);
   }
 
+  /** Vérifie que la note est au compte ; sinon « Note introuvable. ». */
+  async verifierNote(compteId: number, noteId: number): Promise<void> {
+    const note = await this.base.db
+      .selectFrom('notes')
+      .select('id')
+      .where('id', '=', noteId)
+      .where('compte_id', '=', compteId)
+      .executeTakeFirst();
+    if (!note) throw new ErreurClient(404, 'Note introuvable.');
+  }
+
   /** Ajoute un fichier à une note du compte ; le même fichier renvoyé rend la pièce déjà là. */
   async ajouter(
     compteId: number,
@@ -123,13 +134,7 @@ export class Pieces {
     photo: DonneesPhoto,
   ): Promise<PieceJson> {
     const { db } = this.base;
-    const note = await db
-      .selectFrom('notes')
-      .select('id')
-      .where('id', '=', noteId)
-      .where('compte_id', '=', compteId)
-      .executeTakeFirst();
-    if (!note) throw new ErreurClient(404, 'Note introuvable.');
+    await this.verifierNote(compteId, noteId);
     const empreinte = createHash('sha256').update(octets).digest('hex');
     const deja = await db
       .selectFrom('pieces')

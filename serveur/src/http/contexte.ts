@@ -1,6 +1,7 @@
 // Ce que les routes partagent : la base et les réglages.
 
 import type { Kysely } from 'kysely';
+import type { Envois } from '../domaine/envois';
 import type { Pieces } from '../domaine/pieces';
 import type { Reglages } from '../reglages';
 import type { Schema } from '../stockage/schema';
@@ -9,4 +10,5 @@ export interface Contexte {
   db: Kysely<Schema>;
   reglages: Reglages;
   pieces: Pieces;
+  envois: Envois;
 }

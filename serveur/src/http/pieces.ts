@@ -54,6 +54,25 @@ function donneesPhoto(requete: Record<string, string | undefined>): DonneesPhoto
   };
 }
 
+function sessionEnvoi(brut: string | undefined): string {
+  if (!brut || !/^[\x21-\x7e]{1,100}$/.test(brut))
+    throw new ErreurClient(400, '« session » : clé invalide.');
+  return brut;
+}
+
+function entierDans(
+  requete: Record<string, string | undefined>,
+  cle: string,
+  min: number,
+  max: number,
+): number {
+  const brut = requete[cle] ?? '';
+  const v = /^\d{1,9}$/.test(brut) ? Number(brut) : Number.NaN;
+  if (!(v >= min && v <= max))
+    throw new ErreurClient(400, `« ${cle} » : entier entre ${min} et ${max} attendu.`);
+  return v;
+}
+
 function nomDuFichier(requete: Record<string, string | undefined>): string {
   const nom = (requete.nom ?? '').replace(/[\p{Cc}]/gu, '').trim();
   if (nom.length > 255) throw new ErreurClient(400, '« nom » : texte trop long.');
@@ -70,7 +89,7 @@ function enPieceATelecharger(reponse: FastifyReply, nom: string): void {
 }
 
 export function routesPieces(app: FastifyInstance, ctx: Contexte): void {
-  const { pieces, reglages } = ctx;
+  const { pieces, envois, reglages } = ctx;
   app.register(async (protegees) => {
     protegees.addHook('onRequest', exigerSession(ctx));
     // Le corps est le fichier lui-même, quel que soit son type.
@@ -95,6 +114,49 @@ export function routesPieces(app: FastifyInstance, ctx: Contexte): void {
         nomDuFichier(query),
         donneesPhoto(query),
       );
+      reponse.status(201);
+      return piece;
+    });
+
+    protegees.post(
+      '/api/notula/:id/morceau',
+      { bodyLimit: 4 * 65_536 },
+      async (requete, reponse) => {
+        const query = requete.query as Record<string, string | undefined>;
+        const noteId = idNote(requete.params);
+        const session = sessionEnvoi(query.session);
+        const total = entierDans(query, 'total', 1, Math.ceil(reglages.pieceMax / 65_536) + 1);
+        const indice = entierDans(query, 'indice', 0, total - 1);
+        const corps = requete.body;
+        if (!Buffer.isBuffer(corps) || corps.length === 0)
+          throw new ErreurClient(400, 'Morceau vide.');
+        await pieces.verifierNote(requete.compteId, noteId);
+        await envois.garderMorceau(requete.compteId, session, indice, corps, {
+          noteId,
+          total,
+          typeMime: typeDuCorps(requete.headers['content-type']),
+          nom: nomDuFichier(query),
+          photo: donneesPhoto(query),
+        });
+        reponse.status(204).send();
+      },
+    );
+
+    protegees.post('/api/notula/:id/assembler', async (requete, reponse) => {
+      const query = requete.query as Record<string, string | undefined>;
+      const noteId = idNote(requete.params);
+      const session = sessionEnvoi(query.session);
+      await pieces.verifierNote(requete.compteId, noteId);
+      const { octets, infos } = await envois.assembler(requete.compteId, noteId, session);
+      const piece = await pieces.ajouter(
+        requete.compteId,
+        noteId,
+        octets,
+        infos.typeMime,
+        infos.nom,
+        infos.photo,
+      );
+      await envois.oublier(requete.compteId, noteId, session);
       reponse.status(201);
       return piece;
     });
