@@ -16,6 +16,7 @@ import { identifiantAleatoire } from '../plateforme/aleatoire';
 import { adresseServeurParDefaut } from '../plateforme/configuration';
 import { type Plateforme, plateformeWeb } from '../plateforme/index';
 import { ApiNotula, type DelaisApi } from '../server/api';
+import { CacheImages } from './cache_images';
 import { EcrituresGroupees } from './ecritures';
 import { retirerSi } from './listes';
 import { Mutation, OpMemo } from './mutation';
@@ -175,6 +176,7 @@ export class Depot {
   /** Version de chaque note, relevée à chacun de ses changements sur place. */
   private readonly versions = new WeakMap<Memo, number>();
   private readonly plateforme: Plateforme;
+  private _cache: CacheImages | undefined;
   private readonly ecouteurs = new Set<Ecouteur>();
   private readonly ecritures: EcrituresGroupees;
 
@@ -188,6 +190,12 @@ export class Depot {
       () => this._ecrireTout(),
       options.intervalleEcriture ?? 1000,
     );
+  }
+
+  /** Le cache des pièces jointes, créé au premier usage. */
+  get cache(): CacheImages {
+    this._cache ??= new CacheImages(this.api, this.plateforme.fichiers);
+    return this._cache;
   }
 
   /** La version d'une note : change chaque fois que la note change sur place. */
