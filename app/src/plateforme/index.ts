@@ -2,6 +2,8 @@
 
 import { type MagasinCles, MagasinIndexedDb, MagasinMemoire } from './cles_valeurs';
 import { type Coffre, CoffreMemoire, CoffreWebCrypto } from './coffre';
+import { type Compresseur, compresseurCanvas, compresseurMemoire } from './compresseur';
+import { type LecteurExif, lecteurExifWeb } from './exif';
 import { type Fichiers, FichiersMemoire, fichiersOpfs } from './fichiers';
 import { type ClientHttp, httpFetch } from './http';
 
@@ -10,6 +12,8 @@ export interface Plateforme {
   coffre: Coffre;
   http: ClientHttp;
   fichiers: Fichiers;
+  exif: LecteurExif;
+  compresseur: Compresseur;
 }
 
 export function plateformeWeb(): Plateforme {
@@ -18,6 +22,8 @@ export function plateformeWeb(): Plateforme {
     coffre: new CoffreWebCrypto(),
     http: httpFetch,
     fichiers: fichiersOpfs,
+    exif: lecteurExifWeb,
+    compresseur: compresseurCanvas,
   };
 }
 
@@ -34,5 +40,8 @@ export function plateformeMemoire(http: ClientHttp = httpFetch): PlateformeMemoi
     coffre: new CoffreMemoire(),
     http,
     fichiers: new FichiersMemoire(),
+    // Le lecteur EXIF est du JavaScript pur : le même sert aux tests.
+    exif: lecteurExifWeb,
+    compresseur: compresseurMemoire(),
   };
 }

@@ -11,13 +11,14 @@ import {
   verifierObjet,
   verifierTexte,
 } from '../model/json';
-import { comparerNotula, ItemMemo, Memo } from '../model/modele';
+import { comparerNotula, ItemMemo, Memo, type PieceMemo } from '../model/modele';
 import { identifiantAleatoire } from '../plateforme/aleatoire';
 import { adresseServeurParDefaut } from '../plateforme/configuration';
 import { type Plateforme, plateformeWeb } from '../plateforme/index';
 import { ApiNotula, type DelaisApi } from '../server/api';
 import { CacheImages } from './cache_images';
 import { EcrituresGroupees } from './ecritures';
+import { allegerSiPhoto, envoyerPhoto, rejouerPhotos, supprimerPhoto, typeDe } from './envoi';
 import { retirerSi } from './listes';
 import { Mutation, OpMemo } from './mutation';
 import { appliquer, pousser, relireTags, synchroniser, tirer } from './synchro';
@@ -438,8 +439,42 @@ export class Depot {
     return appliquer(this, c);
   }
 
-  /** Envoie les photos en attente de leur note ou du réseau (rien pour l'instant). */
-  async _rejouerPhotos(): Promise<void> {}
+  /** Envoie les photos en attente de leur note ou du réseau. */
+  _rejouerPhotos(): Promise<void> {
+    return rejouerPhotos(this);
+  }
+
+  // --- photos et fichiers ---
+
+  /** Joint le fichier à la note ; vrai quand il en est devenu une pièce. */
+  envoyerPhoto(note: Memo, chemin: string): Promise<boolean> {
+    return envoyerPhoto(this, note, chemin);
+  }
+
+  supprimerPhoto(note: Memo, piece: PieceMemo): Promise<void> {
+    return supprimerPhoto(this, note, piece);
+  }
+
+  _typeDe(chemin: string, octets: Uint8Array): string {
+    return typeDe(chemin, octets);
+  }
+
+  _allegerSiPhoto(octets: Uint8Array, typeMime: string) {
+    return allegerSiPhoto(octets, typeMime, this.plateforme.compresseur);
+  }
+
+  /** Les services de la plateforme, pour l'envoi des photos. */
+  get _plateforme(): Plateforme {
+    return this.plateforme;
+  }
+
+  _lireFichier(chemin: string): Promise<Uint8Array> {
+    return this.plateforme.fichiers.lire(chemin);
+  }
+
+  _supprimerFichier(chemin: string): Promise<void> {
+    return this.plateforme.fichiers.supprimer(chemin);
+  }
 
   _tirer(): Promise<void> {
     return tirer(this);

@@ -53,11 +53,11 @@ export async function ouvrirBase({ donnees, baseUrl }: OptionsBase): Promise<Bas
       getTypeParser: (oid: number, format?: 'text' | 'binary') =>
         oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text'),
     };
-    db = new Kysely<Schema>({
-      dialect: new PostgresDialect({
-        pool: new pg.Pool({ connectionString: baseUrl, max: 10, types }),
-      }),
-    });
+    const pool = new pg.Pool({ connectionString: baseUrl, max: 10, types });
+    // Une connexion au repos que PostgreSQL ferme (redémarrage, arrêt) ne doit pas faire
+    // tomber le serveur : le pool en ouvrira une autre à la prochaine requête.
+    pool.on('error', () => {});
+    db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   } else {
     moteur = 'sqlite';
     mkdirSync(donnees, { recursive: true });

@@ -1,0 +1,222 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  moteursEssai,
+  type ServeurEssai,
+  serveurEssai,
+} from '../../../serveur/src/essais/serveur_essai';
+import {
+  type CompteEssai,
+  compteEssai,
+  depotConnecte,
+  synchroniserJusquAuBout,
+} from '../essais/depot_essai';
+import { demarrerMandataire, type Mandataire } from '../essais/mandataire';
+import { compresseurMemoire } from '../plateforme/compresseur';
+import { plateformeMemoire } from '../plateforme/index';
+import { allegerSiPhoto, typeDe } from './envoi';
+
+const PHOTO = new Uint8Array(
+  readFileSync(
+    new URL('../../../../shared/testdata/exif/exif-samples/jpg/gps/DSCN0010.jpg', import.meta.url),
+  ),
+);
+const aleatoires = (n: number) =>
+  Uint8Array.from({ length: n }, (_, i) => (i * 7919 + (i >> 8)) % 256);
+
+describe('typeDe', () => {
+  const debut = (...o: number[]) => Uint8Array.from([...o, ...new Array(16).fill(0)]);
+  const ftyp = (marque: string) =>
+    Uint8Array.from([
+      0,
+      0,
+      0,
+      0,
+      ...'ftyp'.split('').map((c) => c.charCodeAt(0)),
+      ...marque.split('').map((c) => c.charCodeAt(0)),
+      0,
+      0,
+    ]);
+  it.each([
+    ['IMG.HEIF', new Uint8Array(), 'image/heic'],
+    ['notes.MD', new Uint8Array(), 'text/markdown'],
+    ['son.opus', new Uint8Array(), 'audio/ogg'],
+    ['photo.jpg', debut(0x89, 0x50, 0x4e), 'image/png'],
+    ['photo.jpg', debut(0xff, 0xd8, 0xff), 'image/jpeg'],
+    ['sans-extension', debut(0x89, 0x50, 0x4e), 'image/png'],
+    ['sans-extension', ftyp('avif'), 'image/avif'],
+    ['sans-extension', ftyp('heic'), 'image/heic'],
+    ['sans-extension', ftyp('mif1'), 'image/heic'],
+    ['sans-extension', ftyp('isom'), 'video/mp4'],
+    ['sans-extension', debut(0x25, 0x50, 0x44, 0x46), 'application/pdf'],
+    ['sans-extension', Uint8Array.from([0x89, 0x50, 0x4e]), 'image/jpeg'],
+  ])('%s', (chemin, octets, type) => {
+    expect(typeDe(chemin, octets)).toBe(type);
+  });
+});
+
+describe('allegerSiPhoto', () => {
+  const grand = aleatoires(2_097_153);
+  const moitie = compresseurMemoire((o) => o.subarray(0, o.length / 2));
+  it.each([
+    [
+      'une petite photo reste',
+      aleatoires(2_097_152),
+      'image/jpeg',
+      moitie,
+      2_097_152,
+      'image/jpeg',
+    ],
+    ['un grand PNG reste', grand, 'image/png', moitie, grand.length, 'image/png'],
+    [
+      'une grande photo JPEG est réduite',
+      grand,
+      'image/jpeg',
+      moitie,
+      Math.floor(grand.length / 2),
+      'image/jpeg',
+    ],
+    [
+      'une grande HEIC devient un JPEG',
+      grand,
+      'image/heic',
+      moitie,
+      Math.floor(grand.length / 2),
+      'image/jpeg',
+    ],
+    [
+      'un résultat plus long est écarté',
+      grand,
+      'image/jpeg',
+      compresseurMemoire((o) => new Uint8Array(o.length + 1)),
+      grand.length,
+      'image/jpeg',
+    ],
+    [
+      'un échec garde l’original',
+      grand,
+      'image/heic',
+      compresseurMemoire(),
+      grand.length,
+      'image/heic',
+    ],
+  ])('%s', async (_cas, octets, type, compresseur, taille, typeFinal) => {
+    const r = await allegerSiPhoto(octets, type, compresseur);
+    expect([r.octets.length, r.typeMime]).toEqual([taille, typeFinal]);
+  });
+});
+
+describe.each(moteursEssai())('envoi des photos sur %s', (moteur) => {
+  let essai: ServeurEssai;
+  let mandataire: Mandataire;
+  let compte: CompteEssai;
+
+  beforeAll(async () => {
+    essai = await serveurEssai(moteur);
+    mandataire = await demarrerMandataire(essai.url);
+  });
+  afterAll(async () => {
+    await mandataire?.fermer();
+    await essai?.fermer();
+  });
+  beforeEach(async () => {
+    mandataire.regle = () => 'passer';
+    compte = await compteEssai(essai);
+  });
+
+  async function preparer() {
+    const plateforme = plateformeMemoire();
+    const { depot } = await depotConnecte(mandataire.base, compte, { plateforme, delaiMs: 1000 });
+    const note = depot.creer();
+    await synchroniserJusquAuBout(depot);
+    return { depot, note: depot.parId(note.id) ?? note, plateforme };
+  }
+
+  it('joint une photo : pièce du serveur, position, cache rempli, fichier local effacé', async () => {
+    const { depot, note, plateforme } = await preparer();
+    await plateforme.fichiers.ecrire('partages/DSCN0010.jpg', PHOTO);
+    expect(await depot.envoyerPhoto(note, 'partages/DSCN0010.jpg')).toBe(true);
+    const [piece] = note.pieces;
+    expect(piece).toMatchObject({
+      nom: 'DSCN0010.jpg',
+      typeMime: 'image/jpeg',
+      appareil: 'NIKON COOLPIX P6000',
+    });
+    expect(piece?.latitude).toBeCloseTo(43.467448, 5);
+    expect(depot.photoSansPosition).toBe(false);
+    expect((await plateforme.fichiers.lire(`pieces/${note.id}-${piece?.id}`)).length).toBe(
+      PHOTO.length,
+    );
+    await new Promise((ok) => setTimeout(ok, 10));
+    expect(await plateforme.fichiers.taille('partages/DSCN0010.jpg')).toBeUndefined();
+    expect((await depot.api.lire(note.id)).pieces.map((p) => p.id)).toEqual([piece?.id]);
+  });
+
+  it('un gros fichier part par morceaux, avec sa progression, sans position', async () => {
+    const { depot, note, plateforme } = await preparer();
+    await plateforme.fichiers.ecrire('doc.pdf', aleatoires(300_000));
+    const vus: string[] = [];
+    depot.ajouterEcouteur(() => {
+      if (depot.progression) vus.push(`${depot.progression.faits}/${depot.progression.total}`);
+    });
+    expect(await depot.envoyerPhoto(note, 'doc.pdf')).toBe(true);
+    expect(vus).toEqual(['1/5', '2/5', '3/5', '4/5', '5/5']);
+    expect(depot.progression).toBeUndefined();
+    expect(depot.photoSansPosition).toBe(true);
+    expect(note.pieces[0]?.typeMime).toBe('application/pdf');
+  });
+
+  it('hors ligne, le fichier attend puis part avec la synchronisation suivante', async () => {
+    const { depot, note, plateforme } = await preparer();
+    await plateforme.fichiers.ecrire('a.jpg', PHOTO);
+    mandataire.regle = () => 'refuser';
+    expect(await depot.envoyerPhoto(note, 'a.jpg')).toBe(false);
+    expect([depot.enLigne, depot.photosEnAttente.map((p) => p.chemin)]).toEqual([false, ['a.jpg']]);
+    mandataire.regle = () => 'passer';
+    await depot.synchroniser({ forcer: true });
+    expect(depot.photosEnAttente).toEqual([]);
+    expect(note.pieces).toHaveLength(1);
+  });
+
+  it('une note encore locale attend son id, puis sa photo part', async () => {
+    const { depot, plateforme } = await preparer();
+    await plateforme.fichiers.ecrire('b.jpg', PHOTO);
+    mandataire.regle = () => 'refuser';
+    const locale = depot.creer();
+    await new Promise((ok) => setTimeout(ok, 50));
+    expect(await depot.envoyerPhoto(locale, 'b.jpg')).toBe(false);
+    expect(depot.photosEnAttente).toHaveLength(1);
+    mandataire.regle = () => 'passer';
+    await synchroniserJusquAuBout(depot);
+    await depot.synchroniser({ forcer: true });
+    expect(locale.id).toBeGreaterThan(0);
+    expect(depot.photosEnAttente).toEqual([]);
+    expect(locale.pieces).toHaveLength(1);
+  });
+
+  it('un refus du serveur est dit et le fichier n’attend pas', async () => {
+    const { depot, note, plateforme } = await preparer();
+    await plateforme.fichiers.ecrire('c.jpg', PHOTO);
+    await depot.api.purger(note.id);
+    expect(await depot.envoyerPhoto(note, 'c.jpg')).toBe(false);
+    expect(depot.derniereErreur).toBe('Photo refusée : Note introuvable.');
+    expect(depot.photosEnAttente).toEqual([]);
+    expect(await plateforme.fichiers.taille('c.jpg')).toBe(PHOTO.length);
+  });
+
+  it('retire une pièce ; hors ligne, le dit sans rien mettre en file', async () => {
+    const { depot, note, plateforme } = await preparer();
+    await plateforme.fichiers.ecrire('d.jpg', PHOTO);
+    await depot.envoyerPhoto(note, 'd.jpg');
+    const piece = note.pieces[0];
+    if (!piece) throw new Error('pièce absente');
+    mandataire.regle = () => 'refuser';
+    await depot.supprimerPhoto(note, piece);
+    expect(depot.derniereErreur).toBe('Retirer une photo demande le réseau.');
+    expect(note.pieces).toHaveLength(1);
+    mandataire.regle = () => 'passer';
+    await depot.supprimerPhoto(note, piece);
+    expect(note.pieces).toEqual([]);
+    expect((await depot.api.lire(note.id)).pieces).toEqual([]);
+  });
+});
