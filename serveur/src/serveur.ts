@@ -2,6 +2,7 @@
 
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { Cartes } from './domaine/cartes';
 import { effacerSessionsExpirees } from './domaine/comptes';
 import { Envois } from './domaine/envois';
 import { viderCorbeilles } from './domaine/notes';
@@ -28,7 +29,8 @@ export async function demarrerServeur(
   const base = await ouvrirBase(reglages);
   const pieces = new Pieces(base, join(reglages.donnees, 'pieces'));
   const envois = new Envois(join(reglages.donnees, 'envois'), reglages.pieceMax);
-  const app = await construireApp({ db: base.db, reglages, pieces, envois }, options);
+  const cartes = new Cartes(join(reglages.donnees, 'cartes'));
+  const app = await construireApp({ db: base.db, reglages, pieces, envois, cartes }, options);
   const menage = async () => {
     await viderCorbeilles(base.db, reglages.corbeilleJours);
     await pieces.nettoyer();

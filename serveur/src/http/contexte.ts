@@ -1,6 +1,7 @@
 // Ce que les routes partagent : la base et les réglages.
 
 import type { Kysely } from 'kysely';
+import type { Cartes } from '../domaine/cartes';
 import type { Envois } from '../domaine/envois';
 import type { Pieces } from '../domaine/pieces';
 import type { Reglages } from '../reglages';
@@ -11,4 +12,5 @@ export interface Contexte {
   reglages: Reglages;
   pieces: Pieces;
   envois: Envois;
+  cartes: Cartes;
 }

@@ -187,6 +187,42 @@ describe.each(moteursEssai())('pièces jointes sur %s', (moteur) => {
     expect((await api(anne, 'GET', `/api/notula/${note.id}/image/${piece.id}`)).status).toBe(404);
   });
 
+  it('dessine la carte de la position d’une photo, et 404 sans position', async () => {
+    const note = await nouvelleNote();
+    const avec = await (
+      await api(anne, 'POST', `/api/notula/${note.id}/image?lat=43.467448&lon=11.885127`, PHOTO, {
+        'content-type': 'image/jpeg',
+      })
+    ).json();
+    const r = await api(anne, 'GET', `/api/notula/${note.id}/image/${avec.id}/carte`);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toBe('image/png');
+    const png = Buffer.from(await r.arrayBuffer());
+    const image = sharp(png);
+    expect(await image.metadata()).toMatchObject({ width: 640, height: 320, format: 'png' });
+    // Le repère, orange, au centre ; la mer, bleue, dans le coin (la Toscane est à 100 km de la côte).
+    const { data, info } = await image.removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    const pixel = (x: number, y: number) => [
+      ...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3),
+    ];
+    expect(pixel(320, 160)).toEqual([0xd9, 0x83, 0x24]);
+    expect(pixel(2, 318)).toEqual([0xbc, 0xd9, 0xee]);
+    // Relue du disque la seconde fois.
+    const encore = Buffer.from(
+      await (await api(anne, 'GET', `/api/notula/${note.id}/image/${avec.id}/carte`)).arrayBuffer(),
+    );
+    expect(Buffer.compare(encore, png)).toBe(0);
+
+    const sans = await (
+      await api(anne, 'POST', `/api/notula/${note.id}/image`, 'texte', {
+        'content-type': 'text/plain',
+      })
+    ).json();
+    const refus = await api(anne, 'GET', `/api/notula/${note.id}/image/${sans.id}/carte`);
+    expect(refus.status).toBe(404);
+    expect(await refus.json()).toEqual({ error: 'Pas de position pour cette pièce jointe.' });
+  });
+
   it('la synchronisation porte les pièces des notes', async () => {
     const note = await nouvelleNote();
     await api(anne, 'POST', `/api/notula/${note.id}/image?nom=a.jpg`, PHOTO, {

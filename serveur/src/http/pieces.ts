@@ -89,7 +89,7 @@ function enPieceATelecharger(reponse: FastifyReply, nom: string): void {
 }
 
 export function routesPieces(app: FastifyInstance, ctx: Contexte): void {
-  const { pieces, envois, reglages } = ctx;
+  const { pieces, envois, cartes, reglages } = ctx;
   app.register(async (protegees) => {
     protegees.addHook('onRequest', exigerSession(ctx));
     // Le corps est le fichier lui-même, quel que soit son type.
@@ -195,6 +195,22 @@ export function routesPieces(app: FastifyInstance, ctx: Contexte): void {
       }
       reponse.header('content-length', piece.taille);
       return reponse.send(createReadStream(chemin));
+    });
+
+    protegees.get('/api/notula/:id/image/:pid/carte', async (requete, reponse) => {
+      const { piece } = await pieces.lire(
+        requete.compteId,
+        idNote(requete.params),
+        idPiece(requete.params),
+      );
+      if (piece.latitude === null || piece.longitude === null) {
+        throw new ErreurClient(404, 'Pas de position pour cette pièce jointe.');
+      }
+      const image = await cartes.png(piece.latitude, piece.longitude);
+      return reponse
+        .type('image/png')
+        .header('cache-control', 'private, max-age=31536000, immutable')
+        .send(image);
     });
 
     protegees.delete('/api/notula/:id/image/:pid', async (requete, reponse) => {

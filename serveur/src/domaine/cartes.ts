@@ -1,0 +1,79 @@
+// Les cartes de position des photos : une image PNG de 640 × 320 où l'on voit les terres,
+// les frontières et un repère à l'endroit de la prise de vue. Dessinées une fois (d3-geo,
+// world-atlas au 1:50 m, sharp), puis gardées sur le disque.
+
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { geoMercator, geoPath } from 'd3-geo';
+import sharp from 'sharp';
+import { feature, mesh } from 'topojson-client';
+import type { GeometryCollection, Topology } from 'topojson-specification';
+
+export const LARGEUR_CARTE = 640;
+export const HAUTEUR_CARTE = 320;
+/** Échelle de la projection : une région d'environ 1 000 km de large. */
+const ECHELLE = 3200;
+
+const exiger = createRequire(import.meta.url);
+
+interface Fond {
+  terres: ReturnType<typeof feature>;
+  frontieres: ReturnType<typeof mesh>;
+}
+
+let fond: Fond | undefined;
+
+function fondDeCarte(): Fond {
+  if (!fond) {
+    const pays = exiger('world-atlas/countries-50m.json') as Topology<{
+      countries: GeometryCollection;
+      land: GeometryCollection;
+    }>;
+    fond = {
+      terres: feature(pays, pays.objects.land),
+      frontieres: mesh(pays, pays.objects.countries, (a, b) => a !== b),
+    };
+  }
+  return fond;
+}
+
+/** Le SVG de la carte centrée sur la position. */
+export function svgCarte(latitude: number, longitude: number): string {
+  const projection = geoMercator()
+    .center([longitude, latitude])
+    .scale(ECHELLE)
+    .translate([LARGEUR_CARTE / 2, HAUTEUR_CARTE / 2]);
+  const chemin = geoPath(projection);
+  const { terres, frontieres } = fondDeCarte();
+  const [x, y] = projection([longitude, latitude]) ?? [LARGEUR_CARTE / 2, HAUTEUR_CARTE / 2];
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${LARGEUR_CARTE}" height="${HAUTEUR_CARTE}">
+<rect width="100%" height="100%" fill="#bcd9ee"/>
+<path d="${chemin(terres as never) ?? ''}" fill="#f1ede4" stroke="#b7ae9c" stroke-width="0.6"/>
+<path d="${chemin(frontieres) ?? ''}" fill="none" stroke="#8f8675" stroke-width="0.8" stroke-dasharray="3 2"/>
+<circle cx="${x}" cy="${y}" r="11" fill="#d98324" fill-opacity="0.25"/>
+<circle cx="${x}" cy="${y}" r="6" fill="#d98324" stroke="#ffffff" stroke-width="2.5"/>
+</svg>`;
+}
+
+export class Cartes {
+  constructor(private readonly dossier: string) {}
+
+  /** Le PNG de la carte d'une position, dessiné au premier besoin puis relu du disque. */
+  async png(latitude: number, longitude: number): Promise<Buffer> {
+    const nom = `${latitude.toFixed(6)}_${longitude.toFixed(6)}.png`;
+    const chemin = join(this.dossier, nom);
+    try {
+      return await readFile(chemin);
+    } catch {
+      const image = await sharp(Buffer.from(svgCarte(latitude, longitude)))
+        .png()
+        .toBuffer();
+      await mkdir(this.dossier, { recursive: true });
+      const provisoire = `${chemin}.part`;
+      await writeFile(provisoire, image);
+      await rename(provisoire, chemin);
+      return image;
+    }
+  }
+}
