@@ -1,6 +1,7 @@
 // Des notes posées directement dans la base du serveur, par lots, pour les bancs d'essai.
 
 import type { Insertable, Kysely } from 'kysely';
+import { noteVide } from '../serveur/src/domaine/notes';
 import type { Schema, TableNotes } from '../serveur/src/stockage/schema';
 
 export type LigneNote = Omit<Insertable<TableNotes>, 'compte_id' | 'revision'>;
@@ -19,20 +20,7 @@ export async function insererNotes(
         const i = debut + k;
         const date = new Date(maintenant - i * 60_000).toISOString();
         return {
-          type: 'texte',
-          titre: '',
-          corps: '',
-          items: '[]',
-          couleur: 'jaune',
-          categorie: '',
-          tags: '[]',
-          epinglee: 0,
-          notifiee: 0,
-          archivee: 0,
-          rappel_le: null,
-          cree_le: date,
-          modifie_le: date,
-          supprime_le: null,
+          ...noteVide(date),
           ...note(i),
           compte_id: compteId,
           revision: i + 1,

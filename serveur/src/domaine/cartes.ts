@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import { geoMercator, geoPath } from 'd3-geo';
 import sharp from 'sharp';
 import { feature, mesh } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
+
+/** La topologie des pays de world-atlas, telle que topojson-client la lit. */
+type Topologie = Parameters<typeof feature>[0];
 
 export const LARGEUR_CARTE = 640;
 export const HAUTEUR_CARTE = 320;
@@ -26,13 +28,12 @@ let fond: Fond | undefined;
 
 function fondDeCarte(): Fond {
   if (!fond) {
-    const pays = exiger('world-atlas/countries-50m.json') as Topology<{
-      countries: GeometryCollection;
-      land: GeometryCollection;
-    }>;
+    const pays = exiger('world-atlas/countries-50m.json') as Topologie;
+    const { land, countries } = pays.objects as Record<string, Parameters<typeof mesh>[1]>;
+    if (!land || !countries) throw new Error('world-atlas : terres ou pays absents');
     fond = {
-      terres: feature(pays, pays.objects.land),
-      frontieres: mesh(pays, pays.objects.countries, (a, b) => a !== b),
+      terres: feature(pays, land),
+      frontieres: mesh(pays, countries, (a, b) => a !== b),
     };
   }
   return fond;

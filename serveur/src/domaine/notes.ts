@@ -99,6 +99,26 @@ function colonnes(champs: ChampsNote): Updateable<TableNotes> {
   return c;
 }
 
+/** Les colonnes d'une note neuve : texte vide, jaune, sans catégorie ni étiquette. */
+export function noteVide(date: string) {
+  return {
+    type: 'texte',
+    titre: '',
+    corps: '',
+    items: '[]',
+    couleur: 'jaune',
+    categorie: '',
+    tags: '[]',
+    epinglee: 0,
+    notifiee: 0,
+    archivee: 0,
+    rappel_le: null,
+    cree_le: date,
+    modifie_le: date,
+    supprime_le: null,
+  };
+}
+
 export function noteJson(n: Selectable<TableNotes>, pieces: PieceJson[] = []): NoteJson {
   return {
     id: n.id,
@@ -201,20 +221,7 @@ export async function creerNote(
       .values({
         compte_id: compteId,
         revision,
-        type: 'texte',
-        titre: '',
-        corps: '',
-        items: '[]',
-        couleur: 'jaune',
-        categorie: '',
-        tags: '[]',
-        epinglee: 0,
-        notifiee: 0,
-        archivee: 0,
-        rappel_le: null,
-        cree_le: maintenant,
-        modifie_le: maintenant,
-        supprime_le: null,
+        ...noteVide(maintenant),
         ...valeurs,
       })
       .returningAll()
