@@ -151,6 +151,17 @@ export function Menu({
   );
 }
 
+/** Un <dialog> ouvert en modal dès qu'il est monté, refermé quand il est démonté. */
+export function useDialogueModal() {
+  const ref = useRef<HTMLDialogElement>(null);
+  useEffect(() => {
+    const d = ref.current;
+    d?.showModal();
+    return () => d?.close();
+  }, []);
+  return ref;
+}
+
 /** Un dialogue modal natif, ouvert dès qu'il est monté. */
 export function Dialogue({
   titre,
@@ -161,12 +172,7 @@ export function Dialogue({
   children: ReactNode;
   fermer: () => void;
 }) {
-  const ref = useRef<HTMLDialogElement>(null);
-  useEffect(() => {
-    const d = ref.current;
-    d?.showModal();
-    return () => d?.close();
-  }, []);
+  const ref = useDialogueModal();
   return (
     <dialog ref={ref} className="dialogue" onClose={fermer} aria-label={titre}>
       <h2 className="dialogue-titre">{titre}</h2>

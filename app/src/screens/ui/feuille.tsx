@@ -1,7 +1,8 @@
 // Une feuille modale en bas de l'écran (un <dialog> présenté en feuille) ; elle se ferme
 // par le retour, un toucher hors d'elle ou un glissé vers le bas, et dit alors `fermer`.
 
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useRef } from 'react';
+import { useDialogueModal } from './composants';
 
 export function FeuilleDuBas({
   titre,
@@ -12,13 +13,8 @@ export function FeuilleDuBas({
   children: ReactNode;
   fermer: () => void;
 }) {
-  const ref = useRef<HTMLDialogElement>(null);
+  const ref = useDialogueModal();
   const depart = useRef<number | undefined>(undefined);
-  useEffect(() => {
-    const d = ref.current;
-    d?.showModal();
-    return () => d?.close();
-  }, []);
   return (
     <dialog
       ref={ref}
