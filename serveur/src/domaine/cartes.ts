@@ -50,7 +50,7 @@ export function svgCarte(latitude: number, longitude: number): string {
   const [x, y] = projection([longitude, latitude]) ?? [LARGEUR_CARTE / 2, HAUTEUR_CARTE / 2];
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${LARGEUR_CARTE}" height="${HAUTEUR_CARTE}">
 <rect width="100%" height="100%" fill="#bcd9ee"/>
-<path d="${chemin(terres as never) ?? ''}" fill="#f1ede4" stroke="#b7ae9c" stroke-width="0.6"/>
+<path d="${chemin(terres) ?? ''}" fill="#f1ede4" stroke="#b7ae9c" stroke-width="0.6"/>
 <path d="${chemin(frontieres) ?? ''}" fill="none" stroke="#8f8675" stroke-width="0.8" stroke-dasharray="3 2"/>
 <circle cx="${x}" cy="${y}" r="11" fill="#d98324" fill-opacity="0.25"/>
 <circle cx="${x}" cy="${y}" r="6" fill="#d98324" stroke="#ffffff" stroke-width="2.5"/>
