@@ -1,3 +1,4 @@
+/// <reference path="../topojson-client.d.ts" />
 // Les cartes de position des photos : une image PNG de 640 × 320 où l'on voit les terres,
 // les frontières et un repère à l'endroit de la prise de vue. Dessinées une fois (d3-geo,
 // world-atlas au 1:50 m, sharp), puis gardées sur le disque.
