@@ -26,6 +26,10 @@ export interface Reglages {
   pieceMax: number;
   /** Durée de vie d'un envoi par morceaux resté incomplet, en heures. */
   envoiHeures: number;
+  /** Gabarit d'adresse des tuiles ({z}, {x}, {y}) ; absent, les cartes sont dessinées. */
+  tuiles: string | undefined;
+  /** Mention des auteurs des tuiles, écrite dans un coin des cartes faites de tuiles. */
+  tuilesAttribution: string;
 }
 
 export class ErreurReglage extends Error {}
@@ -75,6 +79,33 @@ function niveauJournal(brut: string | undefined): string {
   return niveau;
 }
 
+/** Le gabarit d'adresse des tuiles, vérifié : http(s), {z}, {x} et {y}, rien d'autre entre accolades. */
+function gabaritTuiles(brut: string | undefined): string | undefined {
+  const modele = brut?.trim();
+  if (!modele) return undefined;
+  const autre = [...modele.matchAll(/\{([^}]*)\}/g)].find(
+    (m) => !['z', 'x', 'y'].includes(m[1] ?? ''),
+  );
+  if (autre) {
+    throw new ErreurReglage(
+      `NOTULA_TUILES : « ${autre[0]} » n'est pas pris en charge, seuls {z}, {x} et {y} le sont.`,
+    );
+  }
+  if (!['{z}', '{x}', '{y}'].every((p) => modele.includes(p))) {
+    throw new ErreurReglage(
+      'NOTULA_TUILES : l’adresse doit contenir {z}, {x} et {y}, par exemple https://tuiles.exemple.org/{z}/{x}/{y}.png.',
+    );
+  }
+  let protocole = '';
+  try {
+    protocole = new URL(modele.replace(/\{[zxy]\}/g, '0')).protocol;
+  } catch {}
+  if (protocole !== 'http:' && protocole !== 'https:') {
+    throw new ErreurReglage('NOTULA_TUILES : une adresse http:// ou https:// est attendue.');
+  }
+  return modele;
+}
+
 export function lireReglages(env: NodeJS.ProcessEnv = process.env): Reglages {
   const baseUrl = env.NOTULA_BASE_URL?.trim() || undefined;
   if (baseUrl && !/^postgres(ql)?:\/\//.test(baseUrl)) {
@@ -95,5 +126,7 @@ export function lireReglages(env: NodeJS.ProcessEnv = process.env): Reglages {
     journal: niveauJournal(env.NOTULA_JOURNAL),
     pieceMax: Math.round(nombre(env, 'NOTULA_PIECE_MAX_MO', 100) * 1024 * 1024),
     envoiHeures: nombre(env, 'NOTULA_ENVOI_HEURES', 24),
+    tuiles: gabaritTuiles(env.NOTULA_TUILES),
+    tuilesAttribution: env.NOTULA_TUILES_ATTRIBUTION?.trim() || '© contributeurs OpenStreetMap',
   };
 }

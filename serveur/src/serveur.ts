@@ -7,6 +7,7 @@ import { effacerSessionsExpirees } from './domaine/comptes';
 import { Envois } from './domaine/envois';
 import { viderCorbeilles } from './domaine/notes';
 import { Pieces } from './domaine/pieces';
+import { Tuiles } from './domaine/tuiles';
 import { construireApp } from './http/app';
 import type { Reglages } from './reglages';
 import { type Base, ouvrirBase } from './stockage/base';
@@ -29,7 +30,14 @@ export async function demarrerServeur(
   const base = await ouvrirBase(reglages);
   const pieces = new Pieces(base, join(reglages.donnees, 'pieces'));
   const envois = new Envois(join(reglages.donnees, 'envois'), reglages.pieceMax);
-  const cartes = new Cartes(join(reglages.donnees, 'cartes'));
+  const tuiles = reglages.tuiles
+    ? new Tuiles({
+        modele: reglages.tuiles,
+        dossier: join(reglages.donnees, 'tuiles'),
+        attribution: reglages.tuilesAttribution,
+      })
+    : undefined;
+  const cartes = new Cartes(join(reglages.donnees, 'cartes'), tuiles);
   const app = await construireApp({ db: base.db, reglages, pieces, envois, cartes }, options);
   const menage = async () => {
     await viderCorbeilles(base.db, reglages.corbeilleJours);

@@ -206,11 +206,18 @@ export function routesPieces(app: FastifyInstance, ctx: Contexte): void {
       if (piece.latitude === null || piece.longitude === null) {
         throw new ErreurClient(404, 'Pas de position pour cette pièce jointe.');
       }
-      const image = await cartes.png(piece.latitude, piece.longitude);
+      const { png, secours } = await cartes.carte(piece.latitude, piece.longitude);
+      if (secours) {
+        // La carte dessinée tient lieu de carte en tuiles : le client ne la garde pas.
+        requete.log.warn({ err: secours }, 'tuiles indisponibles, carte dessinée à la place');
+      }
       return reponse
         .type('image/png')
-        .header('cache-control', 'private, max-age=31536000, immutable')
-        .send(image);
+        .header(
+          'cache-control',
+          secours ? 'private, no-store' : 'private, max-age=31536000, immutable',
+        )
+        .send(png);
     });
 
     protegees.delete('/api/notula/:id/image/:pid', async (requete, reponse) => {
