@@ -4,8 +4,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import axe from 'axe-core';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { creerCompte } from '../../../serveur/src/domaine/comptes';
 import { type ServeurEssai, serveurEssai } from '../../../serveur/src/essais/serveur_essai';
@@ -13,7 +12,9 @@ import {
   applicationConstruite,
   contexteTelephone,
   lancerChromium,
+  seConnecter,
   tirerVersLeBas,
+  violationsGraves,
 } from '../essais/navigateur';
 
 const MOT_DE_PASSE = 'mot de passe du parcours';
@@ -38,14 +39,6 @@ async function nouveauCompte(): Promise<string> {
   return nom;
 }
 
-async function seConnecter(page: Page, nom: string): Promise<void> {
-  await page.goto(essai.url);
-  await page.getByLabel('Identifiant').fill(nom);
-  await page.getByLabel('Mot de passe').fill(MOT_DE_PASSE);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  await page.getByRole('heading', { name: /Notula/ }).waitFor();
-}
-
 /** Crée des notes pour ce compte directement sur le serveur. */
 async function notesSurServeur(nom: string, notes: Record<string, unknown>[]): Promise<void> {
   const r = await fetch(`${essai.url}/api/login`, {
@@ -61,25 +54,6 @@ async function notesSurServeur(nom: string, notes: Record<string, unknown>[]): P
       body: JSON.stringify(n),
     });
   }
-}
-
-async function violationsGraves(page: Page): Promise<string[]> {
-  // Par le protocole de débogage : la politique de sécurité de la page refuse les scripts en ligne.
-  await page.evaluate(axe.source);
-  const resultats = await page.evaluate(async () => {
-    // Les lignes cochées d'une liste sont barrées et volontairement estompées (55 %).
-    const r = await (window as unknown as { axe: typeof axe }).axe.run({
-      exclude: [['.carte-ligne.fait']],
-    });
-    return r.violations.map((v) => ({
-      id: v.id,
-      impact: v.impact,
-      noeuds: v.nodes.map((n) => `${n.target.join(' ')} : ${n.failureSummary ?? ''}`),
-    }));
-  });
-  return resultats
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} — ${v.noeuds.join(' | ')}`);
 }
 
 describe('parcours dans Chromium', () => {
@@ -115,7 +89,7 @@ describe('parcours dans Chromium', () => {
   it('l’éditeur : titre et corps écrits au retour, gras sur une sélection, couleur changée', async () => {
     const nom = await nouveauCompte();
     const { contexte, page, erreurs } = await contexteTelephone(navigateur);
-    await seConnecter(page, nom);
+    await seConnecter(page, essai.url, nom, MOT_DE_PASSE);
     await page.getByRole('button', { name: 'Nouvelle note' }).click();
     await page.getByRole('textbox', { name: 'Titre' }).fill('Courses');
     const corps = page.getByRole('textbox', { name: 'Corps' });
@@ -164,7 +138,7 @@ describe('parcours dans Chromium', () => {
   it('liste à cocher, étiquettes, corbeille puis restauration', async () => {
     const nom = await nouveauCompte();
     const { contexte, page, erreurs } = await contexteTelephone(navigateur);
-    await seConnecter(page, nom);
+    await seConnecter(page, essai.url, nom, MOT_DE_PASSE);
     await page.getByRole('button', { name: 'Nouvelle note' }).click();
     await page.getByRole('textbox', { name: 'Titre' }).fill('Courses');
     await page.getByRole('textbox', { name: 'Corps' }).fill('pain\nlait');
@@ -233,7 +207,7 @@ describe('parcours dans Chromium', () => {
   it('serveur arrêté : le bandeau dit la modification en attente, puis tout part au retour', async () => {
     const nom = await nouveauCompte();
     const { contexte, page } = await contexteTelephone(navigateur);
-    await seConnecter(page, nom);
+    await seConnecter(page, essai.url, nom, MOT_DE_PASSE);
     await page.getByText('Aucune note. Le bouton + en crée une.').waitFor();
     await essai.arreter();
     try {
@@ -273,7 +247,7 @@ describe('parcours dans Chromium', () => {
     const nom = await nouveauCompte();
     await notesSurServeur(nom, [{ titre: 'Lue hors ligne' }]);
     const { contexte, page } = await contexteTelephone(navigateur);
-    await seConnecter(page, nom);
+    await seConnecter(page, essai.url, nom, MOT_DE_PASSE);
     await page.getByText('Lue hors ligne').waitFor();
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page
@@ -302,7 +276,7 @@ describe('parcours dans Chromium', () => {
       Array.from({ length: 5 }, (_, i) => ({ titre: `n${i}` })),
     );
     const { contexte, page } = await contexteTelephone(navigateur, { largeur });
-    await seConnecter(page, nom);
+    await seConnecter(page, essai.url, nom, MOT_DE_PASSE);
     await page.locator('.carte').nth(4).waitFor();
     expect(await page.locator('.mur-colonne').count()).toBe(colonnes);
     await contexte.close();
@@ -316,7 +290,7 @@ describe('parcours dans Chromium', () => {
       { titre: 'Idée', corps: 'un **budget** pour les vacances' },
     ]);
     const { contexte, page } = await contexteTelephone(navigateur);
-    await seConnecter(page, nom);
+    await seConnecter(page, essai.url, nom, MOT_DE_PASSE);
     await page.locator('.carte').nth(2).waitFor();
 
     await page
@@ -357,7 +331,7 @@ describe('parcours dans Chromium', () => {
     const nom = await nouveauCompte();
     await notesSurServeur(nom, [{ titre: 'Rangée', archivee: true }]);
     const { contexte, page } = await contexteTelephone(navigateur);
-    await seConnecter(page, nom);
+    await seConnecter(page, essai.url, nom, MOT_DE_PASSE);
     await page.getByText('Aucune note. Le bouton + en crée une.').waitFor();
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('menuitemcheckbox', { name: 'Archives' }).click();
@@ -381,7 +355,7 @@ describe('parcours dans Chromium', () => {
   it('revenue au premier plan, elle se synchronise ; une session fermée ramène à la connexion', async () => {
     const nom = await nouveauCompte();
     const { contexte, page } = await contexteTelephone(navigateur);
-    await seConnecter(page, nom);
+    await seConnecter(page, essai.url, nom, MOT_DE_PASSE);
     await page.getByText('Aucune note. Le bouton + en crée une.').waitFor();
     await notesSurServeur(nom, [{ titre: 'Au retour' }]);
     // Les sessions du compte sont fermées sur le serveur (un changement de mot de passe).
@@ -404,7 +378,7 @@ describe('parcours dans Chromium', () => {
   it('tirer vers le bas rapporte ce qui a changé sur le serveur', async () => {
     const nom = await nouveauCompte();
     const { contexte, page } = await contexteTelephone(navigateur);
-    await seConnecter(page, nom);
+    await seConnecter(page, essai.url, nom, MOT_DE_PASSE);
     await page.getByText('Aucune note. Le bouton + en crée une.').waitFor();
     await notesSurServeur(nom, [{ titre: 'Venue d’ailleurs' }]);
     await tirerVersLeBas(page);
@@ -435,7 +409,7 @@ describe('parcours dans Chromium', () => {
     ]);
     for (const sombre of [false, true]) {
       const { contexte, page } = await contexteTelephone(navigateur, { sombre });
-      await seConnecter(page, nom);
+      await seConnecter(page, essai.url, nom, MOT_DE_PASSE);
       await page.locator('.carte').nth(2).waitFor();
       await page.waitForTimeout(300);
       await page.screenshot({

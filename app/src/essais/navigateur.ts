@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import axe from 'axe-core';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
 const racine = join(dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -69,4 +70,38 @@ export async function tirerVersLeBas(page: Page): Promise<void> {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** Se connecte depuis l'écran de connexion et attend la liste. */
+export async function seConnecter(
+  page: Page,
+  url: string,
+  nom: string,
+  motDePasse: string,
+): Promise<void> {
+  await page.goto(url);
+  await page.getByLabel('Identifiant').fill(nom);
+  await page.getByLabel('Mot de passe').fill(motDePasse);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await page.getByRole('heading', { name: /Notula/ }).waitFor();
+}
+
+/** Les atteintes graves à l'accessibilité relevées par axe dans la page. */
+export async function violationsGraves(page: Page): Promise<string[]> {
+  // Par le protocole de débogage : la politique de sécurité de la page refuse les scripts en ligne.
+  await page.evaluate(axe.source);
+  const resultats = await page.evaluate(async () => {
+    // Les lignes cochées d'une liste sont barrées et volontairement estompées (55 %).
+    const r = await (window as unknown as { axe: typeof axe }).axe.run({
+      exclude: [['.carte-ligne.fait']],
+    });
+    return r.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      noeuds: v.nodes.map((n) => `${n.target.join(' ')} : ${n.failureSummary ?? ''}`),
+    }));
+  });
+  return resultats
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} — ${v.noeuds.join(' | ')}`);
 }

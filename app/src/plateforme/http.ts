@@ -11,6 +11,8 @@ export interface RequeteHttp {
   corps?: string | Uint8Array;
   /** Délai maximal, réponse entière comprise, en millisecondes. */
   delaiMs: number;
+  /** Ni lue ni gardée dans le cache HTTP du navigateur (l'application a son propre cache). */
+  sansCache?: boolean;
 }
 
 export interface ReponseHttp {
@@ -33,7 +35,7 @@ export class DelaiDepasse extends Error {
 
 /** Client web : fetch, interrompu par un AbortController quand le délai est dépassé. */
 export const httpFetch: ClientHttp = {
-  async envoyer({ methode, url, entetes, corps, delaiMs }) {
+  async envoyer({ methode, url, entetes, corps, delaiMs, sansCache }) {
     const controleur = new AbortController();
     const minuteur = setTimeout(() => controleur.abort(new DelaiDepasse(delaiMs)), delaiMs);
     try {
@@ -44,6 +46,7 @@ export const httpFetch: ClientHttp = {
         signal: controleur.signal,
         credentials: 'same-origin',
         redirect: 'follow',
+        cache: sansCache ? 'no-store' : 'default',
       });
       const octets = new Uint8Array(await reponse.arrayBuffer());
       return { statut: reponse.status, entetes: reponse.headers, corps: octets };

@@ -6,6 +6,8 @@ import { type Compresseur, compresseurCanvas, compresseurMemoire } from './compr
 import { type LecteurExif, lecteurExifWeb } from './exif';
 import { type Fichiers, FichiersMemoire, fichiersOpfs } from './fichiers';
 import { type ClientHttp, httpFetch } from './http';
+import { type Ouvreur, OuvreurMemoire, ouvreurWeb } from './ouverture';
+import { type Selecteur, SelecteurMemoire, selecteurWeb } from './selection';
 
 export interface Plateforme {
   cles: MagasinCles;
@@ -14,6 +16,8 @@ export interface Plateforme {
   fichiers: Fichiers;
   exif: LecteurExif;
   compresseur: Compresseur;
+  selecteur: Selecteur;
+  ouvreur: Ouvreur;
 }
 
 export function plateformeWeb(): Plateforme {
@@ -24,6 +28,8 @@ export function plateformeWeb(): Plateforme {
     fichiers: fichiersOpfs,
     exif: lecteurExifWeb,
     compresseur: compresseurCanvas,
+    selecteur: selecteurWeb(fichiersOpfs),
+    ouvreur: ouvreurWeb(fichiersOpfs),
   };
 }
 
@@ -31,6 +37,8 @@ export interface PlateformeMemoire extends Plateforme {
   cles: MagasinMemoire;
   coffre: CoffreMemoire;
   fichiers: FichiersMemoire;
+  selecteur: SelecteurMemoire;
+  ouvreur: OuvreurMemoire;
 }
 
 /** Stockages en mémoire ; le HTTP reste réel (fetch) sauf s'il est fourni. */
@@ -43,5 +51,7 @@ export function plateformeMemoire(http: ClientHttp = httpFetch): PlateformeMemoi
     // Le lecteur EXIF est du JavaScript pur : le même sert aux tests.
     exif: lecteurExifWeb,
     compresseur: compresseurMemoire(),
+    selecteur: new SelecteurMemoire(),
+    ouvreur: new OuvreurMemoire(),
   };
 }

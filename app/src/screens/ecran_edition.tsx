@@ -5,11 +5,13 @@ import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState } from 're
 import { nomsCouleurs, paletteMemo, versCss } from '../model/couleurs';
 import type { Memo } from '../model/modele';
 import { partagerTexte } from '../plateforme/partage';
+import type { SourceFichiers } from '../plateforme/selection';
 import type { Depot } from '../store/depot';
 import { entreesMenu, type FeuilleEtiquettes } from './edition_actions';
 import { _EcranEditionState, BOUTONS_MARKDOWN } from './edition_etat';
+import { BandePieces, CartePosition, FeuilleSources } from './edition_pieces_vue';
 import { useSombre } from './theme_react';
-import { BarreApp, BoutonIcone, Menu } from './ui/composants';
+import { BarreApp, BoutonIcone, Confirmation, Menu } from './ui/composants';
 import type { ControleurTexte } from './ui/controleur';
 import { FeuilleDuBas, Pastille } from './ui/feuille';
 import { Icone } from './ui/icone';
@@ -198,6 +200,7 @@ export function EcranEdition({
   depot,
   memo,
   photosAJoindre,
+  proposerTags,
 }: {
   depot: Depot;
   memo: Memo;
@@ -211,6 +214,10 @@ export function EcranEdition({
   const [feuille, setFeuille] = useState<
     { modele: FeuilleEtiquettes; fermer: (v: boolean) => void } | undefined
   >();
+  const [sources, setSources] = useState<((s?: SourceFichiers) => void) | undefined>();
+  const [question, setQuestion] = useState<
+    { texte: string; non: string; oui: string; fermer: (r: boolean) => void } | undefined
+  >();
   const [etat] = useState(
     () =>
       new _EcranEditionState(
@@ -220,7 +227,26 @@ export function EcranEdition({
         {
           fermer: () => navigateur.retirer(),
           partager: partagerTexte,
-          montrerMessage: (texte) => messagerie.montrer({ texte }),
+          montrerMessage: (texte, dureeMs) => messagerie.montrer({ texte, dureeMs }),
+          choisirSource: () =>
+            new Promise<SourceFichiers | undefined>((resoudre) =>
+              setSources(() => (s?: SourceFichiers) => {
+                setSources(undefined);
+                resoudre(s);
+              }),
+            ),
+          confirmer: (texte, non, oui) =>
+            new Promise<boolean>((resoudre) =>
+              setQuestion({
+                texte,
+                non,
+                oui,
+                fermer: (r) => {
+                  setQuestion(undefined);
+                  resoudre(r);
+                },
+              }),
+            ),
           ouvrirFeuilleEtiquettes: (modele) =>
             new Promise<boolean>((resoudre) =>
               setFeuille({
@@ -233,6 +259,7 @@ export function EcranEdition({
             ),
         },
         photosAJoindre,
+        proposerTags,
       ),
   );
   useEffect(() => {
@@ -264,6 +291,11 @@ export function EcranEdition({
         titre={null}
         actions={
           <>
+            <BoutonIcone
+              icone="ajouterPhoto"
+              infobulle="Joindre une photo ou un fichier"
+              onClick={() => void etat._joindre()}
+            />
             <Pastille nombre={memo.tags.length}>
               <BoutonIcone
                 icone="etiquette"
@@ -282,6 +314,12 @@ export function EcranEdition({
       <div className="edition-liste">
         <input className="edition-titre" placeholder="Titre" aria-label="Titre" {...titre} />
         <ChampCategorie etat={etat} />
+        {(memo.pieces.length > 0 || etat._envoiEnCours) && <BandePieces etat={etat} />}
+        {etat._pieces
+          .filter((p) => p.latitude !== undefined && p.longitude !== undefined)
+          .map((p) => (
+            <CartePosition key={p.id} etat={etat} piece={p} />
+          ))}
         {memo.estListe ? (
           <_lignes etat={etat} />
         ) : etat._apercu ? (
@@ -342,6 +380,8 @@ export function EcranEdition({
         </nav>
       )}
       {feuille && <FeuilleEtiquettesVue feuille={feuille.modele} fermer={feuille.fermer} />}
+      {sources && <FeuilleSources fermer={sources} />}
+      {question && <Confirmation {...question} />}
     </div>
   );
 }

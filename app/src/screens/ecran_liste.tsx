@@ -5,7 +5,6 @@ import { lazy, memo, Suspense, useEffect, useState, useSyncExternalStore } from 
 import { paletteMemo, versCss } from '../model/couleurs';
 import { type Memo, VueNotula } from '../model/modele';
 import { largeurFenetre, suivreLargeur } from '../plateforme/cycle_de_vie';
-import { relacherImage, retenirImage } from '../plateforme/images';
 import { type InfosPaquet, lireInfosPaquet } from '../plateforme/paquet';
 import type { Depot } from '../store/depot';
 import { EcranEdition } from './ecran_edition';
@@ -21,6 +20,7 @@ import {
   PucesDeChoix,
 } from './ui/composants';
 import { Icone } from './ui/icone';
+import { useImageDistante } from './ui/image_distante';
 import { useNavigateur } from './ui/navigateur';
 import { TirerPourRafraichir } from './ui/tirer';
 
@@ -255,18 +255,7 @@ const LIGNES_MAX = 8;
 function Miniature({ depot, memo }: { depot: Depot; memo: Memo }) {
   const piece = memo.pieces[0];
   const url = piece ? depot.api.urlImage(memo.id, piece.id) : undefined;
-  const [objet, setObjet] = useState<string | undefined>();
-  useEffect(() => {
-    if (!url) return;
-    let actif = true;
-    void retenirImage(url, depot.api.entetesImage).then((o) => {
-      if (actif) setObjet(o);
-    });
-    return () => {
-      actif = false;
-      relacherImage(url);
-    };
-  }, [url, depot]);
+  const objet = useImageDistante(url, depot.api.entetesImage);
   if (!objet) return null;
   return <img className="carte-miniature" src={objet} alt="" />;
 }

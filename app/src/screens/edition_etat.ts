@@ -2,9 +2,11 @@
 // l'écriture immédiate des choix, les marqueurs markdown et les couleurs.
 
 import type { Json, ObjetJson } from '../model/json';
-import { ItemMemo, type Memo } from '../model/modele';
+import { ItemMemo, type Memo, type PieceMemo } from '../model/modele';
+import type { SourceFichiers } from '../plateforme/selection';
 import type { Depot } from '../store/depot';
 import { FeuilleEtiquettes, texteAPartager } from './edition_actions';
+import * as pieces from './edition_pieces';
 import { ControleurTexte } from './ui/controleur';
 
 /** Délai de l'écriture différée, et le calme qu'il faut pour qu'elle parte. */
@@ -86,9 +88,13 @@ export interface DependancesEdition {
   fermer: () => void;
   /** Partage un texte ; rend « copie » quand il a été copié dans le presse-papiers. */
   partager: (texte: string, sujet?: string) => Promise<'partage' | 'copie'>;
-  montrerMessage: (texte: string) => void;
+  montrerMessage: (texte: string, dureeMs?: number) => void;
   /** Ouvre la feuille des étiquettes ; vrai quand elle est validée. */
   ouvrirFeuilleEtiquettes: (feuille: FeuilleEtiquettes) => Promise<boolean>;
+  /** La feuille des sources d'une pièce jointe ; rien quand elle est refermée sans choix. */
+  choisirSource: () => Promise<SourceFichiers | undefined>;
+  /** Un dialogue de confirmation ; vrai quand le bouton `oui` est choisi. */
+  confirmer: (texte: string, non: string, oui: string) => Promise<boolean>;
 }
 
 const SANS_EFFET: Omit<DependancesEdition, 'redessiner'> = {
@@ -96,6 +102,8 @@ const SANS_EFFET: Omit<DependancesEdition, 'redessiner'> = {
   partager: async () => 'partage',
   montrerMessage: () => {},
   ouvrirFeuilleEtiquettes: async () => false,
+  choisirSource: async () => undefined,
+  confirmer: async () => false,
 };
 
 export class _EcranEditionState {
@@ -112,6 +120,9 @@ export class _EcranEditionState {
   _enAttente = new Map<string, Json>();
   _derniereFrappe = 0;
   _envoiEnCours = false;
+  private _piecesMontrees: PieceMemo[] | undefined;
+  _suivi: ReturnType<typeof setTimeout> | undefined;
+  readonly _fichiers = new Map<number, Promise<string | undefined>>();
   monte = false;
   private readonly minuteurs = new Set<ReturnType<typeof setTimeout>>();
   private readonly arrets: (() => void)[] = [];
@@ -124,12 +135,25 @@ export class _EcranEditionState {
     redessiner: () => void,
     dependances: Partial<Omit<DependancesEdition, 'redessiner'>> = {},
     readonly photosAJoindre: readonly string[] = [],
+    readonly proposerTags = false,
   ) {
     this.dep = { ...SANS_EFFET, ...dependances, redessiner };
   }
 
-  private redessiner(): void {
+  _redessiner(): void {
     this.dep.redessiner();
+  }
+
+  _montrer(texte: string, dureeMs?: number): void {
+    this.dep.montrerMessage(texte, dureeMs);
+  }
+
+  _confirmer(texte: string, non: string, oui: string): Promise<boolean> {
+    return this.dep.confirmer(texte, non, oui);
+  }
+
+  _choisirSource(): Promise<SourceFichiers | undefined> {
+    return this.dep.choisirSource();
   }
 
   get _m(): Memo {
@@ -151,9 +175,20 @@ export class _EcranEditionState {
     return this._ctrlCategorie;
   }
 
-  /** Ouverture : les champs écrivent en différé, le dépôt est écouté pendant un envoi. */
+  /**
+   * Ouverture : les photos données partent après la première image, la lecture en cours
+   * est suivie, les champs écrivent en différé, le dépôt est écouté pendant un envoi.
+   */
   initState(): void {
     this.monte = true;
+    if (this.photosAJoindre.length > 0) {
+      const depart = setTimeout(() => {
+        this.minuteurs.delete(depart);
+        if (this.monte) void this._envoyerPhotos();
+      }, 0);
+      this.minuteurs.add(depart);
+    }
+    this._suivreAnalyse();
     this.arrets.push(this.depot.ajouterEcouteur(() => this._pendantEnvoi()));
     this.arrets.push(this._titre.ecouter(() => this._differer('titre', this._titre.texte)));
     this.arrets.push(this._corps.ecouter(() => this._differer('corps', this._corps.texte)));
@@ -168,6 +203,8 @@ export class _EcranEditionState {
     for (const arret of this.arrets.splice(0)) arret();
     for (const m of this.minuteurs) clearTimeout(m);
     this.minuteurs.clear();
+    clearTimeout(this._suivi);
+    this._suivi = undefined;
     this._ctrlTitre?.liberer();
     this._ctrlCorps?.liberer();
     this._ctrlCategorie?.liberer();
@@ -200,24 +237,76 @@ export class _EcranEditionState {
     // Une écriture immédiate d'un champ l'emporte sur sa valeur différée, plus ancienne.
     for (const cle of Object.keys(champs)) this._enAttente.delete(cle);
     this.depot.modifier(this.memo, champs);
-    this.redessiner();
+    this._redessiner();
   }
 
   _adopterCorps(corps: string): void {
     if (this._corps.texte !== this.memo.corps) return;
     this.memo.corps = corps;
     this._corps.poser(corps);
-    this.redessiner();
+    this._redessiner();
   }
 
   _pendantEnvoi(): void {
-    if (this.monte && this._envoiEnCours) this.redessiner();
+    if (this.monte && this._envoiEnCours) this._redessiner();
   }
 
   _poserMarkdown(avant?: string, ligne?: string): void {
     const c = this._corps;
     const r = poserMarqueur(c.texte, c.debut, c.fin, { avant, ligne });
     c.poser(r.texte, r.curseur);
+  }
+
+  // --- les pièces jointes ---
+
+  /** Les pièces montrées : d'abord celles de la note, puis celles que le serveur a rendues. */
+  get _pieces(): PieceMemo[] {
+    this._piecesMontrees ??= this.memo.pieces;
+    return this._piecesMontrees;
+  }
+
+  set _pieces(liste: PieceMemo[]) {
+    this._piecesMontrees = liste;
+  }
+
+  _joindre(): Promise<void> {
+    return pieces.joindre(this);
+  }
+
+  _accorderLaPosition(): Promise<void> {
+    return pieces.accorderLaPosition(this);
+  }
+
+  _monterFichiers(chemins: readonly string[]): Promise<void> {
+    return pieces.monterFichiers(this, chemins);
+  }
+
+  _envoyerPhotos(): Promise<void> {
+    return pieces.envoyerPhotos(this);
+  }
+
+  _rafraichirPieces(): Promise<void> {
+    return pieces.rafraichirPieces(this);
+  }
+
+  _suivreAnalyse(): void {
+    pieces.suivreAnalyse(this);
+  }
+
+  _relireLesPhotos(): Promise<void> {
+    return pieces.relireLesPhotos(this);
+  }
+
+  _oterPhoto(piece: PieceMemo): Promise<void> {
+    return pieces.oterPhoto(this, piece);
+  }
+
+  _ouvrirPiece(piece: PieceMemo): Promise<void> {
+    return pieces.ouvrirPiece(this, piece);
+  }
+
+  _fichierDe(piece: PieceMemo): Promise<string | undefined> {
+    return pieces.fichierDe(this, piece);
   }
 
   // --- la liste à cocher ---
@@ -342,7 +431,7 @@ export class _EcranEditionState {
         return;
       case 'apercu':
         this._apercu = !this._apercu;
-        this.redessiner();
+        this._redessiner();
         return;
       case 'partager':
         void this._partager();
@@ -363,8 +452,10 @@ export class _EcranEditionState {
         this.depot.purger(m);
         this.dep.fermer();
         return;
+      case 'relire':
+        void this._relireLesPhotos();
+        return;
       default:
-        // « relire » arrive avec la lecture des photos ; toute autre valeur ne fait rien.
         return;
     }
   }
@@ -392,6 +483,6 @@ export class _EcranEditionState {
   focusCorps(focus: boolean): void {
     if (this._focusCorps === focus) return;
     this._focusCorps = focus;
-    this.redessiner();
+    this._redessiner();
   }
 }

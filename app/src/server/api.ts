@@ -357,11 +357,17 @@ export class ApiNotula {
     return PieceMemo.depuisJson(o);
   }
 
-  /** Les octets d'une pièce jointe. */
+  /** Les octets d'une pièce jointe, toujours du serveur : le cache des pièces les garde. */
   async telechargerPiece(id: number, pid: number): Promise<Uint8Array> {
     const url = new URL(this.urlImage(id, pid));
     const reponse = await this._envoyer((delaiMs) =>
-      this.http.envoyer({ methode: 'GET', url, entetes: this.entetesImage, delaiMs }),
+      this.http.envoyer({
+        methode: 'GET',
+        url,
+        entetes: this.entetesImage,
+        delaiMs,
+        sansCache: true,
+      }),
     );
     if (reponse.statut >= 300) throw new ErreurApi('pièce indisponible', reponse.statut);
     return reponse.corps;

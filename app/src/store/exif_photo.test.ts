@@ -1,11 +1,13 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import piexif from 'piexifjs';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   type EtiquetteExif,
   lecteurExifMemoire,
   lecteurExifWeb,
   type ValeurExif,
 } from '../plateforme/exif';
+import { avecExif, jpegBicolore, OFFSET_TIME_ORIGINAL } from '../plateforme/jpeg_essai';
 import { ExifPhoto } from './exif_photo';
 
 const r = (num: number, den = 1): ValeurExif => ({ num, den });
@@ -148,5 +150,49 @@ describe('ExifPhoto sur de vraies photos', () => {
     else expect(p.lon).toBeCloseTo(a.lon, 5);
     expect(p.priseLe?.versIso().slice(0, 19).replace('T', ' ')).toBe(a.priseLe ?? undefined);
     expect(p.appareil).toBe(a.appareil);
+  });
+});
+
+describe('ExifPhoto sur des JPEG écrits par piexifjs', () => {
+  const { ImageIFD, ExifIFD, GPSIFD } = piexif;
+  const dms = (d: number, m: number, s100: number) => [
+    [d, 1],
+    [m, 1],
+    [s100, 100],
+  ];
+  let image: Uint8Array;
+  beforeAll(async () => {
+    image = await jpegBicolore(8, 8);
+  });
+
+  it.each<[string, piexif.ExifDict, Partial<Record<keyof ExifPhoto, unknown>>]>([
+    [
+      'des coordonnées sans référence restent positives',
+      { GPS: { [GPSIFD.GPSLatitude]: dms(48, 51, 3012), [GPSIFD.GPSLongitude]: dms(2, 17, 4000) } },
+      { lat: 48 + 51 / 60 + 30.12 / 3600, lon: 2 + 17 / 60 + 40 / 3600 },
+    ],
+    [
+      'une date avec son décalage horaire reste l’heure locale de son texte',
+      {
+        Exif: {
+          [ExifIFD.DateTimeOriginal]: '2023:07:14 18:05:09',
+          [OFFSET_TIME_ORIGINAL]: '+09:00',
+        },
+      },
+      { priseLe: '2023-07-14T18:05:09.000' },
+    ],
+    [
+      'une marque et un modèle ASCII finis par un NUL',
+      { '0th': { [ImageIFD.Make]: 'Canon\0', [ImageIFD.Model]: 'EOS 40D\0\0' } },
+      { appareil: 'Canon EOS 40D' },
+    ],
+  ])('%s', async (_cas, exif, attendu) => {
+    const p = await ExifPhoto.lire(avecExif(image, exif), lecteurExifWeb);
+    expect({
+      lat: p.lat,
+      lon: p.lon,
+      priseLe: p.priseLe?.versIso(),
+      appareil: p.appareil,
+    }).toEqual({ lat: undefined, lon: undefined, priseLe: undefined, appareil: '', ...attendu });
   });
 });

@@ -186,6 +186,44 @@ export function Dialogue({
   );
 }
 
+/** Une question et deux réponses ; `fermer(true)` pour `oui`, `fermer(false)` sinon. */
+export function Confirmation({
+  texte,
+  non,
+  oui,
+  fermer,
+}: {
+  texte: string;
+  non: string;
+  oui: string;
+  fermer: (reponse: boolean) => void;
+}) {
+  const ref = useDialogueModal();
+  const reponse = useRef(false);
+  const repondre = (r: boolean) => {
+    reponse.current = r;
+    ref.current?.close();
+  };
+  return (
+    <dialog
+      ref={ref}
+      className="dialogue"
+      aria-label={texte}
+      onClose={() => fermer(reponse.current)}
+    >
+      <p className="dialogue-contenu">{texte}</p>
+      <div className="dialogue-actions">
+        <button type="button" className="bouton-texte" onClick={() => repondre(false)}>
+          {non}
+        </button>
+        <button type="button" className="bouton-texte" onClick={() => repondre(true)}>
+          {oui}
+        </button>
+      </div>
+    </dialog>
+  );
+}
+
 export function Anneau({ taille = 20 }: { taille?: number }) {
   return (
     <span

@@ -1,22 +1,40 @@
 // Les icônes Material Symbols, en SVG dans la page (elles prennent la couleur du texte).
 
 import ajouter from '@material-symbols/svg-400/outlined/add.svg?raw';
+import ajouterPhoto from '@material-symbols/svg-400/outlined/add_a_photo.svg?raw';
 import retour from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import deroulant from '@material-symbols/svg-400/outlined/arrow_drop_down.svg?raw';
+import trombone from '@material-symbols/svg-400/outlined/attach_file.svg?raw';
 import imageCassee from '@material-symbols/svg-400/outlined/broken_image.svg?raw';
 import coche from '@material-symbols/svg-400/outlined/check.svg?raw';
 import caseCochee from '@material-symbols/svg-400/outlined/check_box.svg?raw';
 import caseVide from '@material-symbols/svg-400/outlined/check_box_outline_blank.svg?raw';
 import fermer from '@material-symbols/svg-400/outlined/close.svg?raw';
 import horsLigne from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
+import pageTexte from '@material-symbols/svg-400/outlined/description.svg?raw';
 import image from '@material-symbols/svg-400/outlined/image.svg?raw';
 import epingle from '@material-symbols/svg-400/outlined/keep.svg?raw';
 import etiquette from '@material-symbols/svg-400/outlined/label.svg?raw';
 import menu from '@material-symbols/svg-400/outlined/more_vert.svg?raw';
+import film from '@material-symbols/svg-400/outlined/movie.svg?raw';
+import musique from '@material-symbols/svg-400/outlined/music_note.svg?raw';
 import cloche from '@material-symbols/svg-400/outlined/notifications.svg?raw';
+import appareil from '@material-symbols/svg-400/outlined/photo_camera.svg?raw';
+import galerie from '@material-symbols/svg-400/outlined/photo_library.svg?raw';
+import pdf from '@material-symbols/svg-400/outlined/picture_as_pdf.svg?raw';
+import exclamation from '@material-symbols/svg-400/outlined/priority_high.svg?raw';
 import loupe from '@material-symbols/svg-400/outlined/search.svg?raw';
 
 const ICONES = {
+  ajouterPhoto,
+  galerie,
+  appareil,
+  trombone,
+  musique,
+  film,
+  pdf,
+  document: pageTexte,
+  exclamation,
   ajouter,
   retour,
   caseCochee,

@@ -1,0 +1,168 @@
+// Les pièces jointes dans Chromium, contre le vrai serveur qui sert l'application
+// construite : joindre, voir la vignette et la carte, envoyer plus tard, retirer.
+
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { creerCompte } from '../../../serveur/src/domaine/comptes';
+import { type ServeurEssai, serveurEssai } from '../../../serveur/src/essais/serveur_essai';
+import {
+  applicationConstruite,
+  contexteTelephone,
+  lancerChromium,
+  seConnecter,
+  tirerVersLeBas,
+  violationsGraves,
+} from '../essais/navigateur';
+
+const MOT_DE_PASSE = 'mot de passe des pièces';
+const PHOTO_GPS = fileURLToPath(
+  new URL('../../../../shared/testdata/exif/exif-samples/jpg/gps/DSCN0010.jpg', import.meta.url),
+);
+const captures = mkdtempSync(join(tmpdir(), 'notula-captures-pieces-'));
+const fichiers = mkdtempSync(join(tmpdir(), 'notula-fichiers-'));
+const PNG = join(fichiers, 'carre.png');
+
+let essai: ServeurEssai;
+let navigateur: Browser;
+let numero = 0;
+
+beforeAll(async () => {
+  essai = await serveurEssai('sqlite', { NOTULA_APP: applicationConstruite() });
+  navigateur = await lancerChromium();
+  writeFileSync(
+    PNG,
+    await sharp({ create: { width: 120, height: 90, channels: 3, background: '#c84' } })
+      .png()
+      .toBuffer(),
+  );
+});
+afterAll(async () => {
+  await navigateur?.close();
+  await essai?.fermer();
+});
+
+async function ouvrirUneNoteNeuve(page: Page): Promise<void> {
+  page.setDefaultTimeout(10_000);
+  const nom = `pieces${++numero}`;
+  await creerCompte(essai.serveur.base.db, nom, MOT_DE_PASSE);
+  await seConnecter(page, essai.url, nom, MOT_DE_PASSE);
+  await page.getByRole('button', { name: 'Nouvelle note' }).click();
+  await page.getByRole('textbox', { name: 'Titre' }).fill('Voyage');
+}
+
+/** Joint des fichiers par la feuille des sources et le sélecteur du navigateur. */
+async function joindre(page: Page, source: string, chemins: string[]): Promise<void> {
+  await page.getByRole('button', { name: 'Joindre une photo ou un fichier' }).click();
+  const [selecteur] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('dialog').getByRole('button', { name: source }).click(),
+  ]);
+  await selecteur.setFiles(chemins);
+}
+
+const tuiles = (page: Page) => page.locator('.bande-pieces .tuile-piece');
+
+describe('pièces jointes dans Chromium', () => {
+  it('une photo située : vignette, carte et sa ligne ; un PNG sans position le dit', async () => {
+    const { contexte, page, erreurs } = await contexteTelephone(navigateur);
+    await ouvrirUneNoteNeuve(page);
+    await joindre(page, 'Photo de la galerie', [PHOTO_GPS]);
+    await page.locator('.bande-pieces img.vignette-image').waitFor();
+    const carte = page.locator('.carte-position');
+    await carte.locator('img').waitFor();
+    expect(
+      await carte
+        .locator('img')
+        .evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight]),
+    ).toEqual([640, 320]);
+    expect(await carte.locator('.carte-position-ligne').textContent()).toBe(
+      '📅 22/10/2008 16:28 · 📍 43.4674, 11.8851 · 📷 NIKON COOLPIX P6000',
+    );
+
+    await joindre(page, 'Un fichier', [PNG]);
+    await page.getByText("Photo sans position : pas de carte ni d'indice de lieu.").waitFor();
+    await expect.poll(() => tuiles(page).count()).toBe(2);
+    expect(await page.locator('.carte-position').count()).toBe(1);
+    await page.screenshot({ path: join(captures, 'pieces.png') });
+    expect(await violationsGraves(page)).toEqual([]);
+
+    // Toucher la carte ouvre la position ailleurs ; toucher la photo la remet sous son nom.
+    await page.evaluate(() => {
+      window.open = (adresse) => {
+        (window as unknown as { ouvert: unknown }).ouvert = String(adresse);
+        return null;
+      };
+    });
+    await carte.click();
+    expect(await page.evaluate(() => (window as unknown as { ouvert: string }).ouvert)).toMatch(
+      /^https:\/\/www\.openstreetmap\.org\/\?mlat=43\.46\d+&mlon=11\.88\d+#map=16\//,
+    );
+    const [telechargement] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'DSCN0010.jpg' }).click(),
+    ]);
+    expect(telechargement.suggestedFilename()).toBe('DSCN0010.jpg');
+    expect(erreurs).toEqual([]);
+    await contexte.close();
+  });
+
+  it('joint hors ligne : le fichier attend, le bandeau le compte, puis il part', async () => {
+    const { contexte, page } = await contexteTelephone(navigateur);
+    await ouvrirUneNoteNeuve(page);
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.locator('.bandeau').waitFor({ state: 'detached' });
+    await page.locator('.carte').first().click();
+
+    await essai.arreter();
+    try {
+      await joindre(page, 'Un fichier', [PNG]);
+      await page.getByText('carre.png : envoi impossible').waitFor();
+      await page.getByRole('button', { name: 'Retour' }).click();
+      await page.getByText('Hors ligne', { exact: true }).waitFor();
+    } finally {
+      await essai.relancer();
+    }
+    // Le serveur répond de nouveau, mais les envois de fichiers n'arrivent pas encore.
+    await page.route('**/image?**', (r) => r.abort());
+    await tirerVersLeBas(page);
+    await page.getByText("1 photo(s) en attente d'envoi").waitFor();
+    await page.screenshot({ path: join(captures, 'photo-en-attente.png') });
+    await page.unroute('**/image?**');
+    await tirerVersLeBas(page);
+    await page.locator('.bandeau').waitFor({ state: 'detached' });
+    await page.locator('.carte img.carte-miniature').waitFor();
+    await contexte.close();
+  });
+
+  it('retirer hors ligne garde la pièce et montre le nuage barré', async () => {
+    const { contexte, page } = await contexteTelephone(navigateur);
+    await ouvrirUneNoteNeuve(page);
+    await joindre(page, 'Un fichier', [PNG]);
+    await page.locator('.bande-pieces img.vignette-image').waitFor();
+
+    await essai.arreter();
+    try {
+      await page.getByRole('button', { name: 'carre.png' }).click({ button: 'right' });
+      const dialogue = page.getByRole('dialog', { name: 'Retirer cette photo ?' });
+      await dialogue.getByRole('button', { name: 'Retirer' }).click();
+      await page.locator('.vignette-vide[data-etat="absente"]').waitFor();
+      expect(await tuiles(page).count()).toBe(1);
+      await page.screenshot({ path: join(captures, 'retrait-hors-ligne.png') });
+    } finally {
+      await essai.relancer();
+    }
+    // En ligne, « Non » garde la pièce et « Retirer » la retire.
+    await page.getByRole('button', { name: 'carre.png' }).click({ button: 'right' });
+    await page.getByRole('dialog').getByRole('button', { name: 'Non' }).click();
+    expect(await tuiles(page).count()).toBe(1);
+    await page.getByRole('button', { name: 'carre.png' }).click({ button: 'right' });
+    await page.getByRole('dialog').getByRole('button', { name: 'Retirer' }).click();
+    await expect.poll(() => page.locator('.bande-pieces').count()).toBe(0);
+    await contexte.close();
+  });
+});

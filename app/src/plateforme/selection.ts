@@ -1,0 +1,88 @@
+// Le choix de fichiers à joindre : la galerie (images, plusieurs), l'appareil photo (caméra
+// arrière) ou n'importe quel fichier. Chaque fichier choisi est d'abord recopié dans les
+// fichiers de l'application (« entrants/… ») : l'envoi le lit par son chemin et l'efface
+// une fois parti.
+
+import { identifiantAleatoire } from './aleatoire';
+import type { Fichiers } from './fichiers';
+
+export type SourceFichiers = 'galerie' | 'appareil' | 'fichier';
+
+export const DOSSIER_ENTRANTS = 'entrants';
+
+export interface Selecteur {
+  /** Les chemins des fichiers choisis ; vide quand la personne renonce. */
+  choisir(source: SourceFichiers): Promise<string[]>;
+  /** Demande les droits qui laissent aux photos choisies leur position. */
+  accorderPosition(): Promise<void>;
+}
+
+/** Un nom de fichier utilisable comme dernier élément d'un chemin. */
+export function nomSur(nom: string): string {
+  const propre = Array.from(nom, (c) => (c === '/' || c === '\\' || c < ' ' ? '_' : c))
+    .join('')
+    .trim();
+  return propre === '' || propre === '.' || propre === '..' ? 'fichier' : propre;
+}
+
+/** Recopie des fichiers dans « entrants/<aléa>/<nom> » : le nom d'origine reste le dernier élément. */
+export async function recopierEntrants(
+  fichiers: Fichiers,
+  choisis: readonly { name: string; arrayBuffer(): Promise<ArrayBuffer> }[],
+): Promise<string[]> {
+  const chemins: string[] = [];
+  for (const f of choisis) {
+    const chemin = `${DOSSIER_ENTRANTS}/${identifiantAleatoire(8)}/${nomSur(f.name)}`;
+    await fichiers.ecrire(chemin, new Uint8Array(await f.arrayBuffer()));
+    chemins.push(chemin);
+  }
+  return chemins;
+}
+
+/** Ouvre le sélecteur du navigateur ; rend les fichiers choisis, ou rien quand il est refermé. */
+function selectionnerDansLeNavigateur(source: SourceFichiers): Promise<File[]> {
+  return new Promise((resoudre) => {
+    const champ = document.createElement('input');
+    champ.type = 'file';
+    champ.hidden = true;
+    if (source !== 'fichier') champ.accept = 'image/*';
+    if (source === 'appareil') champ.setAttribute('capture', 'environment');
+    else champ.multiple = true;
+    const finir = (choisis: File[]) => {
+      champ.remove();
+      resoudre(choisis);
+    };
+    champ.addEventListener('change', () => finir([...(champ.files ?? [])]));
+    champ.addEventListener('cancel', () => finir([]));
+    document.body.append(champ);
+    champ.click();
+  });
+}
+
+export function selecteurWeb(fichiers: Fichiers): Selecteur {
+  return {
+    async choisir(source) {
+      return recopierEntrants(fichiers, await selectionnerDansLeNavigateur(source));
+    },
+    // Le navigateur ne demande aucun droit pour lire la position d'un fichier choisi.
+    async accorderPosition() {},
+  };
+}
+
+/** Sélecteur pour les tests : rend, choix après choix, les réponses préparées. */
+export class SelecteurMemoire implements Selecteur {
+  readonly reponses: (string[] | Error)[] = [];
+  readonly demandes: SourceFichiers[] = [];
+  positionsDemandees = 0;
+
+  async choisir(source: SourceFichiers): Promise<string[]> {
+    this.demandes.push(source);
+    const r = this.reponses.shift() ?? [];
+    if (r instanceof Error) throw r;
+    return r;
+  }
+
+  async accorderPosition(): Promise<void> {
+    this.positionsDemandees++;
+  }
+}

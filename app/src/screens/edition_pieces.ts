@@ -1,0 +1,227 @@
+// Les pièces jointes dans l'éditeur : choisir et envoyer des photos ou des fichiers, suivre
+// la lecture des photos par le serveur jusqu'à ce que son texte arrive dans la note,
+// relire, ouvrir et retirer une pièce. L'état de l'éditeur délègue ici.
+
+import { type PieceMemo, tagsVision } from '../model/modele';
+import type { SourceFichiers } from '../plateforme/selection';
+import type { _EcranEditionState } from './edition_etat';
+
+/** Le sondage de la lecture : une demande au serveur toutes les 4 secondes. */
+export const SUIVI_MS = 4000;
+export const DUREE_ECHEC_ENVOI_MS = 6000;
+
+export const MESSAGES_PIECES = {
+  sansPosition: "Photo sans position : pas de carte ni d'indice de lieu.",
+  lectureLancee: 'Lecture lancée. Le texte arrivera dans la note.',
+  indisponible: 'Pièce indisponible hors ligne.',
+  relire:
+    'Relire les photos ? Le résultat sera ajouté à la suite de la note, sans effacer ce qui y est déjà.',
+  retirer: 'Retirer cette photo ?',
+} as const;
+
+const texteErreur = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export async function joindre(etat: _EcranEditionState): Promise<void> {
+  const source = await etat._choisirSource();
+  if (source === undefined || !etat.monte) return;
+  let chemins: string[];
+  try {
+    chemins = await choisirFichiers(etat, source);
+  } catch (e) {
+    if (etat.monte) etat._montrer(`Sélection : ${texteErreur(e)}`);
+    return;
+  }
+  if (chemins.length === 0 || !etat.monte) return;
+  etat._envoiEnCours = true;
+  etat._redessiner();
+  await etat._monterFichiers(chemins);
+  finirEnvoi(etat);
+}
+
+async function choisirFichiers(etat: _EcranEditionState, source: SourceFichiers) {
+  const selecteur = etat.depot._plateforme.selecteur;
+  if (source === 'galerie') await etat._accorderLaPosition();
+  return (await selecteur.choisir(source)).filter((c) => c !== '');
+}
+
+/** Les droits de la galerie : demandés, leur réponse n'est pas examinée. */
+export async function accorderLaPosition(etat: _EcranEditionState): Promise<void> {
+  try {
+    await etat.depot._plateforme.selecteur.accorderPosition();
+  } catch {
+    // Le choix continue sans ces droits.
+  }
+}
+
+/** La fin d'une série d'envois : la bande montre les pièces de la note, puis celles du serveur. */
+function finirEnvoi(etat: _EcranEditionState): void {
+  if (!etat.monte) return;
+  etat._envoiEnCours = false;
+  etat._pieces = etat.memo.pieces;
+  etat._redessiner();
+  void etat._rafraichirPieces();
+}
+
+export async function monterFichiers(
+  etat: _EcranEditionState,
+  chemins: readonly string[],
+): Promise<void> {
+  const depot = etat.depot;
+  for (const chemin of chemins) {
+    const envoye = await depot.envoyerPhoto(etat.memo, chemin);
+    if (!etat.monte) return;
+    etat._pieces = etat.memo.pieces;
+    etat._redessiner();
+    if (envoye) {
+      if (depot.photoSansPosition) etat._montrer(MESSAGES_PIECES.sansPosition);
+    } else {
+      const nom = chemin.slice(chemin.lastIndexOf('/') + 1);
+      etat._montrer(`${nom} : ${depot.derniereErreur ?? 'envoi impossible'}`, DUREE_ECHEC_ENVOI_MS);
+    }
+  }
+}
+
+export async function envoyerPhotos(etat: _EcranEditionState): Promise<void> {
+  etat._envoiEnCours = true;
+  etat._redessiner();
+  const envois = etat._monterFichiers(etat.photosAJoindre);
+  if (etat.proposerTags) await etat._choisirTags();
+  await envois;
+  finirEnvoi(etat);
+}
+
+export async function rafraichirPieces(etat: _EcranEditionState): Promise<void> {
+  try {
+    const lue = await etat.depot.api.lire(etat.memo.id);
+    if (!etat.monte) return;
+    etat._pieces = lue.pieces;
+    etat._redessiner();
+    etat._suivreAnalyse();
+  } catch {
+    // Hors ligne, ou note encore inconnue du serveur : la bande reste comme elle est.
+  }
+}
+
+export function suivreAnalyse(etat: _EcranEditionState): void {
+  if (etat._suivi !== undefined) clearTimeout(etat._suivi);
+  etat._suivi = undefined;
+  if (!etat._pieces.some((p) => p.enCours)) return;
+  etat._suivi = setTimeout(() => {
+    etat._suivi = undefined;
+    void sonder(etat);
+  }, SUIVI_MS);
+}
+
+async function sonder(etat: _EcranEditionState): Promise<void> {
+  if (!etat.monte) return;
+  try {
+    const lue = await etat.depot.api.lire(etat.memo.id);
+    if (!etat.monte) return;
+    etat._pieces = lue.pieces;
+    etat._redessiner();
+    if (!lue.pieces.some((p) => p.enCours)) {
+      etat._adopterCorps(lue.corps);
+      void etat.depot.synchroniser({ forcer: true });
+      return;
+    }
+  } catch {
+    // Le sondage réessaie tant qu'une pièce est en lecture.
+  }
+  if (etat.monte) etat._suivreAnalyse();
+}
+
+export async function relireLesPhotos(etat: _EcranEditionState): Promise<void> {
+  etat._vider();
+  const memo = etat.memo;
+  if (!memo.tags.some((t) => tagsVision.includes(t)))
+    etat._ecrire({ tags: [...memo.tags, 'photo'] });
+  if (memo.pieces.some((p) => p.lecture !== '')) {
+    const oui = await etat._confirmer(MESSAGES_PIECES.relire, 'Non', 'Relire');
+    if (!oui || !etat.monte) return;
+  }
+  try {
+    await etat.depot.api.relancerLecture(memo.id);
+  } catch (e) {
+    if (etat.monte) etat._montrer(`Relecture : ${texteErreur(e)}`);
+    return;
+  }
+  if (!etat.monte) return;
+  etat._montrer(MESSAGES_PIECES.lectureLancee);
+  void etat._rafraichirPieces();
+}
+
+export async function oterPhoto(etat: _EcranEditionState, piece: PieceMemo): Promise<void> {
+  if (!(await etat._confirmer(MESSAGES_PIECES.retirer, 'Non', 'Retirer'))) return;
+  const depot = etat.depot;
+  try {
+    await depot.supprimerPhoto(etat.memo, piece);
+  } catch {
+    // Le dépôt dit ses échecs dans le bandeau d'état.
+  }
+  await depot.cache.oublier(etat.memo.id, piece.id);
+  etat._fichiers.delete(piece.id);
+  if (!etat.monte) return;
+  etat._pieces = etat.memo.pieces;
+  etat._redessiner();
+}
+
+/** Le nom sous lequel une pièce est ouverte ailleurs. */
+export const nomPourOuvrir = (piece: PieceMemo) =>
+  piece.nom === '' ? `piece-${piece.id}` : piece.nom;
+
+export async function ouvrirPiece(etat: _EcranEditionState, piece: PieceMemo): Promise<void> {
+  const chemin = await etat.depot.cache.fichier(etat.memo.id, piece.id);
+  if (!etat.monte) return;
+  if (chemin === undefined) {
+    etat._montrer(MESSAGES_PIECES.indisponible);
+    return;
+  }
+  try {
+    await etat.depot._plateforme.ouvreur.ouvrirFichier(chemin, nomPourOuvrir(piece));
+  } catch (e) {
+    if (etat.monte) etat._montrer(`Ouverture : ${texteErreur(e)}`);
+  }
+}
+
+export function fichierDe(etat: _EcranEditionState, piece: PieceMemo): Promise<string | undefined> {
+  let attente = etat._fichiers.get(piece.id);
+  if (!attente) {
+    attente = etat.depot.cache.fichier(etat.memo.id, piece.id);
+    etat._fichiers.set(piece.id, attente);
+  }
+  return attente;
+}
+
+const deux = (n: number) => String(n).padStart(2, '0');
+
+/** La ligne sous une carte : date locale, position à 4 décimales, appareil. */
+export function ligneCarte(piece: PieceMemo): string {
+  const parties: string[] = [];
+  if (piece.priseLe) {
+    const d = piece.priseLe.versDate();
+    parties.push(
+      `📅 ${deux(d.getDate())}/${deux(d.getMonth() + 1)}/${d.getFullYear()} ${deux(d.getHours())}:${deux(d.getMinutes())}`,
+    );
+  }
+  parties.push(`📍 ${piece.latitude?.toFixed(4)}, ${piece.longitude?.toFixed(4)}`);
+  if (piece.appareil !== '') parties.push(`📷 ${piece.appareil}`);
+  return parties.join(' · ');
+}
+
+/** Le badge d'une pièce selon sa lecture, ou rien. */
+export function etatLecture(
+  piece: PieceMemo,
+): { genre: 'lecture' | 'lue' | 'echec'; infobulle: string } | undefined {
+  if (piece.enCours) return { genre: 'lecture', infobulle: 'Lecture en cours…' };
+  if (piece.analysee) return { genre: 'lue', infobulle: 'Photo lue' };
+  if (piece.echouee) return { genre: 'echec', infobulle: 'Lecture échouée — ✨ pour réessayer' };
+  return undefined;
+}
+
+/** L'icône d'une pièce qui n'est pas une image. */
+export function iconeDe(typeMime: string): 'musique' | 'film' | 'pdf' | 'document' {
+  if (typeMime.startsWith('audio/')) return 'musique';
+  if (typeMime.startsWith('video/')) return 'film';
+  if (typeMime === 'application/pdf') return 'pdf';
+  return 'document';
+}

@@ -1,0 +1,142 @@
+// Les pièces jointes dessinées dans l'éditeur : la bande des vignettes (avec l'état de la
+// lecture et la tuile d'avancement), les cartes des photos situées, la feuille des sources.
+
+import { useRef } from 'react';
+import type { PieceMemo } from '../model/modele';
+import type { SourceFichiers } from '../plateforme/selection';
+import type { _EcranEditionState } from './edition_etat';
+import { etatLecture, iconeDe, ligneCarte } from './edition_pieces';
+import { Anneau } from './ui/composants';
+import { FeuilleDuBas } from './ui/feuille';
+import { Icone, type NomIcone } from './ui/icone';
+import { useImageDistante, useImageFichier } from './ui/image_distante';
+
+const ICONES_SOURCES: { source: SourceFichiers; icone: NomIcone; titre: string; sous?: string }[] =
+  [
+    { source: 'galerie', icone: 'galerie', titre: 'Photo de la galerie' },
+    { source: 'appareil', icone: 'appareil', titre: 'Prendre une photo' },
+    { source: 'fichier', icone: 'trombone', titre: 'Un fichier', sous: 'PDF, texte, son, vidéo' },
+  ];
+
+/** La feuille du choix de la source ; `fermer` sans valeur quand elle est refermée sans choix. */
+export function FeuilleSources({ fermer }: { fermer: (source?: SourceFichiers) => void }) {
+  const choix = useRef<SourceFichiers | undefined>(undefined);
+  return (
+    <FeuilleDuBas titre="Joindre" fermer={() => fermer(choix.current)}>
+      <ul className="liste-sources">
+        {ICONES_SOURCES.map((s) => (
+          <li key={s.source}>
+            <button
+              type="button"
+              className="entree-source"
+              onClick={(e) => {
+                choix.current = s.source;
+                e.currentTarget.closest('dialog')?.close();
+              }}
+            >
+              <Icone nom={s.icone} />
+              <span className="entree-source-textes">
+                <span>{s.titre}</span>
+                {s.sous && <span className="corps-petit">{s.sous}</span>}
+              </span>
+            </button>
+          </li>
+        ))}
+      </ul>
+    </FeuilleDuBas>
+  );
+}
+
+function EtatPhoto({ piece }: { piece: PieceMemo }) {
+  const etat = etatLecture(piece);
+  if (!etat) return null;
+  return (
+    <span
+      className={`badge-lecture ${etat.genre}`}
+      title={etat.infobulle}
+      role="img"
+      aria-label={etat.infobulle}
+    >
+      {etat.genre === 'lecture' ? (
+        <span className="anneau anneau-blanc" aria-hidden="true" />
+      ) : (
+        <Icone nom={etat.genre === 'lue' ? 'coche' : 'exclamation'} taille={14} />
+      )}
+    </span>
+  );
+}
+
+function VignetteImage({ etat, piece }: { etat: _EcranEditionState; piece: PieceMemo }) {
+  const image = useImageFichier(
+    etat._fichierDe(piece),
+    (chemin) => etat.depot._lireFichier(chemin),
+    piece.typeMime,
+  );
+  if (image.etat === 'la') return <img className="vignette-image" src={image.url} alt="" />;
+  return (
+    <span className="vignette-vide" data-etat={image.etat}>
+      {image.etat === 'absente' && <Icone nom="horsLigne" />}
+    </span>
+  );
+}
+
+function Vignette({ etat, piece }: { etat: _EcranEditionState; piece: PieceMemo }) {
+  if (piece.estImage) return <VignetteImage etat={etat} piece={piece} />;
+  return (
+    <span className="vignette-fichier">
+      <Icone nom={iconeDe(piece.typeMime)} />
+      <span className="vignette-nom">{piece.nom === '' ? 'pièce jointe' : piece.nom}</span>
+    </span>
+  );
+}
+
+/** La bande des pièces : toucher ouvre, appui long (ou clic droit) retire. */
+export function BandePieces({ etat }: { etat: _EcranEditionState }) {
+  const progression = etat.depot.progression;
+  return (
+    <ul className="bande-pieces" aria-label="Pièces jointes">
+      {etat._pieces.map((piece) => (
+        <li key={piece.id} className="tuile-piece">
+          <button
+            type="button"
+            className="tuile-bouton"
+            aria-label={piece.nom === '' ? `Pièce ${piece.id}` : piece.nom}
+            title="Toucher pour ouvrir, appui long pour retirer"
+            onClick={() => void etat._ouvrirPiece(piece)}
+            onContextMenu={(e) => {
+              e.preventDefault();
+              void etat._oterPhoto(piece);
+            }}
+          >
+            <Vignette etat={etat} piece={piece} />
+          </button>
+          <EtatPhoto piece={piece} />
+        </li>
+      ))}
+      {etat._envoiEnCours && (
+        <li className="tuile-piece tuile-envoi" aria-label="Envoi en cours">
+          <Anneau />
+          {progression && (
+            <span className="corps-petit">{`${progression.faits}/${progression.total}`}</span>
+          )}
+        </li>
+      )}
+    </ul>
+  );
+}
+
+/** La carte d'une photo située : l'image du serveur (rien si elle manque) et sa ligne. */
+export function CartePosition({ etat, piece }: { etat: _EcranEditionState; piece: PieceMemo }) {
+  const api = etat.depot.api;
+  const image = useImageDistante(api.urlCarte(etat.memo.id, piece.id), api.entetesImage);
+  return (
+    <button
+      type="button"
+      className="carte-position"
+      onClick={() => etat.depot._plateforme.ouvreur.ouvrirLien(piece.lienCarte)}
+    >
+      {image && <img className="carte-position-image" src={image} alt="Carte de la prise de vue" />}
+      <span className="carte-position-ligne">{ligneCarte(piece)}</span>
+    </button>
+  );
+}
