@@ -146,6 +146,52 @@ describe('joindre', () => {
     expect(e.depot.photosEnAttente).toHaveLength(1);
   });
 
+  it('pendant un envoi en 12 morceaux, chaque morceau accepté redessine le compteur', async () => {
+    const vus: string[] = [];
+    const e = await editeur(
+      { choisirSource: async () => 'fichier' },
+      {
+        redessiner: (etat) => {
+          const p = etat.depot.progression;
+          if (etat._envoiEnCours && p && vus.at(-1) !== `${p.faits}/${p.total}`)
+            vus.push(`${p.faits}/${p.total}`);
+        },
+      },
+    );
+    const gros = Uint8Array.from({ length: 760_000 }, (_, i) => (i * 7919) % 251);
+    e.plateforme.selecteur.reponses.push([await entrant(e.plateforme, 'archive.pdf', gros)]);
+    await e.etat._joindre();
+    expect(vus).toEqual(Array.from({ length: 13 }, (_, i) => `${i}/12`).slice(1));
+    expect(e.memo.pieces.map((p) => p.nom)).toEqual(['archive.pdf']);
+  });
+
+  it('ouvert avec des photos partagées : elles partent pendant que la feuille des étiquettes est ouverte', async () => {
+    const e = await editeur();
+    e.etat.dispose();
+    const chemin = await entrant(e.plateforme, 'partagee.png', png);
+    let feuilleOuverte = false;
+    const etat = new _EcranEditionState(
+      e.depot,
+      e.memo,
+      () => {},
+      {
+        ouvrirFeuilleEtiquettes: async (feuille) => {
+          feuilleOuverte = true;
+          expect(feuille.avecIndice).toBe(true);
+          expect(etat._envoiEnCours).toBe(true);
+          return false;
+        },
+      },
+      [chemin],
+      true,
+    );
+    etat.initState();
+    await vi.waitFor(() => expect(e.memo.pieces).toHaveLength(1));
+    await vi.waitFor(() => expect(etat._envoiEnCours).toBe(false));
+    expect(feuilleOuverte).toBe(true);
+    etat.dispose();
+  });
+
   it('l’éditeur fermé pendant le deuxième envoi n’envoie pas le troisième', async () => {
     const e = await editeur(
       { choisirSource: async () => 'fichier' },
