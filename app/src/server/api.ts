@@ -87,6 +87,10 @@ const TYPE_JSON = 'application/json; charset=utf-8';
 export const TAILLE_MORCEAU = 65_536;
 /** Nombre de passes sur les morceaux refusés avant d'abandonner. */
 const PASSES_MORCEAUX = 3;
+
+/** L'instant présent en microsecondes depuis l'époque Unix (la clé d'un envoi par morceaux). */
+const microsecondesDepuisEpoque = () =>
+  Math.floor((performance.timeOrigin + performance.now()) * 1000);
 const MESSAGE_SANS_JETON = 'connexion acceptée mais aucun jeton reçu';
 const decodeurUtf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -314,7 +318,7 @@ export class ApiNotula {
     progression: (faits: number, total: number) => void,
     parametres: Record<string, string> = {},
   ): Promise<PieceMemo> {
-    const session = `${Date.now()}-${id}`;
+    const session = `${microsecondesDepuisEpoque()}-${id}`;
     const total = Math.max(1, Math.ceil(octets.length / TAILLE_MORCEAU));
     let enAttente = Array.from({ length: total }, (_, i) => i);
     const acceptes = new Set<number>();

@@ -91,6 +91,13 @@ describe('envoi par morceaux', () => {
       'nom',
       'lat',
     ]);
+    // La clé : les microsecondes depuis l'époque Unix, un tiret, la note.
+    const [micro, note] =
+      requete(m[0] as RequeteRecue)
+        .searchParams.get('session')
+        ?.split('-') ?? [];
+    expect(Math.abs(Number(micro) / 1000 - Date.now())).toBeLessThan(60_000);
+    expect(note).toBe('12');
     const assemblage = serveur.recues.at(-1) as RequeteRecue;
     expect(requete(assemblage).pathname).toBe('/api/notula/12/assembler');
     expect(requete(assemblage).searchParams.get('session')).toBe(

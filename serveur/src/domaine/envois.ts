@@ -16,6 +16,23 @@ export interface InfosEnvoi {
   photo: DonneesPhoto;
 }
 
+/** Écrit sous un nom provisoire puis prend la place : jamais de fichier à moitié écrit. */
+async function ecrireEnPlace(chemin: string, contenu: string | Buffer): Promise<void> {
+  await writeFile(`${chemin}.part`, contenu);
+  await rename(`${chemin}.part`, chemin);
+}
+
+const LOT = 32;
+
+/** Applique `faire` à chaque élément, par lots de quelques-uns à la fois ; les résultats dans l'ordre. */
+async function parLots<T, R>(elements: T[], faire: (e: T) => Promise<R>): Promise<R[]> {
+  const resultats: R[] = [];
+  for (let i = 0; i < elements.length; i += LOT) {
+    resultats.push(...(await Promise.all(elements.slice(i, i + LOT).map(faire))));
+  }
+  return resultats;
+}
+
 export class Envois {
   constructor(
     private readonly dossier: string,
@@ -36,10 +53,12 @@ export class Envois {
   ) {
     const dossier = this.dossierSession(compteId, infos.noteId, session);
     await mkdir(dossier, { recursive: true });
-    const provisoire = join(dossier, `${indice}.part`);
-    await writeFile(provisoire, octets);
-    await rename(provisoire, join(dossier, String(indice)));
-    await writeFile(join(dossier, 'infos.json'), JSON.stringify(infos));
+    // Les informations sont écrites une fois par session (le client les répète à chaque morceau).
+    const fichierInfos = join(dossier, 'infos.json');
+    if (!(await stat(fichierInfos).catch(() => undefined))) {
+      await ecrireEnPlace(fichierInfos, JSON.stringify(infos));
+    }
+    await ecrireEnPlace(join(dossier, String(indice)), octets);
   }
 
   /** Les octets du fichier entier et ses informations ; la session est effacée ensuite par `oublier`. */
@@ -59,16 +78,22 @@ export class Envois {
     if (manquants.length > 0) {
       throw new ErreurClient(400, `Morceaux manquants : ${manquants.join(', ')}.`);
     }
-    let taille = 0;
-    for (let i = 0; i < infos.total; i++) taille += (await stat(join(dossier, String(i)))).size;
+    const indices = Array.from({ length: infos.total }, (_, i) => i);
+    const tailles = await parLots(indices, (i) =>
+      stat(join(dossier, String(i))).then((s) => s.size),
+    );
+    const taille = tailles.reduce((a, b) => a + b, 0);
     if (taille > this.tailleMax) throw new ErreurClient(413, 'Pièce jointe trop volumineuse.');
     const octets = Buffer.alloc(taille);
-    let position = 0;
-    for (let i = 0; i < infos.total; i++) {
+    const positions: number[] = [];
+    tailles.reduce((debut, t) => {
+      positions.push(debut);
+      return debut + t;
+    }, 0);
+    await parLots(indices, async (i) => {
       const morceau = await readFile(join(dossier, String(i)));
-      morceau.copy(octets, position);
-      position += morceau.length;
-    }
+      morceau.copy(octets, positions[i] ?? 0);
+    });
     return { octets, infos };
   }
 

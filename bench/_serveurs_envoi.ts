@@ -1,0 +1,45 @@
+// Processus des serveurs du banc `envoi` : le vrai serveur Notula (SQLite, dossier
+// temporaire) et, dans le même processus, une route Fastify nue qui reçoit un corps brut
+// et le jette. Écrit leurs adresses sur la sortie standard, en JSON, puis attend d'être
+// arrêté.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify from 'fastify';
+import { creerCompte } from '../serveur/src/domaine/comptes';
+import { lireReglages } from '../serveur/src/reglages';
+import { demarrerServeur } from '../serveur/src/serveur';
+
+const donnees = mkdtempSync(join(tmpdir(), 'notula-banc-envoi-serveur-'));
+const notula = await demarrerServeur(
+  lireReglages({
+    NOTULA_DONNEES: donnees,
+    NOTULA_PORT: '0',
+    NOTULA_APP: join(donnees, 'rien'),
+    NOTULA_BASE_URL: process.env.NOTULA_BASE_URL ?? '',
+  }),
+);
+await creerCompte(notula.base.db, 'banc', 'mot de passe du banc');
+
+// Le même analyseur de corps que les routes des pièces, sans rien derrière.
+const nue = Fastify();
+nue.removeAllContentTypeParsers();
+nue.addContentTypeParser(
+  '*',
+  { parseAs: 'buffer', bodyLimit: 100 * 1024 * 1024 },
+  (_requete, corps, fait) => fait(null, corps),
+);
+nue.post('/nue', async (_requete, reponse) => {
+  reponse.status(204).send();
+});
+await nue.listen({ port: 0, host: '127.0.0.1' });
+const { port } = nue.server.address() as { port: number };
+
+console.log(JSON.stringify({ notula: notula.adresse, nue: `http://127.0.0.1:${port}/nue` }));
+process.on('SIGTERM', () => {
+  Promise.all([notula.fermer(), nue.close()]).finally(() => {
+    rmSync(donnees, { recursive: true, force: true });
+    process.exit(0);
+  });
+});
