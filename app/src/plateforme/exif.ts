@@ -72,9 +72,12 @@ function texte(e: EtiquetteBrute): string {
 export const lecteurExifWeb: LecteurExif = {
   async lire(octets) {
     const { default: ExifReader } = await import('exifreader');
-    const tampon = octets.buffer.slice(
-      octets.byteOffset,
-      octets.byteOffset + octets.byteLength,
+    // Sans copie quand la vue couvre tout son tampon (le cas d'un fichier lu).
+    const entier = octets.byteOffset === 0 && octets.byteLength === octets.buffer.byteLength;
+    const tampon = (
+      entier
+        ? octets.buffer
+        : octets.buffer.slice(octets.byteOffset, octets.byteOffset + octets.byteLength)
     ) as ArrayBuffer;
     // Groupes séparés : sans eux, une étiquette XMP du même nom remplace celle de l'EXIF.
     const groupes = ExifReader.load(tampon, { expanded: true }) as {
