@@ -1,6 +1,43 @@
 // Les réglages du serveur, lus dans l'environnement, chacun avec sa valeur par défaut.
 
 import { resolve } from 'node:path';
+import { inspect } from 'node:util';
+
+/**
+ * Une valeur secrète (clé d'accès) : lisible par `valeur()`, jamais montrée quand on
+ * affiche, journalise ou sérialise les réglages.
+ */
+export class Secret {
+  readonly #valeur: string;
+
+  constructor(valeur: string) {
+    this.#valeur = valeur;
+  }
+
+  valeur(): string {
+    return this.#valeur;
+  }
+
+  toString(): string {
+    return '[secret]';
+  }
+
+  toJSON(): string {
+    return '[secret]';
+  }
+
+  [inspect.custom](): string {
+    return '[secret]';
+  }
+}
+
+/** Le service de vision (compatible OpenAI) qui décrit les photos. */
+export interface ReglagesVision {
+  /** Adresse complète du point d'accès chat/completions. */
+  url: string;
+  modele: string;
+  cle: Secret | undefined;
+}
 
 export interface Reglages {
   port: number;
@@ -30,6 +67,12 @@ export interface Reglages {
   tuiles: string | undefined;
   /** Mention des auteurs des tuiles, écrite dans un coin des cartes faites de tuiles. */
   tuilesAttribution: string;
+  /** Nombre de moteurs de lecture du texte des photos gardés en vie. */
+  lectureTravailleurs: number;
+  /** Bail d'une lecture prise par un processus, en secondes ; passé, un autre la reprend. */
+  lectureBailS: number;
+  /** Le service qui décrit les photos ; absent, les photos ne sont pas décrites. */
+  vision: ReglagesVision | undefined;
 }
 
 export class ErreurReglage extends Error {}
@@ -106,6 +149,30 @@ function gabaritTuiles(brut: string | undefined): string | undefined {
   return modele;
 }
 
+/** Le service de vision : adresse http(s) et modèle vont ensemble, la clé est facultative. */
+function vision(env: NodeJS.ProcessEnv): ReglagesVision | undefined {
+  const url = env.NOTULA_VISION_URL?.trim() || undefined;
+  const modele = env.NOTULA_VISION_MODELE?.trim() || undefined;
+  const cle = env.NOTULA_VISION_CLE?.trim() || undefined;
+  if (!url && !modele) return undefined;
+  if (!url) {
+    throw new ErreurReglage('NOTULA_VISION_MODELE : NOTULA_VISION_URL doit aussi être réglé.');
+  }
+  if (!modele) {
+    throw new ErreurReglage('NOTULA_VISION_URL : NOTULA_VISION_MODELE doit aussi être réglé.');
+  }
+  let protocole = '';
+  try {
+    protocole = new URL(url).protocol;
+  } catch {}
+  if (protocole !== 'http:' && protocole !== 'https:') {
+    throw new ErreurReglage(
+      'NOTULA_VISION_URL : une adresse http:// ou https:// est attendue, par exemple http://127.0.0.1:11434/v1/chat/completions.',
+    );
+  }
+  return { url, modele, cle: cle ? new Secret(cle) : undefined };
+}
+
 export function lireReglages(env: NodeJS.ProcessEnv = process.env): Reglages {
   const baseUrl = env.NOTULA_BASE_URL?.trim() || undefined;
   if (baseUrl && !/^postgres(ql)?:\/\//.test(baseUrl)) {
@@ -128,5 +195,8 @@ export function lireReglages(env: NodeJS.ProcessEnv = process.env): Reglages {
     envoiHeures: nombre(env, 'NOTULA_ENVOI_HEURES', 24),
     tuiles: gabaritTuiles(env.NOTULA_TUILES),
     tuilesAttribution: env.NOTULA_TUILES_ATTRIBUTION?.trim() || '© contributeurs OpenStreetMap',
+    lectureTravailleurs: entier(env, 'NOTULA_LECTURE_TRAVAILLEURS', 2, 1, 64),
+    lectureBailS: entier(env, 'NOTULA_LECTURE_BAIL_S', 120, 1, 86_400),
+    vision: vision(env),
   };
 }

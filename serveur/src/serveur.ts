@@ -5,6 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { Cartes } from './domaine/cartes';
 import { effacerSessionsExpirees } from './domaine/comptes';
 import { Envois } from './domaine/envois';
+import { LecteurPhotos } from './domaine/lecture/lecteur';
+import { Lectures } from './domaine/lectures';
 import { viderCorbeilles } from './domaine/notes';
 import { Pieces } from './domaine/pieces';
 import { Tuiles } from './domaine/tuiles';
@@ -28,7 +30,19 @@ export async function demarrerServeur(
   options: { journal?: boolean; avantEcoute?: (base: Base) => Promise<void> } = {},
 ): Promise<ServeurNotula> {
   const base = await ouvrirBase(reglages);
-  const pieces = new Pieces(base, join(reglages.donnees, 'pieces'));
+  const dossierPieces = join(reglages.donnees, 'pieces');
+  const lecteur = new LecteurPhotos({
+    travailleurs: reglages.lectureTravailleurs,
+    vision: reglages.vision,
+    signaler: (e) => app.log.warn({ err: e }, 'photo non décrite'),
+  });
+  const lectures = new Lectures(base, lecteur, {
+    dossierPieces,
+    tagsVision: reglages.tagsVision,
+    travailleurs: reglages.lectureTravailleurs,
+    bailMs: reglages.lectureBailS * 1000,
+  });
+  const pieces = new Pieces(base, dossierPieces, lectures);
   const envois = new Envois(join(reglages.donnees, 'envois'), reglages.pieceMax);
   const tuiles = reglages.tuiles
     ? new Tuiles({
@@ -38,7 +52,11 @@ export async function demarrerServeur(
       })
     : undefined;
   const cartes = new Cartes(join(reglages.donnees, 'cartes'), tuiles);
-  const app = await construireApp({ db: base.db, reglages, pieces, envois, cartes }, options);
+  const app = await construireApp(
+    { db: base.db, reglages, pieces, envois, cartes, lectures },
+    options,
+  );
+  lectures.journal = app.log;
   const menage = async () => {
     await viderCorbeilles(base.db, reglages.corbeilleJours);
     await pieces.nettoyer();
@@ -49,7 +67,9 @@ export async function demarrerServeur(
     await menage();
     await options.avantEcoute?.(base);
     await app.listen({ port: reglages.port, host: reglages.hote });
+    lectures.demarrer();
   } catch (e) {
+    await lectures.fermer();
     await app.close();
     await base.fermer();
     throw e;
@@ -67,6 +87,7 @@ export async function demarrerServeur(
     menage,
     async fermer() {
       clearInterval(minuteur);
+      await lectures.fermer();
       await app.close();
       await base.fermer();
     },

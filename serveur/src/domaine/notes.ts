@@ -13,6 +13,7 @@ import {
 } from 'kysely';
 import type { Schema, TableNotes } from '../stockage/schema';
 import { ErreurClient, introuvable } from './erreurs';
+import type { Lectures } from './lectures';
 import { type PieceJson, piecesDesNotes } from './pieces';
 import { ilYaIso, JOUR_MS, maintenantIso } from './temps';
 
@@ -245,10 +246,13 @@ async function changer(
   compteId: number,
   id: number,
   valeurs: UpdateObject<Schema, 'notes'>,
+  lectures?: Lectures,
 ): Promise<NoteJson> {
-  return db.transaction().execute(async (trx) => {
+  let lectureDemandee = false;
+  const note = await db.transaction().execute(async (trx) => {
     const revision = await releverRevision(trx, compteId);
-    const mise = await trx
+    const avant = lectures ? await noteDuCompte(trx, compteId, id) : undefined;
+    let mise = await trx
       .updateTable('notes')
       .set({ ...valeurs, revision })
       .where('id', '=', id)
@@ -256,15 +260,38 @@ async function changer(
       .returningAll()
       .executeTakeFirst();
     if (!mise) throw introuvable();
+    // Un premier tag de vision fait lire les images de la note qui ne l'ont pas été.
+    if (
+      lectures &&
+      avant &&
+      !lectures.estVision(JSON.parse(avant.tags) as string[]) &&
+      lectures.estVision(JSON.parse(mise.tags) as string[])
+    ) {
+      lectureDemandee = (await lectures.demanderPourNote(trx, compteId, id, false)) > 0;
+      if (lectureDemandee) mise = (await noteDuCompte(trx, compteId, id)) ?? mise;
+    }
     return noteJson(mise, (await piecesDesNotes(trx, [id])).get(id));
   });
+  if (lectureDemandee) lectures?.signaler();
+  return note;
 }
 
-export function modifierNote(db: Db, compteId: number, id: number, champs: ChampsNote) {
-  return changer(db, compteId, id, { ...colonnes(champs), modifie_le: maintenantIso() });
+export function modifierNote(
+  db: Db,
+  compteId: number,
+  id: number,
+  champs: ChampsNote,
+  lectures?: Lectures,
+) {
+  return changer(
+    db,
+    compteId,
+    id,
+    { ...colonnes(champs), modifie_le: maintenantIso() },
+    champs.tags === undefined ? undefined : lectures,
+  );
 }
 
-/** Met la note à la corbeille ; une note déjà à la corbeille garde sa date d'entrée. */
 export function mettreALaCorbeille(db: Db, compteId: number, id: number) {
   return changer(db, compteId, id, {
     supprime_le: sql<string>`coalesce(supprime_le, ${maintenantIso()})`,

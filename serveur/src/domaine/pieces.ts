@@ -9,6 +9,7 @@ import sharp from 'sharp';
 import type { Base } from '../stockage/base';
 import type { Schema, TablePieces } from '../stockage/schema';
 import { ErreurClient } from './erreurs';
+import type { Lectures } from './lectures';
 import { maintenantIso } from './temps';
 
 type Db = Kysely<Schema> | Transaction<Schema>;
@@ -71,7 +72,7 @@ export interface DonneesPhoto {
 export const introuvablePiece = () => new ErreurClient(404, 'Pièce jointe introuvable.');
 
 /** Relève le compteur du compte et la révision de la note, dans la transaction donnée. */
-async function releverNote(
+export async function releverNote(
   trx: Transaction<Schema>,
   compteId: number,
   noteId: number,
@@ -107,6 +108,7 @@ export class Pieces {
   constructor(
     private readonly base: Base,
     private readonly dossier: string,
+    private readonly lectures?: Lectures,
   ) {}
 
   private chemin(fichier: string): string {
@@ -151,7 +153,7 @@ export class Pieces {
     await rename(provisoire, this.chemin(fichier));
     const { largeur, hauteur } = await dimensions(octets, typeMime);
     try {
-      return await this.base.db.transaction().execute(async (trx) => {
+      const ajoutee = await this.base.db.transaction().execute(async (trx) => {
         const piece = await trx
           .insertInto('pieces')
           .values({
@@ -174,8 +176,20 @@ export class Pieces {
           .returningAll()
           .executeTakeFirstOrThrow();
         await releverNote(trx, compteId, noteId);
+        // Une image jointe à une note marquée pour la lecture est lue.
+        const { tags } = await trx
+          .selectFrom('notes')
+          .select('tags')
+          .where('id', '=', noteId)
+          .executeTakeFirstOrThrow();
+        if (this.lectures?.estVision(JSON.parse(tags) as string[])) {
+          if (await this.lectures.demanderDans(trx, compteId, noteId, [piece.id]))
+            piece.analyse = 'en_cours';
+        }
         return pieceJson(piece);
       });
+      if (ajoutee.analyse === 'en_cours') this.lectures?.signaler();
+      return ajoutee;
     } catch (e) {
       await rm(this.chemin(fichier), { force: true });
       // Deux envois du même fichier en même temps : le second rend la pièce du premier.

@@ -11,6 +11,7 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import { lireReglages } from '../reglages';
 import { demarrerServeur, type ServeurNotula } from '../serveur';
+import { type Base, ouvrirBase } from '../stockage/base';
 import type {} from './fourni';
 
 export type MoteurEssai = 'sqlite' | 'postgres';
@@ -52,6 +53,31 @@ async function baseNeuve(adresse: string): Promise<{ url: string; effacer: () =>
       await c.connect();
       await c.query(`drop database if exists ${nom} with (force)`);
       await c.end();
+    },
+  };
+}
+
+/**
+ * Une base neuve et migrée, sans serveur autour ; `ouvrir` en donne une connexion de plus,
+ * comme celle d'un autre processus.
+ */
+export async function baseEssai(
+  moteur: MoteurEssai,
+): Promise<{ ouvrir: () => Promise<Base>; dossier: string; fermer: () => Promise<void> }> {
+  const dossier = mkdtempSync(join(tmpdir(), 'notula-base-'));
+  const pgNeuve = moteur === 'postgres' ? await baseNeuve(inject('adressePostgres')) : undefined;
+  const ouvertes: Base[] = [];
+  return {
+    dossier,
+    async ouvrir() {
+      const base = await ouvrirBase({ donnees: dossier, baseUrl: pgNeuve?.url });
+      ouvertes.push(base);
+      return base;
+    },
+    async fermer() {
+      for (const b of ouvertes.splice(0)) await b.fermer();
+      await pgNeuve?.effacer();
+      rmSync(dossier, { recursive: true, force: true });
     },
   };
 }

@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { Cartes } from '../domaine/cartes';
 import type { Envois } from '../domaine/envois';
+import type { Lectures } from '../domaine/lectures';
 import type { Pieces } from '../domaine/pieces';
 import type { Reglages } from '../reglages';
 import type { Schema } from '../stockage/schema';
@@ -13,4 +14,5 @@ export interface Contexte {
   pieces: Pieces;
   envois: Envois;
   cartes: Cartes;
+  lectures: Lectures;
 }

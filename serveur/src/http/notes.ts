@@ -109,7 +109,13 @@ export function routesNotes(app: FastifyInstance, ctx: Contexte): void {
     );
 
     protegees.patch('/api/notula/:id', { schema: { body: champsNote } }, async (requete) =>
-      modifierNote(db, requete.compteId, idNote(requete.params), requete.body as ChampsNote),
+      modifierNote(
+        db,
+        requete.compteId,
+        idNote(requete.params),
+        requete.body as ChampsNote,
+        ctx.lectures,
+      ),
     );
 
     protegees.delete('/api/notula/:id', async (requete) =>

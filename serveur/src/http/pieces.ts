@@ -5,7 +5,7 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ErreurClient } from '../domaine/erreurs';
-import { dateIso } from '../domaine/notes';
+import { dateIso, lireNote } from '../domaine/notes';
 import { type DonneesPhoto, introuvablePiece } from '../domaine/pieces';
 import type { Contexte } from './contexte';
 import { idNote } from './notes';
@@ -89,7 +89,7 @@ function enPieceATelecharger(reponse: FastifyReply, nom: string): void {
 }
 
 export function routesPieces(app: FastifyInstance, ctx: Contexte): void {
-  const { pieces, envois, cartes, reglages } = ctx;
+  const { pieces, envois, cartes, reglages, lectures, db } = ctx;
   app.register(async (protegees) => {
     protegees.addHook('onRequest', exigerSession(ctx));
     // Le corps est le fichier lui-même, quel que soit son type.
@@ -141,6 +141,25 @@ export function routesPieces(app: FastifyInstance, ctx: Contexte): void {
         reponse.status(204).send();
       },
     );
+
+    // Relire les photos de la note : celles qui ne l'ont pas été, ou toutes avec « forcer ».
+    protegees.post('/api/notula/:id/reconnaître', async (requete) => {
+      const noteId = idNote(requete.params);
+      const { forcer } = requete.query as Record<string, string | undefined>;
+      await pieces.verifierNote(requete.compteId, noteId);
+      const demandees = await db
+        .transaction()
+        .execute((trx) =>
+          lectures.demanderPourNote(
+            trx,
+            requete.compteId,
+            noteId,
+            forcer === '1' || forcer === 'true',
+          ),
+        );
+      if (demandees > 0) lectures.signaler();
+      return lireNote(db, requete.compteId, noteId);
+    });
 
     protegees.post('/api/notula/:id/assembler', async (requete, reponse) => {
       const query = requete.query as Record<string, string | undefined>;

@@ -84,6 +84,20 @@ function migrations(moteur: Moteur): Record<string, Migration> {
         );
       },
     },
+    '0003_lectures': {
+      async up(db: Kysely<unknown>) {
+        // Une lecture de photo à faire ; « jeton » et « bail_jusqua » disent qui la fait.
+        await sql`create table lectures (
+          id ${idAuto},
+          piece_id ${sql.raw(entier)} not null unique references pieces(id) on delete cascade,
+          note_id ${sql.raw(entier)} not null,
+          compte_id ${sql.raw(entier)} not null,
+          jeton text,
+          bail_jusqua text,
+          cree_le text not null
+        )`.execute(db);
+      },
+    },
   };
 }
 

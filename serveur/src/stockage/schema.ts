@@ -70,10 +70,24 @@ export interface TablePieces {
   cree_le: string;
 }
 
+/** Les lectures de photos à faire, prises par un processus le temps de son bail. */
+export interface TableLectures {
+  id: Generated<number>;
+  piece_id: number;
+  note_id: number;
+  compte_id: number;
+  /** Jeton du processus qui la lit ; absent tant qu'elle attend. */
+  jeton: string | null;
+  /** Fin du bail de ce processus (ISO) ; passé, la lecture peut être reprise. */
+  bail_jusqua: string | null;
+  cree_le: string;
+}
+
 export interface Schema {
   comptes: TableComptes;
   sessions: TableSessions;
   notes: TableNotes;
   creations: TableCreations;
   pieces: TablePieces;
+  lectures: TableLectures;
 }

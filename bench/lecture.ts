@@ -1,0 +1,150 @@
+// Lecture du texte des photos : une page A4 à 300 dpi (2480 × 3508) de texte français, lue
+// par la réserve de moteurs gardés en vie (chaude : après une lecture d'échauffement),
+// comparée, dans le même processus, à un moteur tesseract.js neuf créé puis arrêté pour
+// cette seule page. Rend les secondes par mégapixel, la mémoire au plus fort de la lecture
+// et la part des mots de la page retrouvés.
+
+import { rm } from 'node:fs/promises';
+import { imageDeTexte } from '../serveur/src/domaine/lecture/images_essai';
+import {
+  creerMoteur,
+  dossierDesLangues,
+  nettoyerTexte,
+  preparerPourTexte,
+  TravailleursTexte,
+} from '../serveur/src/domaine/lecture/texte';
+import { conclure } from './_outils';
+
+const LARGEUR = 2480;
+const HAUTEUR = 3508;
+const TOURS = 5;
+
+const PARAGRAPHES = [
+  'Le conseil municipal s’est réuni le mardi 12 mars à dix-huit heures, dans la salle des fêtes de la commune, sous la présidence de madame la maire. Quinze conseillers étaient présents, deux avaient donné procuration.',
+  'Le premier point de l’ordre du jour portait sur la rénovation de l’école élémentaire. Les travaux d’isolation de la toiture commenceront pendant les vacances d’été ; leur coût est estimé à 184 500 euros, dont la moitié sera prise en charge par le département.',
+  'Le deuxième point concernait la cantine. Les parents d’élèves demandent davantage de produits locaux et un repas végétarien chaque semaine. Le prestataire actuel a présenté une offre révisée, légèrement plus chère, que le conseil a acceptée à l’unanimité.',
+  'Vient ensuite la question du marché du samedi matin. Les commerçants souhaitent s’installer sur la place de l’église pendant la durée des travaux de voirie. La circulation sera déviée par la rue des Tilleuls et le stationnement interdit de six heures à quatorze heures.',
+  'Enfin, le conseil a examiné les demandes de subvention des associations. Le club de football, la bibliothèque et la chorale recevront la même somme que l’an dernier ; le comité des fêtes obtient une aide exceptionnelle pour le feu d’artifice du quatorze juillet.',
+  'Madame la maire a rappelé que la fibre optique arrive dans les hameaux du nord de la commune à la fin de l’année. Une réunion publique sera organisée en octobre pour répondre aux questions des habitants sur le raccordement des maisons isolées.',
+  'Le conseil a également voté la vente d’un terrain communal situé chemin des Vignes, au prix de 38 euros le mètre carré, afin d’y construire six logements sociaux. Le permis de construire sera déposé avant l’automne par l’office départemental de l’habitat.',
+  'Aucune autre question n’étant soulevée, la séance est levée à vingt heures trente. Le prochain conseil se tiendra le jeudi 18 avril, à la même heure et dans la même salle. Le compte rendu complet sera affiché à la mairie et publié sur le site de la commune.',
+];
+
+/** Coupe un paragraphe en lignes d'au plus `largeur` caractères. */
+function couper(paragraphe: string, largeur: number): string[] {
+  const lignes: string[] = [];
+  let ligne = '';
+  for (const mot of paragraphe.split(' ')) {
+    if (ligne && `${ligne} ${mot}`.length > largeur) {
+      lignes.push(ligne);
+      ligne = mot;
+    } else {
+      ligne = ligne ? `${ligne} ${mot}` : mot;
+    }
+  }
+  if (ligne) lignes.push(ligne);
+  return lignes;
+}
+
+const lignes = PARAGRAPHES.flatMap((p, i) => [...(i > 0 ? [''] : []), ...couper(p, 68)]);
+const page = await imageDeTexte(lignes, {
+  largeur: LARGEUR,
+  hauteur: HAUTEUR,
+  taille: 46,
+  marge: 240,
+});
+const megapixels = (LARGEUR * HAUTEUR) / 1e6;
+
+/** Les mots d'un texte, sans la ponctuation qui les entoure ; l'apostrophe courbe se lit droite. */
+const mots = (texte: string) =>
+  texte
+    .replaceAll('’', "'")
+    .split(/\s+/)
+    .map((m) => m.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, ''))
+    .filter((m) => m !== '');
+const attendus = mots(PARAGRAPHES.join(' '));
+
+/** La part des mots de la page retrouvés dans le texte lu (chaque mot lu compte une fois). */
+function retrouves(texte: string): number {
+  const restants = new Map<string, number>();
+  for (const m of mots(texte)) restants.set(m, (restants.get(m) ?? 0) + 1);
+  let n = 0;
+  for (const m of attendus) {
+    const reste = restants.get(m) ?? 0;
+    if (reste > 0) {
+      n++;
+      restants.set(m, reste - 1);
+    }
+  }
+  return n / attendus.length;
+}
+
+/** La mémoire du processus (fils des moteurs compris), relevée pendant les lectures. */
+const pics = { gardes: 0, neuf: 0 };
+let phase: keyof typeof pics | undefined;
+const releve = setInterval(() => {
+  if (phase) pics[phase] = Math.max(pics[phase], process.memoryUsage.rss());
+}, 10);
+
+async function mesurer(
+  quoi: keyof typeof pics,
+  lire: () => Promise<string>,
+): Promise<{ ms: number; texte: string }> {
+  phase = quoi;
+  const debut = performance.now();
+  const texte = await lire();
+  const ms = performance.now() - debut;
+  pics[quoi] = Math.max(pics[quoi], process.memoryUsage.rss());
+  phase = undefined;
+  return { ms, texte };
+}
+
+const reserve = new TravailleursTexte({ taille: 2 });
+const langues = await dossierDesLangues();
+try {
+  await reserve.lire(page); // échauffement : le moteur est créé et chargé
+
+  const lireNeuf = async () => {
+    const png = await preparerPourTexte(page);
+    const moteur = await creerMoteur(langues);
+    try {
+      return nettoyerTexte((await moteur.recognize(png)).data.text);
+    } finally {
+      await moteur.terminate();
+    }
+  };
+
+  const gardes: { ms: number; texte: string }[] = [];
+  const neufs: { ms: number; texte: string }[] = [];
+  // Tour à tour, pour que la dérive de la machine touche les deux également.
+  for (let i = 0; i < TOURS; i++) {
+    gardes.push(await mesurer('gardes', () => reserve.lire(page)));
+    neufs.push(await mesurer('neuf', lireNeuf));
+  }
+  const mediane = (valeurs: number[]) =>
+    [...valeurs].sort((a, b) => a - b)[Math.floor(valeurs.length / 2)] ?? Number.NaN;
+  const msGardes = mediane(gardes.map((m) => m.ms));
+  const msNeuf = mediane(neufs.map((m) => m.ms));
+
+  const virgule = (n: number, chiffres = 2) => n.toFixed(chiffres).replace('.', ',');
+  const mo = (octets: number) => `${Math.round(octets / 1024 / 1024)} Mo`;
+  const ligne = (nom: string, ms: number, texte: string, pic: number) =>
+    `  ${nom} : ${virgule(ms / 1000)} s la page, ${virgule(ms / 1000 / megapixels, 3)} s/Mpx, ${virgule(100 * retrouves(texte), 1)} % des mots retrouvés, mémoire au plus ${mo(pic)}`;
+  console.log(
+    `lecture : page A4 à 300 dpi (${LARGEUR} × ${HAUTEUR}, ${virgule(megapixels, 1)} Mpx), ${attendus.length} mots, médiane de ${TOURS} lectures de chaque sorte`,
+  );
+  console.log(ligne('travailleurs gardés', msGardes, gardes[0]?.texte ?? '', pics.gardes));
+  console.log(ligne('travailleur neuf   ', msNeuf, neufs[0]?.texte ?? '', pics.neuf));
+  // Le rapport de chaque paire de lectures voisines : la charge de la machine les touche pareil.
+  const rapport = mediane(neufs.map((m, i) => m.ms / (gardes[i]?.ms ?? Number.NaN)));
+  conclure(
+    'lecture',
+    `${virgule(rapport)}× plus rapide avec les travailleurs gardés`,
+    '> 1×',
+    rapport > 1,
+  );
+} finally {
+  clearInterval(releve);
+  await reserve.fermer();
+  await rm(langues, { recursive: true, force: true });
+}

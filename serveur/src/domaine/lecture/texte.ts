@@ -1,0 +1,295 @@
+// La lecture du texte des photos : tesseract.js (français et anglais, données installées avec
+// le serveur, rien n'est cherché sur le réseau). Quelques moteurs sont gardés en vie, créés
+// au premier besoin ; chacun lit une image à la fois, les autres attendent leur tour. Un
+// moteur qui plante ou échoue est jeté et remplacé au besoin suivant.
+
+import { access, mkdtemp, rm, symlink } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import type { Worker as FilDeTravail } from 'node:worker_threads';
+import sharp from 'sharp';
+import { createWorker, type Worker as MoteurTesseract, OEM } from 'tesseract.js';
+
+/** Le côté le plus long d'une image remise au moteur, en pixels. */
+export const COTE_MAX_TEXTE = 2500;
+const LANGUES = ['fra', 'eng'] as const;
+/** Une lecture plus longue que cela passe pour un moteur bloqué. */
+const DELAI_MS = 120_000;
+
+/** Une lecture qui n'a pas abouti : moteur arrêté, planté ou trop lent. */
+export class ErreurLecture extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'ErreurLecture';
+  }
+}
+
+/** Les octets reçus ne sont pas une image qu'on sait décoder. */
+export class ImageIllisible extends ErreurLecture {
+  constructor(options?: ErrorOptions) {
+    super('image illisible', options);
+    this.name = 'ImageIllisible';
+  }
+}
+
+/** L'image prête pour le moteur : redressée selon son EXIF, en gris, 2 500 px au plus, en PNG. */
+export async function preparerPourTexte(octets: Uint8Array): Promise<Buffer> {
+  try {
+    return await sharp(octets)
+      .rotate()
+      .greyscale()
+      .resize({
+        width: COTE_MAX_TEXTE,
+        height: COTE_MAX_TEXTE,
+        fit: 'inside',
+        withoutEnlargement: true,
+      })
+      .png()
+      .toBuffer();
+  } catch (e) {
+    throw new ImageIllisible({ cause: e });
+  }
+}
+
+/** Le texte rendu par le moteur, sans espaces en fin de ligne ni suites de lignes vides. */
+export function nettoyerTexte(brut: string): string {
+  return brut
+    .replace(/\r\n?/g, '\n')
+    .split('\n')
+    .map((ligne) => ligne.trimEnd())
+    .join('\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+}
+
+const exiger = createRequire(import.meta.url);
+
+/**
+ * Les données des langues sont dans deux paquets, chacune dans son dossier, alors que
+ * tesseract.js les cherche toutes dans un seul (`langPath`) : un dossier temporaire les
+ * réunit par des liens vers les fichiers installés.
+ */
+export async function dossierDesLangues(): Promise<string> {
+  const fichiers = LANGUES.map((langue) => {
+    try {
+      const paquet = dirname(exiger.resolve(`@tesseract.js-data/${langue}/package.json`));
+      return { langue, fichier: join(paquet, '4.0.0_best_int', `${langue}.traineddata.gz`) };
+    } catch (e) {
+      throw new ErreurLecture(`données de la langue « ${langue} » absentes`, { cause: e });
+    }
+  });
+  const dossier = await mkdtemp(join(tmpdir(), 'notula-langues-'));
+  for (const { langue, fichier } of fichiers) {
+    await symlink(fichier, join(dossier, `${langue}.traineddata.gz`));
+  }
+  return dossier;
+}
+
+/** Le dossier des langues est toujours là (un nettoyage de /tmp a pu passer). */
+async function languesPresentes(dossier: string): Promise<boolean> {
+  try {
+    await Promise.all(LANGUES.map((l) => access(join(dossier, `${l}.traineddata.gz`))));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Un moteur tesseract.js prêt à lire, les langues chargées depuis `dossierLangues`. Les
+ * refus du moteur pendant sa mise en route font échouer la création (sans cela, tesseract.js
+ * ne répondrait jamais).
+ */
+export function creerMoteur(dossierLangues: string): Promise<MoteurTesseract> {
+  return new Promise((ok, ko) => {
+    createWorker(LANGUES.join('+'), OEM.LSTM_ONLY, {
+      langPath: dossierLangues,
+      cacheMethod: 'none',
+      gzip: true,
+      // Sans ce gestionnaire, tesseract.js lève chaque refus dans son écouteur de messages.
+      errorHandler: (e: unknown) => ko(new ErreurLecture(`moteur de lecture : ${String(e)}`)),
+    }).then(ok, (e: unknown) => ko(new ErreurLecture(`moteur de lecture : ${String(e)}`)));
+  });
+}
+
+export interface OptionsTravailleurs {
+  /** Nombre de moteurs gardés en vie. */
+  taille: number;
+  /** Au-delà, une lecture est abandonnée et son moteur remplacé. */
+  delaiMs?: number;
+  /** Fabrique d'un moteur ; par défaut, `creerMoteur`. */
+  creer?: (dossierLangues: string) => Promise<MoteurTesseract>;
+}
+
+/** Un moteur de la réserve. */
+interface Travailleur {
+  moteur: MoteurTesseract;
+  /** Rejette quand le fil d'exécution du moteur s'arrête ou plante. */
+  mort: Promise<never>;
+  retire: boolean;
+}
+
+interface Demande {
+  png: Buffer;
+  ok: (texte: string) => void;
+  ko: (e: Error) => void;
+}
+
+const arretee = () => new ErreurLecture('lecture arrêtée');
+
+/** La réserve de moteurs de lecture du texte. */
+export class TravailleursTexte {
+  private readonly taille: number;
+  private readonly delaiMs: number;
+  private readonly creer: (dossierLangues: string) => Promise<MoteurTesseract>;
+  private readonly libres: Travailleur[] = [];
+  private readonly tous = new Set<Travailleur>();
+  private readonly file: Demande[] = [];
+  /** Moteurs vivants ou en cours de création. */
+  private nombre = 0;
+  private langues: Promise<string> | undefined;
+  private ferme = false;
+
+  constructor(options: OptionsTravailleurs) {
+    if (!Number.isInteger(options.taille) || options.taille < 1) {
+      throw new RangeError(`taille de réserve invalide : ${options.taille}`);
+    }
+    this.taille = options.taille;
+    this.delaiMs = options.delaiMs ?? DELAI_MS;
+    this.creer = options.creer ?? creerMoteur;
+  }
+
+  /** Le texte lu sur l'image ; ImageIllisible si elle ne se décode pas. */
+  async lire(octets: Uint8Array): Promise<string> {
+    if (this.ferme) throw arretee();
+    const png = await preparerPourTexte(octets);
+    const brut = await new Promise<string>((ok, ko) => {
+      if (this.ferme) return ko(arretee());
+      this.file.push({ png, ok, ko });
+      this.distribuer();
+    });
+    return nettoyerTexte(brut);
+  }
+
+  /** Arrête tous les moteurs ; les lectures en attente ou en cours échouent. */
+  async fermer(): Promise<void> {
+    if (this.ferme) return;
+    this.ferme = true;
+    for (const demande of this.file.splice(0)) demande.ko(arretee());
+    await Promise.all([...this.tous].map((t) => this.retirer(t)));
+    const dossier = await this.langues?.catch(() => undefined);
+    if (dossier) await rm(dossier, { recursive: true, force: true });
+  }
+
+  /** Donne les demandes en attente aux moteurs libres, en crée tant que la taille le permet. */
+  private distribuer(): void {
+    while (this.file.length > 0 && !this.ferme) {
+      const libre = this.libres.pop();
+      if (libre) {
+        void this.executer(libre, this.file.shift() as Demande);
+      } else if (this.nombre < this.taille) {
+        this.nombre++;
+        this.demarrer().then(
+          (travailleur) => {
+            this.libres.push(travailleur);
+            this.distribuer();
+          },
+          (e: Error) => {
+            this.nombre--;
+            // Sans moteur, la demande suivante échoue plutôt que d'attendre toujours.
+            this.file.shift()?.ko(e);
+            this.distribuer();
+          },
+        );
+      } else {
+        return;
+      }
+    }
+  }
+
+  private async demarrer(): Promise<Travailleur> {
+    const moteur = await this.creer(await this.dossierLangues());
+    if (this.ferme) {
+      await moteur.terminate().catch(() => {});
+      throw arretee();
+    }
+    const travailleur: Travailleur = { moteur, mort: new Promise<never>(() => {}), retire: false };
+    const fil = (moteur as unknown as { worker?: FilDeTravail }).worker;
+    if (fil) {
+      travailleur.mort = new Promise<never>((_, ko) => {
+        fil.on('error', (e) =>
+          ko(new ErreurLecture('le moteur de lecture a planté', { cause: e })),
+        );
+        fil.on('exit', () => ko(new ErreurLecture('le moteur de lecture s’est arrêté')));
+      });
+      // Un moteur mort au repos quitte la réserve sans attendre qu'on lui donne une image.
+      travailleur.mort.catch(() => {
+        if (!travailleur.retire) {
+          void this.retirer(travailleur);
+          this.distribuer();
+        }
+      });
+    }
+    this.tous.add(travailleur);
+    return travailleur;
+  }
+
+  private async executer(travailleur: Travailleur, demande: Demande): Promise<void> {
+    let minuterie: NodeJS.Timeout | undefined;
+    const delai = new Promise<never>((_, ko) => {
+      minuterie = setTimeout(
+        () => ko(new ErreurLecture(`lecture abandonnée après ${this.delaiMs / 1000} s`)),
+        this.delaiMs,
+      );
+    });
+    try {
+      const { data } = await Promise.race([
+        travailleur.moteur.recognize(demande.png),
+        travailleur.mort,
+        delai,
+      ]);
+      demande.ok(data.text ?? '');
+      if (!this.ferme && !travailleur.retire) this.libres.push(travailleur);
+    } catch (e) {
+      // Le moteur a planté, refusé ou traîné : il est remplacé au besoin suivant.
+      void this.retirer(travailleur);
+      demande.ko(
+        this.ferme
+          ? arretee()
+          : e instanceof ErreurLecture
+            ? e
+            : new ErreurLecture(`le moteur de lecture a échoué : ${String(e)}`, { cause: e }),
+      );
+    } finally {
+      clearTimeout(minuterie);
+    }
+    this.distribuer();
+  }
+
+  /** Le dossier des langues, refait s'il a disparu depuis le moteur précédent. */
+  private async dossierLangues(): Promise<string> {
+    const connu = this.langues;
+    let perdu: string | undefined;
+    if (connu) {
+      perdu = await connu.catch(() => undefined);
+      if (perdu && (await languesPresentes(perdu))) return perdu;
+      // Un autre démarrage l'a déjà refait pendant qu'on regardait.
+      if (this.langues !== connu) return this.dossierLangues();
+    }
+    this.langues = dossierDesLangues();
+    if (perdu) void rm(perdu, { recursive: true, force: true }).catch(() => {});
+    return this.langues;
+  }
+
+  /** Sort un moteur de la réserve et l'arrête ; sans effet la deuxième fois. */
+  private async retirer(travailleur: Travailleur): Promise<void> {
+    if (travailleur.retire) return;
+    travailleur.retire = true;
+    this.nombre--;
+    this.tous.delete(travailleur);
+    const i = this.libres.indexOf(travailleur);
+    if (i >= 0) this.libres.splice(i, 1);
+    await travailleur.moteur.terminate().catch(() => {});
+  }
+}
