@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { creerCompte } from '../../../serveur/src/domaine/comptes';
+import { imageDeTexte } from '../../../serveur/src/domaine/lecture/images_essai';
 import { type ServeurEssai, serveurEssai } from '../../../serveur/src/essais/serveur_essai';
 import {
   applicationConstruite,
@@ -26,6 +27,7 @@ const PHOTO_GPS = fileURLToPath(
 const captures = mkdtempSync(join(tmpdir(), 'notula-captures-pieces-'));
 const fichiers = mkdtempSync(join(tmpdir(), 'notula-fichiers-'));
 const PNG = join(fichiers, 'carre.png');
+const TICKET = join(fichiers, 'ticket.png');
 
 let essai: ServeurEssai;
 let navigateur: Browser;
@@ -40,6 +42,7 @@ beforeAll(async () => {
       .png()
       .toBuffer(),
   );
+  writeFileSync(TICKET, await imageDeTexte(['Facture n° 2024-117', 'Total : 45,90 €']));
 });
 afterAll(async () => {
   await navigateur?.close();
@@ -165,4 +168,26 @@ describe('pièces jointes dans Chromium', () => {
     await expect.poll(() => page.locator('.bande-pieces').count()).toBe(0);
     await contexte.close();
   });
+
+  it('une photo de texte sous « ocr » : en lecture, puis lue, et le texte arrive dans le corps ouvert', async () => {
+    const { contexte, page, erreurs } = await contexteTelephone(navigateur);
+    await ouvrirUneNoteNeuve(page);
+    await page.getByRole('button', { name: 'Étiquettes' }).click();
+    const feuille = page.getByRole('dialog', { name: 'Étiquettes' });
+    await feuille.getByRole('button', { name: 'ocr', exact: true }).click();
+    await feuille.getByRole('button', { name: 'Valider' }).click();
+    await feuille.waitFor({ state: 'detached' });
+
+    await joindre(page, 'Photo de la galerie', [TICKET]);
+    await page.getByRole('img', { name: 'Lecture en cours…' }).waitFor();
+    await page.screenshot({ path: join(captures, 'lecture-en-cours.png') });
+    await page.getByRole('img', { name: 'Photo lue' }).waitFor({ timeout: 30_000 });
+    const corps = page.getByRole('textbox', { name: 'Corps' });
+    await expect.poll(() => corps.inputValue(), { timeout: 10_000 }).toContain('45,90');
+    expect(await corps.inputValue()).toContain('« ticket.png »');
+    await page.screenshot({ path: join(captures, 'photo-lue.png') });
+    expect(await violationsGraves(page)).toEqual([]);
+    expect(erreurs).toEqual([]);
+    await contexte.close();
+  }, 60_000);
 });
