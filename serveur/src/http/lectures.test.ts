@@ -143,6 +143,16 @@ describe.each(moteursEssai())('lecture des photos sur %s', (moteur) => {
     vision.echouer = false;
   }, 90_000);
 
+  it('une photo où rien n’est lu finit « faite » sans rien ajouter au corps', async () => {
+    vision.echouer = true;
+    const n = await note({ corps: 'Mur blanc', tags: ['ocr'] });
+    await joindre(n.id, await imageDeTexte([]), 'image/png', 'blanc.png');
+    const finie = await lue(n.id);
+    expect(finie.pieces.map((p) => [p.analyse, p.lecture])).toEqual([['faite', '']]);
+    expect(finie.corps).toBe('Mur blanc');
+    vision.echouer = false;
+  }, 60_000);
+
   it('ce qui n’est pas une image lisible échoue sans toucher au corps ; le reste n’est pas lu', async () => {
     const n = await note({ corps: 'rien à lire', tags: ['photo'] });
     await joindre(n.id, Buffer.from('pas du tout une image'), 'image/jpeg', 'faux.jpg');
