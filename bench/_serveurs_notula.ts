@@ -1,8 +1,10 @@
-// Processus des serveurs du banc `serveur` : le vrai serveur Notula (SQLite, dossier
-// temporaire) et une route Fastify nue, dans le même processus. Écrit leurs adresses
-// sur la sortie standard, en JSON, puis attend d'être arrêté.
+// Processus des serveurs des bancs `serveur` et `envoi` : le vrai serveur Notula (SQLite
+// ou la base de NOTULA_BASE_URL, dossier temporaire) et, dans le même processus, une route
+// Fastify nue : GET /nue rend un petit JSON, POST /nue reçoit un corps brut et le jette
+// (avec le même analyseur de corps que les routes des pièces). Écrit leurs adresses sur
+// la sortie standard, en JSON, puis attend d'être arrêté.
 
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
@@ -22,11 +24,23 @@ const notula = await demarrerServeur(
 await creerCompte(notula.base.db, 'banc', 'mot de passe du banc');
 
 const nue = Fastify();
+nue.removeAllContentTypeParsers();
+nue.addContentTypeParser(
+  '*',
+  { parseAs: 'buffer', bodyLimit: 100 * 1024 * 1024 },
+  (_requete, corps, fait) => fait(null, corps),
+);
 nue.get('/nue', async () => ({ ok: true, revision: 1 }));
+nue.post('/nue', async (_requete, reponse) => {
+  reponse.status(204).send();
+});
 await nue.listen({ port: 0, host: '127.0.0.1' });
 const { port } = nue.server.address() as { port: number };
 
 console.log(JSON.stringify({ notula: notula.adresse, nue: `http://127.0.0.1:${port}` }));
 process.on('SIGTERM', () => {
-  Promise.all([notula.fermer(), nue.close()]).finally(() => process.exit(0));
+  Promise.all([notula.fermer(), nue.close()]).finally(() => {
+    rmSync(donnees, { recursive: true, force: true });
+    process.exit(0);
+  });
 });

@@ -160,7 +160,7 @@ const mediane = (valeurs: number[]) =>
 
 // Sur PostgreSQL quand NOTULA_BASE_URL le désigne, sinon sur SQLite (le réglage par défaut).
 const moteur = process.env.NOTULA_BASE_URL ? 'PostgreSQL' : 'SQLite';
-const enfant = spawn(process.execPath, ['--import', 'tsx', join(dossier, '_serveurs_envoi.ts')], {
+const enfant = spawn(process.execPath, ['--import', 'tsx', join(dossier, '_serveurs_notula.ts')], {
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 const appareil = mkdtempSync(join(tmpdir(), 'notula-banc-envoi-'));
@@ -240,7 +240,7 @@ try {
   };
 
   // Les mêmes morceaux, un à la fois, par le même client HTTP, vers la route nue.
-  const urlNue = new URL(nue);
+  const urlNue = new URL(`${nue}/nue`);
   const entetes = {
     Authorization: `Bearer ${depot.api.jeton}`,
     'Content-Type': 'image/jpeg',
