@@ -91,6 +91,21 @@ describe('pièces jointes dans Chromium', () => {
     await page.getByText("Photo sans position : pas de carte ni d'indice de lieu.").waitFor();
     await expect.poll(() => tuiles(page).count()).toBe(2);
     expect(await page.locator('.carte-position').count()).toBe(1);
+    // Les copies envoyées sont effacées ; il ne reste que le dossier vide du dernier choix.
+    const entrants = await page.evaluate(async () => {
+      const racine = await navigator.storage.getDirectory();
+      const dossier = (await racine.getDirectoryHandle('entrants')) as unknown as {
+        entries(): AsyncIterable<[string, FileSystemDirectoryHandle]>;
+      };
+      const contenus: number[] = [];
+      for await (const [, sous] of dossier.entries()) {
+        let n = 0;
+        for await (const _ of (sous as unknown as { keys(): AsyncIterable<string> }).keys()) n++;
+        contenus.push(n);
+      }
+      return contenus;
+    });
+    expect(entrants).toEqual([0]);
     await page.screenshot({ path: join(captures, 'pieces.png') });
     expect(await violationsGraves(page)).toEqual([]);
 

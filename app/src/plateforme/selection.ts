@@ -59,10 +59,35 @@ function selectionnerDansLeNavigateur(source: SourceFichiers): Promise<File[]> {
   });
 }
 
+/** Retire les dossiers d'entrants vidés par les envois réussis. */
+async function retirerEntrantsVides(): Promise<void> {
+  try {
+    const racine = await navigator.storage.getDirectory();
+    const entrants = await racine.getDirectoryHandle(DOSSIER_ENTRANTS);
+    const dossiers = entrants as FileSystemDirectoryHandle & {
+      values(): AsyncIterable<FileSystemHandle>;
+    };
+    for await (const entree of dossiers.values()) {
+      if (entree.kind !== 'directory') continue;
+      const sous = entree as FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
+      let vide = true;
+      for await (const _ of sous.keys()) {
+        vide = false;
+        break;
+      }
+      if (vide) await entrants.removeEntry(entree.name);
+    }
+  } catch {
+    // Rien à ranger (pas encore de dossier), ou un rangement qui attendra le prochain choix.
+  }
+}
+
 export function selecteurWeb(fichiers: Fichiers): Selecteur {
   return {
     async choisir(source) {
-      return recopierEntrants(fichiers, await selectionnerDansLeNavigateur(source));
+      const choisis = await selectionnerDansLeNavigateur(source);
+      await retirerEntrantsVides();
+      return recopierEntrants(fichiers, choisis);
     },
     // Le navigateur ne demande aucun droit pour lire la position d'un fichier choisi.
     async accorderPosition() {},
