@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ServeurEssai, serveurEssai } from '../essais/serveur_essai';
 import { ErreurReglage, lireReglages } from '../reglages';
 import { Cartes } from './cartes';
-import { Tuiles } from './tuiles';
+import { BAS_MENTION, Tuiles } from './tuiles';
 
 /** Chaque tuile a sa couleur unie, tirée de ses numéros : on reconnaît d'où vient un pixel. */
 const couleur = (x: number, y: number) => [20 + (x % 8) * 22, 20 + (y % 8) * 22, 150];
@@ -110,12 +110,12 @@ describe('cartes faites de tuiles', () => {
     expect(pixel(600, 200)).toEqual(couleur(16599, 11273));
     expect(pixel(630, 10)).toEqual(couleur(16599, 11272));
     expect(pixel(320, 160)).toEqual([0xd9, 0x83, 0x24]);
-    // La bande blanche de la mention éclaircit le coin, et le texte y est écrit en sombre.
+    // La bande blanche de la mention éclaircit sa place, et le texte y est écrit en sombre.
     const fond = couleur(16599, 11273);
-    const coin = pixel(637, 318);
+    const coin = pixel(637, BAS_MENTION - 2);
     for (let i = 0; i < 3; i++) expect(coin[i]).toBeGreaterThan((fond[i] ?? 0) + 40);
     let sombres = 0;
-    for (let y = 304; y < 320; y++)
+    for (let y = BAS_MENTION - 16; y < BAS_MENTION; y++)
       for (let x = 440; x < 640; x++) if ((pixel(x, y)[0] ?? 255) < 120) sombres++;
     expect(sombres).toBeGreaterThan(20);
   });

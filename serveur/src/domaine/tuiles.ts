@@ -56,15 +56,22 @@ function texteXml(texte: string): string {
   );
 }
 
-/** Ce qui se pose sur les tuiles : le repère et, dans le coin, la mention des auteurs. */
+/**
+ * Le bas de la mention : l'application montre la carte sur 150 pixels de haut, toute la
+ * largeur, en la rognant en haut et en bas ; à cette hauteur, la mention reste dans la
+ * partie vue jusqu'à un écran d'environ 600 pixels de large.
+ */
+export const BAS_MENTION = 236;
+
+/** Ce qui se pose sur les tuiles : le repère et, à droite, la mention des auteurs. */
 function svgDessus(x: number, y: number, attribution: string): string {
   const taille = 11;
   const hauteur = taille + 6;
   const largeur = Math.min(LARGEUR_CARTE, Math.ceil(attribution.length * taille * 0.58) + 10);
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${LARGEUR_CARTE}" height="${HAUTEUR_CARTE}">
 ${repere(x, y)}
-<rect x="${LARGEUR_CARTE - largeur}" y="${HAUTEUR_CARTE - hauteur}" width="${largeur}" height="${hauteur}" fill="#ffffff" fill-opacity="0.75"/>
-<text x="${LARGEUR_CARTE - 5}" y="${HAUTEUR_CARTE - 5}" text-anchor="end" font-family="DejaVu Sans, Liberation Sans, sans-serif" font-size="${taille}" fill="#333333">${texteXml(attribution)}</text>
+<rect x="${LARGEUR_CARTE - largeur}" y="${BAS_MENTION - hauteur}" width="${largeur}" height="${hauteur}" fill="#ffffff" fill-opacity="0.75"/>
+<text x="${LARGEUR_CARTE - 5}" y="${BAS_MENTION - 5}" text-anchor="end" font-family="DejaVu Sans, Liberation Sans, sans-serif" font-size="${taille}" fill="#333333">${texteXml(attribution)}</text>
 </svg>`;
 }
 
