@@ -244,9 +244,11 @@ describe('suivi de la lecture', () => {
     tape._corps.saisir('ma propre note', 14, 14);
 
     await cote_serveur(e.memo.id, 'faite', 'Texte lu sur la photo');
-    await vi.waitFor(() => expect(calme._suivi).toBeUndefined(), { timeout: 9000 });
-    await vi.waitFor(() => expect(tape._suivi).toBeUndefined(), { timeout: 9000 });
-    expect(calme._pieces[0]?.analysee).toBe(true);
+    // Le sondage suivant voit la lecture finie, puis s'arrête.
+    for (const etat of [calme, tape]) {
+      await vi.waitFor(() => expect(etat._pieces[0]?.analysee).toBe(true), { timeout: 9000 });
+      expect(etat._suivi).toBeUndefined();
+    }
     expect(calme._corps.texte).toBe('Texte lu sur la photo');
     expect(tape._corps.texte).toBe('ma propre note');
     expect(synchro).toHaveBeenCalledWith({ forcer: true });
