@@ -94,6 +94,15 @@ describe('écriture différée', () => {
     etat._adopterCorps('autre');
     expect(etat._corps.texte).toBe('tapé');
   });
+
+  it('adopte aussi quand la synchronisation a déjà tiré la note sous l’éditeur', () => {
+    const { etat, memo } = editeur({ corps: '' });
+    expect(etat._corps.texte).toBe('');
+    // Le tirage recopie la note du serveur dans l'objet du dépôt ; le champ n'a pas bougé.
+    memo.corps = 'Texte lu sur la photo';
+    etat._adopterCorps('Texte lu sur la photo');
+    expect(etat._corps.texte).toBe('Texte lu sur la photo');
+  });
 });
 
 describe('poserMarqueur', () => {

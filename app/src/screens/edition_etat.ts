@@ -120,6 +120,11 @@ export class _EcranEditionState {
   _enAttente = new Map<string, Json>();
   _derniereFrappe = 0;
   _envoiEnCours = false;
+  /**
+   * Le dernier corps que l'éditeur a écrit ou repris : un champ qui en diffère a été tapé.
+   * (La note du dépôt peut changer sous l'éditeur quand la synchronisation la tire.)
+   */
+  private _corpsVu: string | undefined;
   private _piecesMontrees: PieceMemo[] | undefined;
   _suivi: ReturnType<typeof setTimeout> | undefined;
   readonly _fichiers = new Map<number, Promise<string | undefined>>();
@@ -166,7 +171,10 @@ export class _EcranEditionState {
   }
 
   get _corps(): ControleurTexte {
-    this._ctrlCorps ??= new ControleurTexte(this.memo.corps);
+    if (!this._ctrlCorps) {
+      this._ctrlCorps = new ControleurTexte(this.memo.corps);
+      this._corpsVu = this.memo.corps;
+    }
     return this._ctrlCorps;
   }
 
@@ -230,19 +238,25 @@ export class _EcranEditionState {
     if (this._enAttente.size === 0) return;
     const champs: ObjetJson = Object.fromEntries(this._enAttente);
     this._enAttente.clear();
+    this._modifier(champs);
+  }
+
+  private _modifier(champs: ObjetJson): void {
+    if (typeof champs.corps === 'string') this._corpsVu = champs.corps;
     this.depot.modifier(this.memo, champs);
   }
 
   _ecrire(champs: ObjetJson): void {
     // Une écriture immédiate d'un champ l'emporte sur sa valeur différée, plus ancienne.
     for (const cle of Object.keys(champs)) this._enAttente.delete(cle);
-    this.depot.modifier(this.memo, champs);
+    this._modifier(champs);
     this._redessiner();
   }
 
   _adopterCorps(corps: string): void {
-    if (this._corps.texte !== this.memo.corps) return;
+    if (this._corps.texte !== this._corpsVu) return;
     this.memo.corps = corps;
+    this._corpsVu = corps;
     this._corps.poser(corps);
     this._redessiner();
   }

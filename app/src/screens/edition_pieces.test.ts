@@ -239,8 +239,8 @@ describe('suivi de la lecture', () => {
     tape.initState();
     expect(calme._pieces[0]?.enCours).toBe(true);
     expect(calme._suivi).toBeDefined();
-    // Ce qui est tapé reste sur cet appareil : le corps du serveur est celui de la lecture.
-    vi.spyOn(autre, 'modifier').mockImplementation(() => {});
+    // On tape sans cesse : ce qui est tapé n'est pas encore écrit quand la lecture finit.
+    vi.spyOn(tape, '_vider').mockImplementation(() => {});
     tape._corps.saisir('ma propre note', 14, 14);
 
     await cote_serveur(e.memo.id, 'faite', 'Texte lu sur la photo');
@@ -255,6 +255,22 @@ describe('suivi de la lecture', () => {
     calme.dispose();
     tape.dispose();
   }, 20_000);
+
+  it('une lecture déjà finie quand la bande se rafraîchit apporte aussi le corps', async () => {
+    const e = await editeur();
+    await e.depot.envoyerPhoto(e.memo, await entrant(e.plateforme, 'vite.png', png));
+    // La bande montre la pièce pas encore lue ; le serveur l'a lue depuis.
+    e.etat._pieces = e.memo.pieces;
+    expect(e.etat._pieces[0]?.analyse).toBe('');
+    await cote_serveur(e.memo.id, 'faite', 'Lu très vite');
+    const synchro = vi.spyOn(e.depot, 'synchroniser');
+    await e.etat._rafraichirPieces();
+    expect(e.etat._pieces[0]?.analysee).toBe(true);
+    expect(e.etat._corps.texte).toBe('Lu très vite');
+    expect(synchro).toHaveBeenCalledWith({ forcer: true });
+    expect(e.etat._suivi).toBeUndefined();
+    e.etat.dispose();
+  });
 
   it('sans lecture en cours, aucun sondage n’est armé', async () => {
     const e = await editeur();

@@ -2,7 +2,7 @@
 // la lecture des photos par le serveur jusqu'à ce que son texte arrive dans la note,
 // relire, ouvrir et retirer une pièce. L'état de l'éditeur délègue ici.
 
-import { type PieceMemo, tagsVision } from '../model/modele';
+import { type Memo, type PieceMemo, tagsVision } from '../model/modele';
 import type { SourceFichiers } from '../plateforme/selection';
 import type { _EcranEditionState } from './edition_etat';
 
@@ -90,12 +90,30 @@ export async function envoyerPhotos(etat: _EcranEditionState): Promise<void> {
   finirEnvoi(etat);
 }
 
+/**
+ * Montre les pièces rendues par le serveur. Quand plus rien n'est en lecture et qu'une
+ * lecture a fini depuis ce qui était montré (même commencée et finie entre deux regards),
+ * le corps du serveur, où le texte lu a été ajouté, est repris et le dépôt se synchronise.
+ */
+function montrerPiecesDuServeur(etat: _EcranEditionState, lue: Memo): void {
+  const montrees = new Map(etat._pieces.map((p) => [p.id, p.analyse]));
+  const finie = lue.pieces.some(
+    (p) => (p.analysee || p.echouee) && montrees.get(p.id) !== p.analyse,
+  );
+  etat._pieces = lue.pieces;
+  etat._redessiner();
+  if (finie && !lue.pieces.some((p) => p.enCours)) {
+    etat._adopterCorps(lue.corps);
+    void etat.depot.synchroniser({ forcer: true });
+  }
+}
+
 export async function rafraichirPieces(etat: _EcranEditionState): Promise<void> {
   try {
     const lue = await etat.depot.api.lire(etat.memo.id);
     if (!etat.monte) return;
-    etat._pieces = lue.pieces;
-    etat._redessiner();
+    // Une lecture déjà finie n'arme pas de sondage : son texte arrive ici.
+    montrerPiecesDuServeur(etat, lue);
     etat._suivreAnalyse();
   } catch {
     // Hors ligne, ou note encore inconnue du serveur : la bande reste comme elle est.
@@ -117,13 +135,8 @@ async function sonder(etat: _EcranEditionState): Promise<void> {
   try {
     const lue = await etat.depot.api.lire(etat.memo.id);
     if (!etat.monte) return;
-    etat._pieces = lue.pieces;
-    etat._redessiner();
-    if (!lue.pieces.some((p) => p.enCours)) {
-      etat._adopterCorps(lue.corps);
-      void etat.depot.synchroniser({ forcer: true });
-      return;
-    }
+    montrerPiecesDuServeur(etat, lue);
+    if (!lue.pieces.some((p) => p.enCours)) return;
   } catch {
     // Le sondage réessaie tant qu'une pièce est en lecture.
   }
