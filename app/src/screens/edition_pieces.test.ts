@@ -17,7 +17,7 @@ import { etatLecture, iconeDe, ligneCarte, MESSAGES_PIECES } from './edition_pie
 
 const PHOTO_GPS = new Uint8Array(
   readFileSync(
-    new URL('../../../../shared/testdata/exif/exif-samples/jpg/gps/DSCN0010.jpg', import.meta.url),
+    new URL('../../../../essais/photos/exif-samples/jpg/gps/DSCN0010.jpg', import.meta.url),
   ),
 );
 const PDF = new TextEncoder().encode('%PDF-1.4\n1 0 obj << >> endobj\ntrailer << >>\n%%EOF\n');
