@@ -34,6 +34,7 @@ function joursDuMois(a: number, m: number): number {
 
 export class DateHeure {
   #texte: string | undefined;
+  #texteDecale: string | undefined;
 
   private constructor(
     /** Millisecondes entières depuis l'époque (l'instant, quel que soit le fuseau). */
@@ -166,6 +167,21 @@ export class DateHeure {
       this.#texte = `${date}T${heure}${this.micro ? trois(this.micro) : ''}${u ? 'Z' : ''}`;
     }
     return this.#texte;
+  }
+
+  /**
+   * Comme `versIso`, mais une heure locale porte aussi son décalage (« +01:00 ») : relue,
+   * elle désigne le même instant même quand l'heure d'été rend une heure locale ambiguë.
+   */
+  versIsoDecale(): string {
+    if (this.utc) return this.versIso();
+    if (this.#texteDecale === undefined) {
+      const minutes = -new Date(this.ms).getTimezoneOffset();
+      const absolu = Math.abs(minutes);
+      const signe = minutes < 0 ? '-' : '+';
+      this.#texteDecale = `${this.versIso()}${signe}${deux(Math.floor(absolu / 60))}:${deux(absolu % 60)}`;
+    }
+    return this.#texteDecale;
   }
 
   toString(): string {

@@ -153,7 +153,7 @@ describe('Memo.versJson puis depuisCache', () => {
       'messages',
       'local',
     ]);
-    expect(json.cree_le).toBe('2026-12-01T10:11:12.345678');
+    expect(json.cree_le).toBe('2026-12-01T10:11:12.345678+01:00');
     expect(json.items).toEqual([
       { texte: 'pain', fait: true },
       { texte: 'lait', fait: false },
@@ -180,6 +180,28 @@ describe('Memo.versJson puis depuisCache', () => {
       expect(relu[cle]?.egale(m[cle])).toBe(true);
     }
     expect(relu.pieces[0]?.priseLe?.egale(m.pieces[0]?.priseLe)).toBe(true);
+  });
+
+  it('une heure locale du changement d’heure d’automne revient au même instant', () => {
+    // Le 25 octobre 2026 à Paris, 02:30 existe deux fois : en heure d'été puis d'hiver.
+    const ete = DateHeure.depuisMs(Date.parse('2026-10-25T00:30:00Z'));
+    const hiver = DateHeure.depuisMs(Date.parse('2026-10-25T01:30:00Z'));
+    for (const [date, texte] of [
+      [ete, '2026-10-25T02:30:00.000+02:00'],
+      [hiver, '2026-10-25T02:30:00.000+01:00'],
+    ] as const) {
+      const m = new Memo({ id: 1, type: 'texte', couleur: 'jaune', categorie: '', creeLe: date });
+      const json = m.versJson();
+      expect(json.cree_le).toBe(texte);
+      const relu = Memo.depuisCache(JSON.parse(JSON.stringify(json)));
+      expect(relu.creeLe.egale(date)).toBe(true);
+    }
+  });
+
+  it('un ancien cache sans décalage se relit en heures locales', () => {
+    const relu = Memo.depuisCache({ id: 1, cree_le: '2026-12-01T10:11:12.345678' });
+    expect(relu.creeLe.utc).toBe(false);
+    expect(relu.creeLe.versIso()).toBe('2026-12-01T10:11:12.345678');
   });
 
   it('écrit null pour les dates absentes', () => {

@@ -46,6 +46,8 @@ function dateNote(o: ObjetJson, cle: string): DateHeure | undefined {
 }
 
 const isoOuNull = (d: DateHeure | undefined): string | null => (d ? d.versIso() : null);
+/** Les dates d'une note dans le cache : l'heure locale avec son décalage. */
+const decaleOuNull = (d: DateHeure | undefined): string | null => (d ? d.versIsoDecale() : null);
 
 /** Une ligne de liste à cocher ; une valeur qui ne change pas après sa création. */
 export class ItemMemo {
@@ -279,7 +281,10 @@ export class Memo {
     return memo;
   }
 
-  /** Forme du cache local ; rien ne l'envoie au serveur. */
+  /**
+   * Forme du cache local ; rien ne l'envoie au serveur. Les dates locales y portent leur
+   * décalage ; un ancien cache sans décalage se relit en heures locales.
+   */
   versJson(): ObjetJson {
     return {
       id: this.id,
@@ -294,10 +299,10 @@ export class Memo {
       epinglee: this.epinglee,
       notifiee: this.notifiee,
       archivee: this.archivee,
-      rappel_le: isoOuNull(this.rappelLe),
-      cree_le: this.creeLe.versIso(),
-      modifie_le: this.modifieLe.versIso(),
-      supprime_le: isoOuNull(this.supprimeLe),
+      rappel_le: decaleOuNull(this.rappelLe),
+      cree_le: this.creeLe.versIsoDecale(),
+      modifie_le: this.modifieLe.versIsoDecale(),
+      supprime_le: decaleOuNull(this.supprimeLe),
       revision: this.revision,
       messages: this.messages,
       local: this.local,
