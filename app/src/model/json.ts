@@ -92,3 +92,4 @@ export function liste<T>(o: ObjetJson, cle: string, lireElement: (v: Json, cle: 
 
 export const elementTexte = (v: Json, cle: string): string => verifierTexte(cle, v);
 export const elementObjet = (v: Json, cle: string): ObjetJson => verifierObjet(cle, v);
+export const elementEntier = (v: Json, cle: string): number => verifierEntier(cle, v);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { adresseFermee, demarrerServeur, json, type ServeurEssai } from '../essais/serveur_http';
-import { ApiNotula, ErreurApi, HorsLigne, texteErreur } from './api';
+import { ApiNotula, ErreurApi, HorsLigne, ReponseIllisible, texteErreur } from './api';
 
 let serveur: ServeurEssai;
 let api: ApiNotula;
@@ -112,13 +112,23 @@ describe('réponses et erreurs', () => {
     expect(api._decoder(r(200, '{"a":1}'))).toEqual({ a: 1 });
   });
 
-  it('une réponse acceptée mais illisible est une erreur de format, d’aucun des deux types', async () => {
-    serveur.repondre(json(200, '{pas du json'));
-    const e = await api.lire(1).catch((x: unknown) => x);
-    expect(e).toBeInstanceOf(SyntaxError);
-    serveur.repondre((_q, res) => res.end(Buffer.from([0x7b, 0xff, 0x7d])));
-    expect(await api.lire(1).catch((x: unknown) => x)).toBeInstanceOf(TypeError);
-  });
+  it.each([
+    ['du JSON cassé', json(200, '{pas du json')],
+    ['de l’UTF-8 invalide', (_q, res) => res.end(Buffer.from([0x7b, 0xff, 0x7d]))],
+    ['la page HTML d’un portail', json(200, '<html><body>Connectez-vous</body></html>')],
+    ['un objet qui n’est pas une note', json(200, { bonjour: 1 })],
+  ])(
+    'une réponse acceptée mais illisible (%s) : ReponseIllisible, d’aucun des deux types',
+    async (_cas, reponse) => {
+      serveur.repondre(reponse);
+      const e = await api.lire(1).catch((x: unknown) => x);
+      expect(e).toBeInstanceOf(ReponseIllisible);
+      expect(e).toBeInstanceOf(TypeError);
+      expect(e).not.toBeInstanceOf(ErreurApi);
+      expect(e).not.toBeInstanceOf(HorsLigne);
+      expect((e as Error).message).toBe('Réponse illisible du serveur');
+    },
+  );
 
   it('une note sans id entier, ou à l’id au-delà de 2^53, est une erreur de type', async () => {
     serveur.repondre(json(204));
@@ -179,9 +189,9 @@ describe('réponses et erreurs', () => {
 describe('sync et tags', () => {
   it('sync garde la révision envoyée et se dit complet quand le serveur ne dit rien', async () => {
     serveur.repondre(json(200, {}));
-    expect(await api.sync(17)).toEqual({ complet: true, notula: [], revision: 17 });
+    expect(await api.sync(17)).toEqual({ complet: true, notula: [], revision: 17, retirees: [] });
     serveur.repondre(json(204));
-    expect(await api.sync(17)).toEqual({ complet: true, notula: [], revision: 17 });
+    expect(await api.sync(17)).toEqual({ complet: true, notula: [], revision: 17, retirees: [] });
   });
 
   it('sync lit les notes, la révision et « complet »', async () => {
@@ -194,6 +204,13 @@ describe('sync et tags', () => {
       [4, ''],
     ]);
     expect([r.revision, r.complet]).toEqual([30, false]);
+  });
+
+  it('sync lit les ids retirés ; un id qui n’est pas entier rend la page illisible', async () => {
+    serveur.repondre(json(200, { notula: [], revision: 31, retirees: [5, 9] }));
+    expect((await api.sync(0)).retirees).toEqual([5, 9]);
+    serveur.repondre(json(200, { notula: [], revision: 31, retirees: ['5'] }));
+    await expect(api.sync(0)).rejects.toBeInstanceOf(ReponseIllisible);
   });
 
   it('sync échoue en entier sur une note illisible', async () => {

@@ -3,6 +3,7 @@
 
 import {
   booleen,
+  elementEntier,
   elementObjet,
   elementTexte,
   entier,
@@ -42,6 +43,30 @@ export class HorsLigne extends Error {
   }
 }
 
+/**
+ * Le serveur a répondu « accepté » avec un corps qui n'est pas ce qui était attendu (la
+ * page HTML d'un portail captif, un objet sans id) : une erreur de format, que le dépôt
+ * montre sans rien perdre de sa file.
+ */
+export class ReponseIllisible extends TypeError {
+  constructor(options?: { cause?: unknown }) {
+    super('Réponse illisible du serveur', options);
+    this.name = 'ReponseIllisible';
+  }
+}
+
+/** Lit une réponse acceptée ; une erreur de type ou de format devient `ReponseIllisible`. */
+function lisible<T>(lire: () => T): T {
+  try {
+    return lire();
+  } catch (e) {
+    if (e instanceof ReponseIllisible) throw e;
+    if (e instanceof TypeError || e instanceof SyntaxError || e instanceof RangeError)
+      throw new ReponseIllisible({ cause: e });
+    throw e;
+  }
+}
+
 /** Le texte d'un échec tel qu'un écran le montre après son préfixe. */
 export function texteErreur(erreur: unknown): string {
   if (erreur instanceof ErreurApi) return erreur.message;
@@ -74,6 +99,8 @@ export interface ResultatSync {
   complet: boolean;
   notula: Memo[];
   revision: number;
+  /** Ids des notes effacées du serveur après la révision demandée (purgées, corbeille vidée). */
+  retirees: number[];
 }
 
 export interface ListesTags {
@@ -108,6 +135,7 @@ function jetonDuCookie(entete: string): string | undefined {
 }
 
 const lireNote = (v: Json, cle: string): Memo => Memo.depuisJson(elementObjet(v, cle));
+const noteLue = (o: ObjetJson): Memo => lisible(() => Memo.depuisJson(o));
 
 export class ApiNotula {
   /** Jeton de connexion, posé par le dépôt quand il le charge ou l'enregistre. */
@@ -178,7 +206,7 @@ export class ApiNotula {
     const { statut, corps } = reponse;
     if (statut < 400) {
       if (corps.length === 0) return {};
-      const valeur: unknown = JSON.parse(decodeurUtf8.decode(corps));
+      const valeur: unknown = lisible(() => JSON.parse(decodeurUtf8.decode(corps)));
       return estObjet(valeur) ? valeur : {};
     }
     let message = `erreur ${statut}`;
@@ -236,12 +264,12 @@ export class ApiNotula {
   /** Les notes changées après la révision `depuis`, une page à la fois. */
   async sync(depuis: number): Promise<ResultatSync> {
     const o = await this._json('GET', '/api/notula/sync', undefined, { depuis: String(depuis) });
-    const notula = liste(o, 'notula', lireNote);
-    return {
+    return lisible(() => ({
       complet: booleen(o, 'complet', true),
-      notula,
+      notula: liste(o, 'notula', lireNote),
       revision: entier(o, 'revision', depuis),
-    };
+      retirees: liste(o, 'retirees', elementEntier),
+    }));
   }
 
   /**
@@ -250,19 +278,19 @@ export class ApiNotula {
    */
   async creer(champs: ObjetJson, cleCreation?: string): Promise<Memo> {
     const entetes = cleCreation === undefined ? undefined : { 'X-Notula-Creation': cleCreation };
-    return Memo.depuisJson(await this._json('POST', '/api/notula', champs, undefined, entetes));
+    return noteLue(await this._json('POST', '/api/notula', champs, undefined, entetes));
   }
 
   async modifier(id: number, champs: ObjetJson): Promise<Memo> {
-    return Memo.depuisJson(await this._json('PATCH', `/api/notula/${id}`, champs));
+    return noteLue(await this._json('PATCH', `/api/notula/${id}`, champs));
   }
 
   async supprimer(id: number): Promise<Memo> {
-    return Memo.depuisJson(await this._json('DELETE', `/api/notula/${id}`));
+    return noteLue(await this._json('DELETE', `/api/notula/${id}`));
   }
 
   async restaurer(id: number): Promise<Memo> {
-    return Memo.depuisJson(await this._json('POST', `/api/notula/${id}/restaurer`));
+    return noteLue(await this._json('POST', `/api/notula/${id}/restaurer`));
   }
 
   async purger(id: number): Promise<void> {
@@ -270,7 +298,7 @@ export class ApiNotula {
   }
 
   async lire(id: number): Promise<Memo> {
-    return Memo.depuisJson(await this._json('GET', `/api/notula/${id}`));
+    return noteLue(await this._json('GET', `/api/notula/${id}`));
   }
 
   /** Les en-têtes d'un envoi de fichier : jeton et build, et le type du fichier. */
@@ -303,7 +331,8 @@ export class ApiNotula {
         delaiMs,
       }),
     );
-    return PieceMemo.depuisJson(this._decoder(reponse));
+    const o = this._decoder(reponse);
+    return lisible(() => PieceMemo.depuisJson(o));
   }
 
   /**
@@ -322,6 +351,8 @@ export class ApiNotula {
     const total = Math.max(1, Math.ceil(octets.length / TAILLE_MORCEAU));
     let enAttente = Array.from({ length: total }, (_, i) => i);
     const acceptes = new Set<number>();
+    /** Les morceaux dont le dernier essai n'a pas joint le serveur. */
+    const injoignables = new Set<number>();
     for (let passe = 0; passe < PASSES_MORCEAUX && enAttente.length > 0; passe++) {
       const suivants: number[] = [];
       for (const indice of enAttente) {
@@ -347,18 +378,25 @@ export class ApiNotula {
           if (reponse.statut >= 300)
             throw new ErreurApi(`erreur ${reponse.statut}`, reponse.statut);
           acceptes.add(indice);
+          injoignables.delete(indice);
           progression(acceptes.size, total);
-        } catch {
+        } catch (e) {
+          // Une session fermée ne s'arrange pas en réessayant.
+          if (e instanceof ErreurApi && e.statut === 401) throw e;
+          if (e instanceof HorsLigne) injoignables.add(indice);
+          else injoignables.delete(indice);
           suivants.push(indice);
         }
       }
       enAttente = suivants;
     }
+    // Sans réseau, le fichier n'est pas refusé : il attendra le retour du serveur.
+    if (enAttente.length > 0 && enAttente.every((i) => injoignables.has(i))) throw new HorsLigne();
     if (enAttente.length > 0) {
       throw new ErreurApi(`${enAttente.length} morceau(x) sur ${total} ne passent pas`, 0);
     }
     const o = await this._json('POST', `/api/notula/${id}/assembler`, undefined, { session });
-    return PieceMemo.depuisJson(o);
+    return lisible(() => PieceMemo.depuisJson(o));
   }
 
   /** Les octets d'une pièce jointe, toujours du serveur : le cache des pièces les garde. */

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  adresseFermee,
   demarrerServeur,
   json,
   type RequeteRecue,
   type ServeurEssai,
 } from '../essais/serveur_http';
-import { ApiNotula, ErreurApi } from './api';
+import { ApiNotula, ErreurApi, HorsLigne } from './api';
 
 let serveur: ServeurEssai;
 let api: ApiNotula;
@@ -138,6 +139,19 @@ describe('envoi par morceaux', () => {
     expect(e).toMatchObject({ message: '1 morceau(x) sur 5 ne passent pas', statut: 0 });
     expect(morceaux().filter((r) => requete(r).searchParams.get('indice') === '3')).toHaveLength(3);
     expect(serveur.recues.some((r) => requete(r).pathname.endsWith('/assembler'))).toBe(false);
+  });
+
+  it('sans réseau, les morceaux qui ne passent pas donnent HorsLigne ; un 401 arrête tout', async () => {
+    const ferme = new ApiNotula(await adresseFermee(), { delais: { defaut: 500, morceau: 500 } });
+    await expect(
+      ferme.envoyerImageEnMorceaux(12, octets(300_000), 'image/jpeg', 'a.jpg', () => {}),
+    ).rejects.toBeInstanceOf(HorsLigne);
+    serveurDeMorceaux(new Map([[1, 99]]), 401);
+    const e = await api
+      .envoyerImageEnMorceaux(12, octets(300_000), 'image/jpeg', 'a.jpg', () => {})
+      .catch((x: unknown) => x);
+    expect(e).toMatchObject({ statut: 401 });
+    expect(morceaux()).toHaveLength(2);
   });
 
   it('accepte un morceau à 299', async () => {
