@@ -22,7 +22,7 @@ import {
 
 const MOT_DE_PASSE = 'mot de passe des pièces';
 const PHOTO_GPS = fileURLToPath(
-  new URL('../../../../essais/photos/exif-samples/jpg/gps/DSCN0010.jpg', import.meta.url),
+  new URL('../../../essais/photos/exif-samples/jpg/gps/DSCN0010.jpg', import.meta.url),
 );
 const captures = mkdtempSync(join(tmpdir(), 'notula-captures-pieces-'));
 const fichiers = mkdtempSync(join(tmpdir(), 'notula-fichiers-'));

@@ -85,7 +85,7 @@ describe('reporterExif', () => {
     // Le DateTimeOriginal de ce Kodak tient ses 19 caractères, sans NUL derrière.
     const kodak = new Uint8Array(
       readFileSync(
-        new URL('../../../../essais/photos/exif-samples/jpg/Kodak_CX7530.jpg', import.meta.url),
+        new URL('../../../essais/photos/exif-samples/jpg/Kodak_CX7530.jpg', import.meta.url),
       ),
     );
     const resultat = reporterExif(kodak, cible, { largeur: 36, hauteur: 48 });

@@ -23,7 +23,7 @@ interface Fenetre {
 }
 
 const ici = dirname(fileURLToPath(import.meta.url));
-const donnees = join(ici, '../../../../essais/photos');
+const donnees = join(ici, '../../../essais/photos');
 const paquet = mkdtempSync(join(tmpdir(), 'notula-plateforme-'));
 
 let serveur: ServeurEssai;

@@ -18,7 +18,7 @@ import { allegerSiPhoto, typeDe } from './envoi';
 
 const PHOTO = new Uint8Array(
   readFileSync(
-    new URL('../../../../essais/photos/exif-samples/jpg/gps/DSCN0010.jpg', import.meta.url),
+    new URL('../../../essais/photos/exif-samples/jpg/gps/DSCN0010.jpg', import.meta.url),
   ),
 );
 const aleatoires = (n: number) =>

@@ -133,7 +133,7 @@ describe('ExifPhoto', () => {
 });
 
 describe('ExifPhoto sur de vraies photos', () => {
-  const dossier = new URL('../../../../essais/photos/', import.meta.url);
+  const dossier = new URL('../../../essais/photos/', import.meta.url);
   const attendus = JSON.parse(readFileSync(new URL('expected.json', dossier), 'utf8')) as {
     file: string;
     lat: number | null;

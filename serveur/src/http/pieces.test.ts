@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { moteursEssai, type ServeurEssai, serveurEssai } from '../essais/serveur_essai';
 
 const PHOTO = readFileSync(
-  new URL('../../../../essais/photos/exif-samples/jpg/gps/DSCN0010.jpg', import.meta.url),
+  new URL('../../../essais/photos/exif-samples/jpg/gps/DSCN0010.jpg', import.meta.url),
 );
 
 /** Une réponse dont le corps JSON est de forme libre, comme le lisent ces tests. */
