@@ -26,10 +26,20 @@ export function installerServiceWorker(): void {
   }
 }
 
-/** Appelle `rappel` quand la page est quittée ou cachée pour de bon. */
+/**
+ * Appelle `rappel` quand la page est cachée ou quittée. Android peut tuer une page passée
+ * à l'arrière-plan sans jamais lui envoyer « pagehide » : le passage à « caché » compte aussi.
+ */
 export function avantDeQuitter(rappel: () => void): () => void {
+  const cachee = () => {
+    if (document.visibilityState === 'hidden') rappel();
+  };
   window.addEventListener('pagehide', rappel);
-  return () => window.removeEventListener('pagehide', rappel);
+  document.addEventListener('visibilitychange', cachee);
+  return () => {
+    window.removeEventListener('pagehide', rappel);
+    document.removeEventListener('visibilitychange', cachee);
+  };
 }
 
 /** La largeur de la fenêtre en pixels CSS, et son suivi. */

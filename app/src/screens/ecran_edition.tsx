@@ -4,13 +4,14 @@
 import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { nomsCouleurs, paletteMemo, versCss } from '../model/couleurs';
 import type { Memo } from '../model/modele';
+import { avantDeQuitter } from '../plateforme/cycle_de_vie';
 import { partagerTexte } from '../plateforme/partage';
 import type { SourceFichiers } from '../plateforme/selection';
 import type { Depot } from '../store/depot';
 import { entreesMenu, type FeuilleEtiquettes } from './edition_actions';
 import { _EcranEditionState, BOUTONS_MARKDOWN } from './edition_etat';
 import { BandePieces, CartePosition, FeuilleSources } from './edition_pieces_vue';
-import { useSombre } from './theme_react';
+import { usePlateforme, useSombre } from './theme_react';
 import { BarreApp, BoutonIcone, Confirmation, Menu } from './ui/composants';
 import type { ControleurTexte } from './ui/controleur';
 import { FeuilleDuBas, Pastille } from './ui/feuille';
@@ -210,6 +211,7 @@ export function EcranEdition({
   const navigateur = useNavigateur();
   const messagerie = useMessagerie();
   const sombre = useSombre();
+  const plateforme = usePlateforme();
   const [, setTour] = useState(0);
   const [feuille, setFeuille] = useState<
     { modele: FeuilleEtiquettes; fermer: (v: boolean) => void } | undefined
@@ -225,6 +227,8 @@ export function EcranEdition({
         memo,
         () => setTour((t) => t + 1),
         {
+          services: plateforme,
+          auDepart: avantDeQuitter,
           fermer: () => navigateur.retirer(),
           partager: partagerTexte,
           montrerMessage: (texte, dureeMs) => messagerie.montrer({ texte, dureeMs }),

@@ -40,7 +40,8 @@ export class _BandeauEtat {
       d.enLigne &&
       d.file.length === 0 &&
       d.photosEnAttente.length === 0 &&
-      d.derniereErreur === undefined
+      d.derniereErreur === undefined &&
+      d.alerte === undefined
     );
   }
 
@@ -62,6 +63,8 @@ export class _BandeauEtat {
     const photos = d.photosEnAttente.length;
     if (photos >= 1)
       return { texte: `${photos} photo(s) en attente d'envoi`, fond: 'tertiaryContainer' };
+    // Une panne du serveur ou une réponse illisible : les changements attendent, sans refus.
+    if (d.alerte !== undefined) return { texte: d.alerte, fond: 'errorContainer' };
     if (d.derniereErreur === undefined) {
       return { texte: `${n} modification(s) à envoyer`, fond: 'tertiaryContainer' };
     }

@@ -134,11 +134,22 @@ describe('feuille des étiquettes', () => {
     expect(f.changements()).toEqual({ tags: ['vacances'] });
   });
 
-  it('n’écrit rien pour le même ensemble dans un autre ordre ; écrit le corps rogné', () => {
+  it('n’écrit rien pour le même ensemble dans un autre ordre, ni un indice qu’on n’a pas touché', () => {
     const f = new FeuilleEtiquettes(note({ tags: ['b', 'a'], corps: ' corps ' }), [], []);
     f.basculer('a');
     f.basculer('a');
-    expect(f.changements()).toEqual({ corps: 'corps' });
+    expect(f.changements()).toEqual({});
+  });
+
+  it('un indice changé devient le corps, rogné', () => {
+    const memo = note({ corps: 'corps' });
+    const f = new FeuilleEtiquettes(memo, [], []);
+    f.indice = ' la fleur violette ';
+    expect(f.changements()).toEqual({ corps: 'la fleur violette' });
+    // Le corps a changé depuis l'ouverture (une écriture différée) : l'indice intact n'y touche pas.
+    const g = new FeuilleEtiquettes(memo, [], []);
+    memo.corps = 'corps tapé juste avant';
+    expect(g.changements()).toEqual({});
   });
 });
 

@@ -66,6 +66,8 @@ export class FeuilleEtiquettes {
   indice: string;
   nouvelle = '';
   readonly avecIndice: boolean;
+  /** L'indice tel qu'il s'ouvre : le corps n'est écrit que si l'utilisateur l'a changé. */
+  private readonly indiceInitial: string;
 
   constructor(
     private readonly memo: Memo,
@@ -79,6 +81,7 @@ export class FeuilleEtiquettes {
       this.choisies.add('photo');
     }
     this.indice = memo.corps;
+    this.indiceInitial = memo.corps;
   }
 
   /** Les puces, triées : libellé (« 📓 » devant un carnet), gras pour la lecture des photos. */
@@ -110,7 +113,7 @@ export class FeuilleEtiquettes {
   changements(): { corps?: string; tags?: string[] } {
     const r: { corps?: string; tags?: string[] } = {};
     const indice = this.indice.trim();
-    if (indice !== this.memo.corps) r.corps = indice;
+    if (this.indice !== this.indiceInitial && indice !== this.memo.corps) r.corps = indice;
     const avant = [...this.memo.tags].sort(parCodes).join(',');
     const apres = [...this.choisies].sort(parCodes);
     if (apres.join(',') !== avant) r.tags = apres;

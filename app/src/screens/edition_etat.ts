@@ -3,7 +3,10 @@
 
 import type { Json, ObjetJson } from '../model/json';
 import { ItemMemo, type Memo, type PieceMemo } from '../model/modele';
-import type { SourceFichiers } from '../plateforme/selection';
+import { FichiersMemoire } from '../plateforme/fichiers';
+import type { Plateforme } from '../plateforme/index';
+import { OuvreurMemoire } from '../plateforme/ouverture';
+import { SelecteurMemoire, type SourceFichiers } from '../plateforme/selection';
 import type { Depot } from '../store/depot';
 import { FeuilleEtiquettes, texteAPartager } from './edition_actions';
 import * as pieces from './edition_pieces';
@@ -81,8 +84,14 @@ export function lienOuvrable(cible: string | undefined): string | undefined {
   }
 }
 
+/** Les services de la plateforme dont l'éditeur se sert. */
+export type ServicesEdition = Pick<Plateforme, 'selecteur' | 'ouvreur' | 'fichiers'>;
+
 /** Ce que l'éditeur demande à l'écran qui le porte. */
 export interface DependancesEdition {
+  services: ServicesEdition;
+  /** Appelle le rappel quand la page est cachée ou quittée ; rend de quoi arrêter. */
+  auDepart: (rappel: () => void) => () => void;
   redessiner: () => void;
   /** Retire la page de l'éditeur. */
   fermer: () => void;
@@ -98,6 +107,12 @@ export interface DependancesEdition {
 }
 
 const SANS_EFFET: Omit<DependancesEdition, 'redessiner'> = {
+  services: {
+    selecteur: new SelecteurMemoire(),
+    ouvreur: new OuvreurMemoire(),
+    fichiers: new FichiersMemoire(),
+  },
+  auDepart: () => () => {},
   fermer: () => {},
   partager: async () => 'partage',
   montrerMessage: () => {},
@@ -161,6 +176,10 @@ export class _EcranEditionState {
     return this.dep.choisirSource();
   }
 
+  get services(): ServicesEdition {
+    return this.dep.services;
+  }
+
   get _m(): Memo {
     return this.memo;
   }
@@ -197,7 +216,15 @@ export class _EcranEditionState {
       this.minuteurs.add(depart);
     }
     this._suivreAnalyse();
-    this.arrets.push(this.depot.ajouterEcouteur(() => this._pendantEnvoi()));
+    this._noteVue = this._instantane();
+    this.arrets.push(this.depot.ajouterEcouteur(() => this._surChangementDuDepot()));
+    // Android peut tuer une page cachée sans autre préavis : ce qui attend est écrit.
+    this.arrets.push(
+      this.dep.auDepart(() => {
+        this._vider();
+        void this.depot._ecrire().catch(() => {});
+      }),
+    );
     this.arrets.push(this._titre.ecouter(() => this._differer('titre', this._titre.texte)));
     this.arrets.push(this._corps.ecouter(() => this._differer('corps', this._corps.texte)));
     this.arrets.push(
@@ -253,16 +280,46 @@ export class _EcranEditionState {
     this._redessiner();
   }
 
-  _adopterCorps(corps: string): void {
-    if (this._corps.texte !== this._corpsVu) return;
+  /** Reprend le corps du serveur, sauf si l'utilisateur a tapé dans le corps depuis. */
+  _adopterCorps(corps: string): boolean {
+    if (this._corps.texte !== this._corpsVu || this._enAttente.has('corps')) return false;
     this.memo.corps = corps;
     this._corpsVu = corps;
+    if (this._noteVue) this._noteVue = { ...this._noteVue, corps };
     this._corps.poser(corps);
     this._redessiner();
+    return true;
   }
 
-  _pendantEnvoi(): void {
-    if (this.monte && this._envoiEnCours) this._redessiner();
+  /** Ce que l'éditeur a vu de la note dans le dépôt : son corps et ses pièces. */
+  private _noteVue: { corps: string; pieces: readonly PieceMemo[] } | undefined;
+
+  private _instantane(): { corps: string; pieces: readonly PieceMemo[] } {
+    return { corps: this.memo.corps, pieces: this.memo.pieces };
+  }
+
+  /**
+   * Le dépôt a changé. Pendant un envoi, l'écran suit le compteur des morceaux. Quand la
+   * note a changé sous l'éditeur (un tirage, un autre appareil, la lecture d'une photo),
+   * le corps du dépôt est repris s'il n'a pas été tapé depuis, et une lecture qui
+   * commence, d'où qu'elle vienne, est suivie.
+   */
+  _surChangementDuDepot(): void {
+    if (!this.monte) return;
+    const vue = this._noteVue;
+    const maintenant = this._instantane();
+    this._noteVue = maintenant;
+    let redessiner = this._envoiEnCours;
+    if (vue && maintenant.corps !== vue.corps && maintenant.corps !== this._corpsVu) {
+      if (this._adopterCorps(maintenant.corps)) redessiner = false;
+    }
+    if (vue && maintenant.pieces !== vue.pieces && !this._envoiEnCours) {
+      this._pieces = this.memo.pieces;
+      // Un sondage déjà armé continue à son rythme ; sinon une lecture qui commence l'arme.
+      if (this._suivi === undefined) this._suivreAnalyse();
+      redessiner = true;
+    }
+    if (redessiner) this._redessiner();
   }
 
   _poserMarkdown(avant?: string, ligne?: string): void {
@@ -419,6 +476,8 @@ export class _EcranEditionState {
   }
 
   async _choisirTags(): Promise<void> {
+    // Ce qui vient d'être tapé est écrit d'abord : la feuille part de la note à jour.
+    this._vider();
     const feuille = new FeuilleEtiquettes(this.memo, this.depot.tousLesTags(), this.photosAJoindre);
     const valide = await this.dep.ouvrirFeuilleEtiquettes(feuille);
     if (!valide || !this.monte) return;

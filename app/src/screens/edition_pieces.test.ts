@@ -17,7 +17,7 @@ import { etatLecture, iconeDe, ligneCarte, MESSAGES_PIECES } from './edition_pie
 
 const PHOTO_GPS = new Uint8Array(
   readFileSync(
-    new URL('../../../../essais/photos/exif-samples/jpg/gps/DSCN0010.jpg', import.meta.url),
+    new URL('../../../essais/photos/exif-samples/jpg/gps/DSCN0010.jpg', import.meta.url),
   ),
 );
 const PDF = new TextEncoder().encode('%PDF-1.4\n1 0 obj << >> endobj\ntrailer << >>\n%%EOF\n');
@@ -65,6 +65,7 @@ async function editeur(
   const questions: string[] = [];
   const e: Editeur = { depot, plateforme, memo, etat: undefined as never, messages, questions };
   e.etat = new _EcranEditionState(depot, memo, () => redessiner?.(e.etat), {
+    services: plateforme,
     montrerMessage: (texte, dureeMs) => messages.push({ texte, dureeMs }),
     confirmer: async (texte) => {
       questions.push(texte);

@@ -39,7 +39,7 @@ export async function joindre(etat: _EcranEditionState): Promise<void> {
 }
 
 async function choisirFichiers(etat: _EcranEditionState, source: SourceFichiers) {
-  const selecteur = etat.depot._plateforme.selecteur;
+  const selecteur = etat.services.selecteur;
   if (source === 'galerie') await etat._accorderLaPosition();
   return (await selecteur.choisir(source)).filter((c) => c !== '');
 }
@@ -47,7 +47,7 @@ async function choisirFichiers(etat: _EcranEditionState, source: SourceFichiers)
 /** Les droits de la galerie : demandés, leur réponse n'est pas examinée. */
 export async function accorderLaPosition(etat: _EcranEditionState): Promise<void> {
   try {
-    await etat.depot._plateforme.selecteur.accorderPosition();
+    await etat.services.selecteur.accorderPosition();
   } catch {
     // Le choix continue sans ces droits.
   }
@@ -190,7 +190,7 @@ export async function ouvrirPiece(etat: _EcranEditionState, piece: PieceMemo): P
     return;
   }
   try {
-    await etat.depot._plateforme.ouvreur.ouvrirFichier(chemin, nomPourOuvrir(piece));
+    await etat.services.ouvreur.ouvrirFichier(chemin, nomPourOuvrir(piece));
   } catch (e) {
     if (etat.monte) etat._montrer(`Ouverture : ${texteErreur(e)}`);
   }

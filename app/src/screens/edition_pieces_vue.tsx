@@ -69,7 +69,7 @@ function EtatPhoto({ piece }: { piece: PieceMemo }) {
 function VignetteImage({ etat, piece }: { etat: _EcranEditionState; piece: PieceMemo }) {
   const image = useImageFichier(
     etat._fichierDe(piece),
-    (chemin) => etat.depot._lireFichier(chemin),
+    (chemin) => etat.services.fichiers.lire(chemin),
     piece.typeMime,
   );
   if (image.etat === 'la') return <img className="vignette-image" src={image.url} alt="" />;
@@ -133,7 +133,7 @@ export function CartePosition({ etat, piece }: { etat: _EcranEditionState; piece
     <button
       type="button"
       className="carte-position"
-      onClick={() => etat.depot._plateforme.ouvreur.ouvrirLien(piece.lienCarte)}
+      onClick={() => etat.services.ouvreur.ouvrirLien(piece.lienCarte)}
     >
       {image && <img className="carte-position-image" src={image} alt="Carte de la prise de vue" />}
       <span className="carte-position-ligne">{ligneCarte(piece)}</span>

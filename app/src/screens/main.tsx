@@ -10,12 +10,12 @@ import {
   poserVariables,
   suivreThemeSombre,
 } from '../plateforme/cycle_de_vie';
-import { plateformeWeb } from '../plateforme/index';
+import { type Plateforme, plateformeWeb } from '../plateforme/index';
 import { Depot } from '../store/depot';
 import { EcranConnexion } from './ecran_connexion';
 import { EcranListe } from './ecran_liste';
 import { variablesDuTheme } from './theme';
-import { ContexteSombre } from './theme_react';
+import { ContextePlateforme, ContexteSombre } from './theme_react';
 import { ContexteMessagerie, Messagerie, VueMessages } from './ui/messages';
 import { Navigateur, VueNavigateur } from './ui/navigateur';
 import './style.css';
@@ -45,7 +45,7 @@ export class _AppNotulaState {
   _refleter(): void {}
 }
 
-export function AppNotula({ depot }: { depot: Depot }) {
+export function AppNotula({ depot, plateforme }: { depot: Depot; plateforme: Plateforme }) {
   const [etat] = useState(() => new _AppNotulaState(depot));
   const [, setTour] = useState(0);
   const [sombre, setSombre] = useState(false);
@@ -63,18 +63,21 @@ export function AppNotula({ depot }: { depot: Depot }) {
   const accueil =
     depot.api.jeton === undefined ? <EcranConnexion depot={depot} /> : <EcranListe depot={depot} />;
   return (
-    <ContexteSombre.Provider value={sombre}>
-      <ContexteMessagerie.Provider value={etat.messagerie}>
-        <VueNavigateur navigateur={etat.navigateur} accueil={accueil} />
-        <VueMessages messagerie={etat.messagerie} />
-      </ContexteMessagerie.Provider>
-    </ContexteSombre.Provider>
+    <ContextePlateforme.Provider value={plateforme}>
+      <ContexteSombre.Provider value={sombre}>
+        <ContexteMessagerie.Provider value={etat.messagerie}>
+          <VueNavigateur navigateur={etat.navigateur} accueil={accueil} />
+          <VueMessages messagerie={etat.messagerie} />
+        </ContexteMessagerie.Provider>
+      </ContexteSombre.Provider>
+    </ContextePlateforme.Provider>
   );
 }
 
 export async function main(): Promise<void> {
   installerServiceWorker();
-  const depot = new Depot({ plateforme: plateformeWeb() });
+  const plateforme = plateformeWeb();
+  const depot = new Depot({ plateforme });
   await depot.charger();
   // Le banc d'essai de la liste agit sur le dépôt de la page.
   if (new URLSearchParams(location.search).has('banc')) {
@@ -87,7 +90,7 @@ export async function main(): Promise<void> {
   if (!racine) throw new Error('élément racine absent');
   createRoot(racine).render(
     <StrictMode>
-      <AppNotula depot={depot} />
+      <AppNotula depot={depot} plateforme={plateforme} />
     </StrictMode>,
   );
 }

@@ -4,6 +4,7 @@
 import { DateHeure } from '../model/date_heure';
 import {
   elementObjet,
+  entier,
   type Json,
   type ObjetJson,
   verifierBooleen,
@@ -18,11 +19,19 @@ import { type Plateforme, plateformeWeb } from '../plateforme/index';
 import { ApiNotula, type DelaisApi } from '../server/api';
 import { CacheImages } from './cache_images';
 import { EcrituresGroupees } from './ecritures';
-import { allegerSiPhoto, envoyerPhoto, rejouerPhotos, supprimerPhoto, typeDe } from './envoi';
+import {
+  allegerSiPhoto,
+  EnvoiPhotos,
+  type PhotoEnAttente,
+  type Progression,
+  typeDe,
+} from './envoi';
+import { JournalPieces } from './journal_pieces';
 import { retirerSi } from './listes';
 import { Mutation, OpMemo } from './mutation';
-import { appliquer, pousser, relireTags, synchroniser, tirer } from './synchro';
+import { Synchronisation } from './synchro';
 
+export type { PhotoEnAttente, Progression } from './envoi';
 export { Mutation, OpMemo } from './mutation';
 
 /** Les clés persistées. */
@@ -32,17 +41,9 @@ export const CLES = {
   file: 'notula.file',
   revision: 'notula.revision',
   appareil: 'notula.appareil',
+  /** Les photos en attente d'envoi : [{"note": id, "chemin": chemin local}]. */
+  photos: 'notula.photos',
 } as const;
-
-export interface PhotoEnAttente {
-  chemin: string;
-  note: Memo;
-}
-
-export interface Progression {
-  faits: number;
-  total: number;
-}
 
 export interface OptionsDepot {
   /** Services de la plateforme ; ceux du navigateur par défaut. */
@@ -166,11 +167,11 @@ export class Depot {
   occupe = false;
   derniereSynchro: DateHeure | undefined;
   derniereErreur: string | undefined;
+  /** Une panne du serveur, une réponse illisible, un fichier disparu : montrés tels quels. */
+  alerte: string | undefined;
   photoSansPosition = false;
   progression: Progression | undefined;
   photosEnAttente: PhotoEnAttente[] = [];
-  /** Le changement dont la requête est en cours : on n'y fond plus rien. */
-  _enVol: Mutation | undefined;
   /** Identifiant de cet appareil dans les clés de création. */
   private appareil: string | undefined;
 
@@ -180,6 +181,9 @@ export class Depot {
   private _cache: CacheImages | undefined;
   private readonly ecouteurs = new Set<Ecouteur>();
   private readonly ecritures: EcrituresGroupees;
+  private readonly journal = new JournalPieces();
+  private readonly synchro: Synchronisation;
+  private readonly envoi: EnvoiPhotos;
 
   constructor(options: OptionsDepot = {}) {
     this.plateforme = options.plateforme ?? plateformeWeb();
@@ -191,6 +195,36 @@ export class Depot {
       () => this._ecrireTout(),
       options.intervalleEcriture ?? 1000,
     );
+    const ecrire = () => this._ecrire();
+    const notifier = () => this.notifier();
+    const toucher = (note: Memo) => this._toucher(note);
+    const enregistrerJeton = (jeton: string | undefined) => this.enregistrerJeton(jeton);
+    this.synchro = new Synchronisation({
+      api: this.api,
+      etat: this,
+      journal: this.journal,
+      notifier,
+      ecrire,
+      enregistrerJeton,
+      toucher,
+      appareil: () => this._appareil(),
+      rejouerPhotos: () => this.envoi.rejouerPhotos(),
+      notesRetirees: (ids) => this._notesRetirees(ids),
+    });
+    this.envoi = new EnvoiPhotos({
+      api: this.api,
+      etat: this,
+      cache: () => this.cache,
+      fichiers: this.plateforme.fichiers,
+      exif: this.plateforme.exif,
+      compresseur: this.plateforme.compresseur,
+      journal: this.journal,
+      notifier,
+      ecrire,
+      toucher,
+      enregistrerJeton,
+      synchroniser: () => this.synchroniser({ forcer: true }),
+    });
   }
 
   /** Le cache des pièces jointes, créé au premier usage. */
@@ -260,6 +294,15 @@ export class Depot {
       this.file = [];
       this._lireListe(file, (o) => this.file.push(Mutation.depuisJson(o)));
     }
+    const photos = await cles.lire(CLES.photos);
+    if (typeof photos === 'string') {
+      this.photosEnAttente = [];
+      this._lireListe(photos, (o) => {
+        // La photo d'une note qui n'est plus là n'a plus où aller.
+        const note = this.parId(entier(o, 'note'));
+        if (note) this.photosEnAttente.push({ note, chemin: verifierTexte('chemin', o.chemin) });
+      });
+    }
     // Les clés de création (appareil:id négatif) doivent rester les mêmes tant qu'une
     // création attend ; sinon un identifiant neuf évite qu'un id négatif réemployé après
     // un redémarrage ne retrouve la note d'une ancienne création.
@@ -306,6 +349,17 @@ export class Depot {
     await cles.ecrire(CLES.cache, JSON.stringify(this.notes.map((n) => n.versJson())));
     await cles.ecrire(CLES.file, JSON.stringify(this.file.map((m) => m.versJson())));
     await cles.ecrire(CLES.revision, this.revision);
+    await cles.ecrire(
+      CLES.photos,
+      JSON.stringify(this.photosEnAttente.map((p) => ({ note: p.note.id, chemin: p.chemin }))),
+    );
+  }
+
+  /** Les notes que le serveur n'a plus quittent l'appareil, et leurs photos en attente. */
+  private _notesRetirees(ids: ReadonlySet<number>): void {
+    const parties = this.photosEnAttente.filter((p) => ids.has(p.note.id));
+    retirerSi(this.photosEnAttente, (p) => ids.has(p.note.id));
+    for (const p of parties) this.plateforme.fichiers.supprimer(p.chemin).catch(() => {});
   }
 
   /** Enregistre le jeton (ou l'efface) dans le client et dans le stockage protégé. */
@@ -428,31 +482,48 @@ export class Depot {
 
   /** Accorde l'appareil et le serveur ; `forcer` passe outre la pause entre deux synchronisations. */
   synchroniser({ forcer = false }: { forcer?: boolean } = {}): Promise<void> {
-    return synchroniser(this, forcer);
+    return this.synchro.synchroniser(forcer);
+  }
+
+  /** Le changement dont la requête est en cours : on n'y fond plus rien. */
+  get _enVol(): Mutation | undefined {
+    return this.synchro.enVol;
+  }
+
+  set _enVol(c: Mutation | undefined) {
+    this.synchro.enVol = c;
   }
 
   _pousser(): Promise<void> {
-    return pousser(this);
+    return this.synchro.pousser();
   }
 
   _appliquer(c: Mutation): Promise<void> {
-    return appliquer(this, c);
+    return this.synchro.appliquer(c);
+  }
+
+  _tirer(): Promise<void> {
+    return this.synchro.tirer();
+  }
+
+  _relireTags(): Promise<void> {
+    return this.synchro.relireTags();
   }
 
   /** Envoie les photos en attente de leur note ou du réseau. */
   _rejouerPhotos(): Promise<void> {
-    return rejouerPhotos(this);
+    return this.envoi.rejouerPhotos();
   }
 
   // --- photos et fichiers ---
 
   /** Joint le fichier à la note ; vrai quand il en est devenu une pièce. */
   envoyerPhoto(note: Memo, chemin: string): Promise<boolean> {
-    return envoyerPhoto(this, note, chemin);
+    return this.envoi.envoyerPhoto(note, chemin);
   }
 
   supprimerPhoto(note: Memo, piece: PieceMemo): Promise<void> {
-    return supprimerPhoto(this, note, piece);
+    return this.envoi.supprimerPhoto(note, piece);
   }
 
   _typeDe(chemin: string, octets: Uint8Array): string {
@@ -461,27 +532,6 @@ export class Depot {
 
   _allegerSiPhoto(octets: Uint8Array, typeMime: string) {
     return allegerSiPhoto(octets, typeMime, this.plateforme.compresseur);
-  }
-
-  /** Les services de la plateforme, pour l'envoi des photos. */
-  get _plateforme(): Plateforme {
-    return this.plateforme;
-  }
-
-  _lireFichier(chemin: string): Promise<Uint8Array> {
-    return this.plateforme.fichiers.lire(chemin);
-  }
-
-  _supprimerFichier(chemin: string): Promise<void> {
-    return this.plateforme.fichiers.supprimer(chemin);
-  }
-
-  _tirer(): Promise<void> {
-    return tirer(this);
-  }
-
-  _relireTags(): Promise<void> {
-    return relireTags(this);
   }
 
   // --- vues ---

@@ -1,13 +1,17 @@
 // L'envoi des photos et fichiers : type, métadonnées, compression des grandes photos,
 // envoi en une fois ou par morceaux, dépôt dans le cache ; les envois qui ne peuvent pas
-// partir attendent dans `photosEnAttente`.
+// partir attendent dans `photosEnAttente`, que le dépôt garde d'un lancement à l'autre.
 
 import { DateHeure } from '../model/date_heure';
 import type { Memo, PieceMemo } from '../model/modele';
 import type { Compresseur } from '../plateforme/compresseur';
-import { ErreurApi, HorsLigne } from '../server/api';
-import type { Depot } from './depot';
+import type { LecteurExif } from '../plateforme/exif';
+import type { Fichiers } from '../plateforme/fichiers';
+import { type ApiNotula, ErreurApi, HorsLigne } from '../server/api';
+import type { CacheImages } from './cache_images';
 import { ExifPhoto } from './exif_photo';
+import type { JournalPieces } from './journal_pieces';
+import { suiteDuRefus, texteServeurIndisponible } from './regles_synchro';
 
 export const SEUIL_COMPRESSION = 2_097_152;
 export const SEUIL_MORCEAUX = 262_144;
@@ -77,103 +81,209 @@ export async function allegerSiPhoto(
 
 const attendre = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
-function mettreEnAttente(depot: Depot, chemin: string, note: Memo): false {
-  depot.photosEnAttente.push({ chemin, note });
-  depot.notifier();
-  return false;
+export interface PhotoEnAttente {
+  chemin: string;
+  note: Memo;
 }
 
-export async function envoyerPhoto(depot: Depot, note: Memo, chemin: string): Promise<boolean> {
-  if (note.id < 0) {
-    for (let i = 0; i < ATTENTES_SYNCHRO && depot.occupe; i++) await attendre(ATTENTE_MS);
-    if (note.id < 0) await depot.synchroniser({ forcer: true });
-    if (note.id < 0) return mettreEnAttente(depot, chemin, note);
-  }
-  const brut = await depot._lireFichier(chemin);
-  const exif = await ExifPhoto.lire(brut, depot._plateforme.exif);
-  depot.photoSansPosition = exif.lat === undefined;
-  const { octets, typeMime } = await allegerSiPhoto(
-    brut,
-    typeDe(chemin, brut),
-    depot._plateforme.compresseur,
-  );
-  const nom = chemin.slice(chemin.lastIndexOf('/') + 1);
-  let piece: PieceMemo;
-  try {
-    piece =
-      octets.length > SEUIL_MORCEAUX
-        ? await depot.api.envoyerImageEnMorceaux(
-            note.id,
-            octets,
-            typeMime,
-            nom,
-            (faits, total) => {
-              depot.progression = { faits, total };
-              depot.notifier();
-            },
-            exif.parametres,
-          )
-        : await depot.api.envoyerImage(note.id, octets, typeMime, nom, exif.parametres);
-  } catch (e) {
-    depot.progression = undefined;
-    if (e instanceof HorsLigne) {
-      depot.enLigne = false;
-      return mettreEnAttente(depot, chemin, note);
-    }
-    if (e instanceof ErreurApi) {
-      depot.derniereErreur = `Photo refusée : ${e.message}`;
-      depot.notifier();
-      return false;
-    }
-    throw e;
-  }
-  depot.progression = undefined;
-  await depot.cache.deposer(note.id, piece.id, octets);
-  note.pieces = [...note.pieces, piece];
-  note.modifieLe = DateHeure.maintenant();
-  depot._toucher(note);
-  depot.notifier();
-  depot._ecrire().catch(() => {});
-  depot._supprimerFichier(chemin).catch(() => {});
-  return true;
+export interface Progression {
+  faits: number;
+  total: number;
 }
 
-/**
- * Renvoie les fichiers en attente, dans l'ordre. Un fichier dont la note n'a pas encore
- * d'id du serveur retourne dans la file sans attendre : la synchronisation qui appelle ce
- * rejeu est celle qui l'aurait donné.
- */
-export async function rejouerPhotos(depot: Depot): Promise<void> {
-  if (depot.photosEnAttente.length === 0) return;
-  const copie = depot.photosEnAttente.splice(0);
-  for (const { chemin, note } of copie) {
+/** Les champs du dépôt que l'envoi lit et pose. */
+export interface EtatEnvoi {
+  notes: Memo[];
+  photosEnAttente: PhotoEnAttente[];
+  progression: Progression | undefined;
+  photoSansPosition: boolean;
+  enLigne: boolean;
+  occupe: boolean;
+  derniereErreur: string | undefined;
+  alerte: string | undefined;
+}
+
+/** Ce dont l'envoi a besoin du dépôt et de la plateforme. */
+export interface CollaborateursEnvoi {
+  api: ApiNotula;
+  etat: EtatEnvoi;
+  cache: () => CacheImages;
+  fichiers: Fichiers;
+  exif: LecteurExif;
+  compresseur: Compresseur;
+  journal: JournalPieces;
+  notifier(): void;
+  /** Écrit l'état du dépôt, la file des photos comprise. */
+  ecrire(): Promise<void>;
+  toucher(note: Memo): void;
+  synchroniser(): Promise<void>;
+  enregistrerJeton(jeton: string | undefined): Promise<void>;
+}
+
+/** Ce qu'est devenu un envoi. */
+type Issue = 'envoye' | 'en_attente' | 'refuse';
+
+/** Le nom d'un fichier : ce qui suit la dernière barre de son chemin. */
+export const nomDuChemin = (chemin: string) => chemin.slice(chemin.lastIndexOf('/') + 1);
+
+export class EnvoiPhotos {
+  constructor(private readonly d: CollaborateursEnvoi) {}
+
+  /** Joint le fichier à la note ; vrai quand il en est devenu une pièce. */
+  async envoyerPhoto(note: Memo, chemin: string): Promise<boolean> {
+    try {
+      return (await this.envoyer(note, chemin)) === 'envoye';
+    } catch (e) {
+      // La session est fermée : le fichier attend la prochaine connexion.
+      if (e instanceof ErreurApi && e.statut === 401) {
+        await this.d.enregistrerJeton(undefined);
+        return false;
+      }
+      throw e;
+    }
+  }
+
+  /**
+   * Un envoi. Le fichier attend quand le serveur est injoignable, en panne, ou que la
+   * session est fermée (le 401 est alors relevé, le fichier déjà remis en file) ; seul
+   * un refus du serveur pour ce fichier-là l'écarte.
+   */
+  private async envoyer(note: Memo, chemin: string): Promise<Issue> {
+    const { etat, api } = this.d;
     if (note.id < 0) {
-      depot.photosEnAttente.push({ chemin, note });
-      continue;
+      for (let i = 0; i < ATTENTES_SYNCHRO && etat.occupe; i++) await attendre(ATTENTE_MS);
+      if (note.id < 0) await this.d.synchroniser();
+      if (note.id < 0) return this.mettreEnAttente(chemin, note);
     }
-    await envoyerPhoto(depot, note, chemin);
+    let brut: Uint8Array;
+    try {
+      brut = await this.d.fichiers.lire(chemin);
+    } catch {
+      // Le fichier a disparu de l'appareil : il n'y a plus rien à envoyer.
+      etat.alerte = `Fichier introuvable, non envoyé : ${nomDuChemin(chemin)}`;
+      this.d.notifier();
+      return 'refuse';
+    }
+    const exif = await ExifPhoto.lire(brut, this.d.exif);
+    etat.photoSansPosition = exif.lat === undefined;
+    const { octets, typeMime } = await allegerSiPhoto(
+      brut,
+      typeDe(chemin, brut),
+      this.d.compresseur,
+    );
+    const nom = nomDuChemin(chemin);
+    let piece: PieceMemo;
+    try {
+      piece =
+        octets.length > SEUIL_MORCEAUX
+          ? await api.envoyerImageEnMorceaux(
+              note.id,
+              octets,
+              typeMime,
+              nom,
+              (faits, total) => {
+                etat.progression = { faits, total };
+                this.d.notifier();
+              },
+              exif.parametres,
+            )
+          : await api.envoyerImage(note.id, octets, typeMime, nom, exif.parametres);
+    } catch (e) {
+      etat.progression = undefined;
+      if (e instanceof HorsLigne) {
+        etat.enLigne = false;
+        return this.mettreEnAttente(chemin, note);
+      }
+      if (e instanceof ErreurApi) {
+        const suite = suiteDuRefus(e.statut);
+        if (suite === 'session') {
+          this.mettreEnAttente(chemin, note);
+          etat.derniereErreur = e.message;
+          throw e;
+        }
+        if (suite === 'garder') {
+          etat.alerte = texteServeurIndisponible(e);
+          return this.mettreEnAttente(chemin, note);
+        }
+        etat.derniereErreur = `Photo refusée : ${e.message}`;
+        this.d.notifier();
+        return 'refuse';
+      }
+      throw e;
+    }
+    etat.progression = undefined;
+    await this.d.cache().deposer(note.id, piece.id, octets);
+    // Le même fichier renvoyé à la même note rend la pièce qu'elle a déjà.
+    const deja = note.pieces.findIndex((p) => p.id === piece.id);
+    note.pieces =
+      deja < 0 ? [...note.pieces, piece] : note.pieces.map((p, i) => (i === deja ? piece : p));
+    this.d.journal.ajoutee(note.id, piece);
+    note.modifieLe = DateHeure.maintenant();
+    this.d.toucher(note);
+    this.d.notifier();
+    this.d.ecrire().catch(() => {});
+    this.d.fichiers.supprimer(chemin).catch(() => {});
+    return 'envoye';
   }
-}
 
-export async function supprimerPhoto(depot: Depot, note: Memo, piece: PieceMemo): Promise<void> {
-  try {
-    await depot.api.supprimerImage(note.id, piece.id);
-  } catch (e) {
-    if (e instanceof HorsLigne) {
-      depot.enLigne = false;
-      depot.derniereErreur = 'Retirer une photo demande le réseau.';
-      depot.notifier();
-      return;
-    }
-    if (e instanceof ErreurApi) {
-      depot.derniereErreur = e.message;
-      depot.notifier();
-      return;
-    }
-    throw e;
+  private mettreEnAttente(chemin: string, note: Memo): 'en_attente' {
+    this.d.etat.photosEnAttente.push({ chemin, note });
+    this.d.notifier();
+    // La file des photos est gardée : un rechargement de la page ne la perd pas.
+    this.d.ecrire().catch(() => {});
+    return 'en_attente';
   }
-  note.pieces = note.pieces.filter((p) => p.id !== piece.id);
-  depot._toucher(note);
-  depot.notifier();
-  depot._ecrire().catch(() => {});
+
+  /**
+   * Renvoie les fichiers en attente, dans l'ordre. Un fichier dont la note n'a pas encore
+   * d'id du serveur retourne dans la file sans attendre : la synchronisation qui appelle ce
+   * rejeu est celle qui l'aurait donné. Celui d'une note qui a quitté l'appareil est
+   * oublié. Une session fermée remet le reste en file et arrête la synchronisation.
+   */
+  async rejouerPhotos(): Promise<void> {
+    const { etat } = this.d;
+    if (etat.photosEnAttente.length === 0) return;
+    const copie = etat.photosEnAttente.splice(0);
+    for (const [i, { chemin, note }] of copie.entries()) {
+      if (!etat.notes.includes(note)) {
+        this.d.fichiers.supprimer(chemin).catch(() => {});
+        continue;
+      }
+      if (note.id < 0) {
+        etat.photosEnAttente.push({ chemin, note });
+        continue;
+      }
+      try {
+        await this.envoyer(note, chemin);
+      } catch (e) {
+        etat.photosEnAttente.push(...copie.slice(i + 1));
+        throw e;
+      }
+    }
+  }
+
+  async supprimerPhoto(note: Memo, piece: PieceMemo): Promise<void> {
+    const { etat, api } = this.d;
+    try {
+      await api.supprimerImage(note.id, piece.id);
+    } catch (e) {
+      if (e instanceof HorsLigne) {
+        etat.enLigne = false;
+        etat.derniereErreur = 'Retirer une photo demande le réseau.';
+        this.d.notifier();
+        return;
+      }
+      if (e instanceof ErreurApi) {
+        etat.derniereErreur = e.message;
+        this.d.notifier();
+        return;
+      }
+      throw e;
+    }
+    note.pieces = note.pieces.filter((p) => p.id !== piece.id);
+    this.d.journal.retiree(note.id, piece.id);
+    this.d.toucher(note);
+    this.d.notifier();
+    this.d.ecrire().catch(() => {});
+  }
 }
