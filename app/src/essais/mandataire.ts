@@ -1,11 +1,28 @@
 // Un mandataire HTTP sur la boucle locale, entre le dépôt et le serveur, qui injecte des
 // pannes : connexion refusée, réponse retenue au-delà du délai, réponse coupée après que
-// le serveur a fait le travail.
+// le serveur a fait le travail, serveur en panne (500, ou 502 d'un relais frontal qui
+// attend un serveur en train de redémarrer), portail captif qui répond une page HTML.
 
 import { createServer, request, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
-export type Panne = 'passer' | 'ralentir' | 'refuser' | 'retenir' | 'couper';
+export type Panne =
+  'passer' | 'ralentir' | 'refuser' | 'retenir' | 'couper' | 'erreur500' | 'erreur502' | 'portail';
+
+/** Les réponses que le mandataire fait lui-même, sans rien transmettre au serveur. */
+const REPONSES: Partial<Record<Panne, { statut: number; type: string; corps: string }>> = {
+  erreur500: {
+    statut: 500,
+    type: 'application/json',
+    corps: '{"error":"Erreur interne du serveur."}',
+  },
+  erreur502: { statut: 502, type: 'text/html', corps: '<html><body>502 Bad Gateway</body></html>' },
+  portail: {
+    statut: 200,
+    type: 'text/html',
+    corps: '<html><body>Connectez-vous au Wi-Fi de la gare</body></html>',
+  },
+};
 
 /** Attente d'une requête « ralentie » avant de partir vers le serveur. */
 export const RALENTI_MS = 150;
@@ -44,6 +61,15 @@ export async function demarrerMandataire(cible: string): Promise<Mandataire> {
     mandataire.journal.push({ ...vue, panne });
     if (panne === 'refuser') {
       req.socket.destroy();
+      return;
+    }
+    const reponse = REPONSES[panne];
+    if (reponse) {
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(reponse.statut, { 'content-type': reponse.type });
+        res.end(reponse.corps);
+      });
       return;
     }
     if (panne === 'retenir') {
