@@ -4,13 +4,13 @@
 // world-atlas au 1:50 m, sharp), puis gardées sur le disque. Avec un serveur de tuiles
 // (NOTULA_TUILES), la carte est faite de ses tuiles ; la carte dessinée reste le recours.
 
-import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { geoMercator, geoPath } from 'd3-geo';
 import sharp from 'sharp';
 import { feature, mesh } from 'topojson-client';
+import { ecrireEnPlace } from './fichiers';
 import type { Tuiles } from './tuiles';
 
 /** La topologie des pays de world-atlas, telle que topojson-client la lit. */
@@ -116,9 +116,7 @@ export class Cartes {
     } catch {
       const image = await faire();
       await mkdir(this.dossier, { recursive: true });
-      const provisoire = `${chemin}.${randomBytes(4).toString('hex')}.part`;
-      await writeFile(provisoire, image);
-      await rename(provisoire, chemin);
+      await ecrireEnPlace(chemin, image);
       return image;
     }
   }

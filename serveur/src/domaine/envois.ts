@@ -3,9 +3,10 @@
 // remplace le sien ; l'assemblage vérifie qu'ils sont tous là.
 
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ErreurClient } from './erreurs';
+import { ecrireEnPlace } from './fichiers';
 import type { DonneesPhoto } from './pieces';
 
 export interface InfosEnvoi {
@@ -14,12 +15,6 @@ export interface InfosEnvoi {
   typeMime: string;
   nom: string;
   photo: DonneesPhoto;
-}
-
-/** Écrit sous un nom provisoire puis prend la place : jamais de fichier à moitié écrit. */
-async function ecrireEnPlace(chemin: string, contenu: string | Buffer): Promise<void> {
-  await writeFile(`${chemin}.part`, contenu);
-  await rename(`${chemin}.part`, chemin);
 }
 
 const LOT = 32;

@@ -2,13 +2,14 @@
 // une seule copie d'un même fichier par note, et chaque changement relève la révision.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import sharp from 'sharp';
 import type { Base } from '../stockage/base';
 import type { Schema, TablePieces } from '../stockage/schema';
 import { ErreurClient } from './erreurs';
+import { ecrireEnPlace } from './fichiers';
 import type { Lectures } from './lectures';
 import { maintenantIso } from './temps';
 
@@ -148,9 +149,7 @@ export class Pieces {
 
     const fichier = randomBytes(16).toString('hex');
     await mkdir(this.dossier, { recursive: true });
-    const provisoire = this.chemin(`${fichier}.part`);
-    await writeFile(provisoire, octets);
-    await rename(provisoire, this.chemin(fichier));
+    await ecrireEnPlace(this.chemin(fichier), octets);
     const { largeur, hauteur } = await dimensions(octets, typeMime);
     try {
       const ajoutee = await this.base.db.transaction().execute(async (trx) => {

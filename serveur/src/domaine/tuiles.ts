@@ -3,11 +3,12 @@
 // assemblées en une carte de 640 × 320 centrée sur la position, avec le repère et la mention
 // des auteurs de la carte.
 
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { HAUTEUR_CARTE, LARGEUR_CARTE, repere } from './cartes';
+import { ecrireEnPlace } from './fichiers';
 
 export const TAILLE_TUILE = 256;
 /** Un niveau de rue : la carte couvre quelques kilomètres. */
@@ -119,9 +120,7 @@ export class Tuiles {
     } catch {
       const png = await this.chercher(z, x, y);
       await mkdir(dirname(chemin), { recursive: true });
-      const provisoire = `${chemin}.${randomBytes(4).toString('hex')}.part`;
-      await writeFile(provisoire, png);
-      await rename(provisoire, chemin);
+      await ecrireEnPlace(chemin, png);
       return png;
     }
   }
