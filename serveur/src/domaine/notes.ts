@@ -1,7 +1,8 @@
 // Les notes d'un compte : création, changements, corbeille, suppression définitive,
 // synchronisation par révision et tags en usage.
 // Chaque changement relève le compteur de révisions du compte dans la même transaction ;
-// la note porte la révision atteinte.
+// la note porte la révision atteinte. Une note effacée (suppression définitive, corbeille
+// vidée) laisse une trace à la révision de son effacement, que la synchronisation rend.
 
 import {
   type Kysely,
@@ -143,11 +144,14 @@ export function noteJson(n: Selectable<TableNotes>, pieces: PieceJson[] = []): N
   };
 }
 
-/** Relève le compteur du compte et rend la révision atteinte ; verrouille le compte jusqu'à la fin. */
-async function releverRevision(trx: Trx, compteId: number): Promise<number> {
+/**
+ * Relève le compteur du compte de `pas` et rend la révision atteinte ; verrouille le compte
+ * jusqu'à la fin.
+ */
+async function releverRevision(trx: Trx, compteId: number, pas = 1): Promise<number> {
   const { revision } = await trx
     .updateTable('comptes')
-    .set((eb) => ({ revision: eb('revision', '+', 1) }))
+    .set((eb) => ({ revision: eb('revision', '+', pas) }))
     .where('id', '=', compteId)
     .returning('revision')
     .executeTakeFirstOrThrow();
@@ -302,46 +306,122 @@ export function restaurerNote(db: Db, compteId: number, id: number) {
   return changer(db, compteId, id, { supprime_le: null });
 }
 
+/**
+ * Efface des notes du compte (celles entrées à la corbeille avant `corbeilleAvant`, si elle
+ * est donnée) et garde la trace de chacune, sous une révision à elle : une page de
+ * synchronisation ne coupe ainsi jamais entre deux éléments de même révision. Rend les ids
+ * effacés. Les pièces et leurs lectures partent avec la note ; leurs fichiers, au ménage.
+ */
+async function effacerNotes(
+  trx: Trx,
+  compteId: number,
+  ids: number[],
+  corbeilleAvant?: string,
+): Promise<number[]> {
+  // Le compteur d'abord : le compte est verrouillé avant les notes, comme dans un changement.
+  const fin = await releverRevision(trx, compteId, ids.length);
+  let requete = trx.deleteFrom('notes').where('compte_id', '=', compteId).where('id', 'in', ids);
+  if (corbeilleAvant !== undefined) requete = requete.where('supprime_le', '<', corbeilleAvant);
+  const effacees = (await requete.returning('id').execute()).map((n) => n.id).sort((a, b) => a - b);
+  if (effacees.length > 0) {
+    const debut = fin - ids.length + 1;
+    const le = maintenantIso();
+    await trx
+      .insertInto('notes_retirees')
+      .values(
+        effacees.map((id, i) => ({
+          compte_id: compteId,
+          revision: debut + i,
+          note_id: id,
+          retiree_le: le,
+        })),
+      )
+      .execute();
+  }
+  return effacees;
+}
+
 export async function purgerNote(db: Db, compteId: number, id: number): Promise<void> {
-  const { numDeletedRows } = await db
-    .deleteFrom('notes')
-    .where('id', '=', id)
-    .where('compte_id', '=', compteId)
-    .executeTakeFirst();
-  if (numDeletedRows === 0n) throw introuvable();
+  await db.transaction().execute(async (trx) => {
+    if ((await effacerNotes(trx, compteId, [id])).length === 0) throw introuvable();
+  });
 }
 
 export interface PageSync {
   notula: NoteJson[];
+  /** Les ids des notes du compte effacées depuis, dans l'ordre de leur effacement. */
+  retirees: number[];
   revision: number;
   complet: boolean;
 }
 
-/** Les notes changées après `depuis`, corbeille comprise, dans l'ordre des révisions. */
+/**
+ * Les notes changées après `depuis`, corbeille comprise, et celles effacées, ensemble dans
+ * l'ordre des révisions : `taille` compte les unes et les autres.
+ */
 export async function syncNotes(
   db: Db,
   compteId: number,
   depuis: number,
   taille: number,
 ): Promise<PageSync> {
+  // Les deux lectures ne voient pas la base au même instant : on s'en tient aux révisions
+  // jusqu'au compteur lu d'abord, toutes déjà validées (le compteur reste verrouillé jusqu'à
+  // la fin de la transaction qui le relève). Ce qui change ensuite passe au-dessus et vient
+  // à la synchronisation suivante.
+  const compte = await db
+    .selectFrom('comptes')
+    .select('revision')
+    .where('id', '=', compteId)
+    .executeTakeFirst();
+  const plafond = compte?.revision ?? depuis;
   const lignes = await db
     .selectFrom('notes')
     .selectAll()
     .where('compte_id', '=', compteId)
     .where('revision', '>', depuis)
+    .where('revision', '<=', plafond)
     .orderBy('revision')
     .limit(taille + 1)
     .execute();
-  const complet = lignes.length <= taille;
-  const page = complet ? lignes : lignes.slice(0, taille);
+  const traces = await db
+    .selectFrom('notes_retirees')
+    .select(['revision', 'note_id'])
+    .where('compte_id', '=', compteId)
+    .where('revision', '>', depuis)
+    .where('revision', '<=', plafond)
+    .orderBy('revision')
+    .limit(taille + 1)
+    .execute();
+  const page: Selectable<TableNotes>[] = [];
+  const retirees: number[] = [];
+  let revision = depuis;
+  let n = 0;
+  let r = 0;
+  while (page.length + retirees.length < taille) {
+    const note = lignes[n];
+    const trace = traces[r];
+    if (note && (!trace || note.revision < trace.revision)) {
+      page.push(note);
+      revision = note.revision;
+      n++;
+    } else if (trace) {
+      retirees.push(trace.note_id);
+      revision = trace.revision;
+      r++;
+    } else break;
+  }
   const pieces = await piecesDesNotes(
     db,
-    page.map((n) => n.id),
+    page.map((x) => x.id),
   );
   return {
-    notula: page.map((n) => noteJson(n, pieces.get(n.id))),
-    revision: page.at(-1)?.revision ?? depuis,
-    complet,
+    notula: page.map((x) => noteJson(x, pieces.get(x.id))),
+    retirees,
+    revision,
+    // Chaque lecture demande une ligne de plus que la page : une ligne lue et laissée dit
+    // qu'il y a une suite.
+    complet: n === lignes.length && r === traces.length,
   };
 }
 
@@ -366,16 +446,42 @@ export async function tagsEnUsage(
     .map(([nom, nombre]) => ({ nom, nombre }));
 }
 
-/** Efface les notes entrées à la corbeille il y a plus de `jours`, et les vieilles clés de création. */
+/** Nombre de notes effacées par transaction quand les corbeilles sont vidées. */
+const LOT_CORBEILLE = 500;
+
+/**
+ * Efface les notes entrées à la corbeille il y a plus de `jours`, de tous les comptes (ou
+ * du seul compte donné), chacune avec sa trace ; puis les vieilles clés de création. Rend le
+ * nombre de notes effacées.
+ */
 export async function viderCorbeilles(db: Db, jours: number, compteId?: number): Promise<number> {
-  let requete = db.deleteFrom('notes').where('supprime_le', '<', ilYaIso(jours * JOUR_MS));
-  if (compteId !== undefined) requete = requete.where('compte_id', '=', compteId);
-  const { numDeletedRows } = await requete.executeTakeFirst();
+  const avant = ilYaIso(jours * JOUR_MS);
+  let effacees = 0;
+  for (;;) {
+    let requete = db
+      .selectFrom('notes')
+      .select(['id', 'compte_id'])
+      .where('supprime_le', '<', avant);
+    if (compteId !== undefined) requete = requete.where('compte_id', '=', compteId);
+    const lot = await requete.orderBy('id').limit(LOT_CORBEILLE).execute();
+    const parCompte = new Map<number, number[]>();
+    for (const note of lot) {
+      const ids = parCompte.get(note.compte_id) ?? [];
+      ids.push(note.id);
+      parCompte.set(note.compte_id, ids);
+    }
+    // Une transaction par compte : une note restaurée entre-temps n'est pas effacée.
+    for (const [compte, ids] of parCompte) {
+      const faites = await db.transaction().execute((trx) => effacerNotes(trx, compte, ids, avant));
+      effacees += faites.length;
+    }
+    if (lot.length < LOT_CORBEILLE) break;
+  }
   if (compteId === undefined) {
     await db
       .deleteFrom('creations')
       .where('cree_le', '<', ilYaIso(DUREE_CLE_CREATION_MS))
       .execute();
   }
-  return Number(numDeletedRows);
+  return effacees;
 }

@@ -27,6 +27,14 @@ describe.each(moteursEssai())('notes sur %s', (moteur) => {
     return r.json;
   };
 
+  /** Fait entrer ces notes à la corbeille il y a 31 jours : le ménage suivant les efface. */
+  const vieillirALaCorbeille = (ids: number[]) =>
+    essai.serveur.base.db
+      .updateTable('notes')
+      .set({ supprime_le: new Date(Date.now() - 31 * 86_400_000).toISOString() })
+      .where('id', 'in', ids)
+      .execute();
+
   it.each([
     ['GET', '/api/notula/sync?depuis=0'],
     ['GET', '/api/notula/tags'],
@@ -248,7 +256,7 @@ describe.each(moteursEssai())('notes sur %s', (moteur) => {
     for (const p of pages) expect(p.revision).toBe(p.notula.at(-1)?.revision);
 
     const vide = await req('GET', `/api/notula/sync?depuis=${depuis}`, { jeton: carla });
-    expect(vide.json).toEqual({ notula: [], revision: depuis, complet: true });
+    expect(vide.json).toEqual({ notula: [], retirees: [], revision: depuis, complet: true });
     const sansDepuis = await req('GET', '/api/notula/sync', { jeton: carla });
     expect(sansDepuis.json.notula).toHaveLength(3);
   });
@@ -322,6 +330,167 @@ describe.each(moteursEssai())('notes sur %s', (moteur) => {
     await essai.serveur.menage();
     expect((await req('GET', `/api/notula/${vieille.id}`, { jeton: anne })).statut).toBe(404);
     expect((await req('GET', `/api/notula/${recente.id}`, { jeton: anne })).statut).toBe(200);
+  });
+
+  it('une note effacée définitivement est dite retirée après la révision demandée, à son compte seul', async () => {
+    const [fanny, gilles] = await Promise.all([essai.compte('fanny'), essai.compte('gilles')]);
+    const gardee = await creer(fanny, { titre: 'gardée' });
+    const effacee = await creer(fanny, { titre: 'effacée' });
+    const aGilles = await creer(gilles);
+    const purger = (jeton: string, id: number) =>
+      req('DELETE', `/api/notula/${id}/d%C3%A9finitif`, { jeton });
+    expect((await purger(fanny, effacee.id)).statut).toBe(204);
+    expect((await purger(gilles, aGilles.id)).statut).toBe(204);
+    // Un refus n'en laisse aucune trace, ni chez l'un ni chez l'autre.
+    expect((await purger(gilles, gardee.id)).statut).toBe(404);
+
+    const apres = await req('GET', `/api/notula/sync?depuis=${effacee.revision}`, { jeton: fanny });
+    expect(apres.json).toMatchObject({ notula: [], retirees: [effacee.id], complet: true });
+    expect(apres.json.revision).toBeGreaterThan(effacee.revision);
+    const ensuite = await req('GET', `/api/notula/sync?depuis=${apres.json.revision}`, {
+      jeton: fanny,
+    });
+    expect(ensuite.json).toEqual({
+      notula: [],
+      retirees: [],
+      revision: apres.json.revision,
+      complet: true,
+    });
+    const toutFanny = (await req('GET', '/api/notula/sync?depuis=0', { jeton: fanny })).json;
+    expect(toutFanny.notula.map((n: { id: number }) => n.id)).toEqual([gardee.id]);
+    expect(toutFanny.retirees).toEqual([effacee.id]);
+    const toutGilles = (await req('GET', '/api/notula/sync?depuis=0', { jeton: gilles })).json;
+    expect(toutGilles).toMatchObject({ notula: [], retirees: [aGilles.id] });
+  });
+
+  it('vider les corbeilles relève la révision de chaque compte touché et y dit chaque note retirée', async () => {
+    const [hugo, ines] = await Promise.all([essai.compte('hugo'), essai.compte('ines')]);
+    const [h1, h2, recente] = [await creer(hugo), await creer(hugo), await creer(hugo)];
+    const i1 = await creer(ines);
+    for (const n of [h1, h2, recente]) await req('DELETE', `/api/notula/${n.id}`, { jeton: hugo });
+    await req('DELETE', `/api/notula/${i1.id}`, { jeton: ines });
+    const revision = async (jeton: string) =>
+      (await req('GET', '/api/notula/sync?depuis=0', { jeton })).json.revision as number;
+    const [avantHugo, avantInes] = [await revision(hugo), await revision(ines)];
+    await vieillirALaCorbeille([h1.id, h2.id, i1.id]);
+    await essai.serveur.menage();
+
+    const chezHugo = await req('GET', `/api/notula/sync?depuis=${avantHugo}`, { jeton: hugo });
+    expect(chezHugo.json).toMatchObject({
+      notula: [],
+      retirees: [h1.id, h2.id],
+      complet: true,
+    });
+    expect(chezHugo.json.revision).toBeGreaterThan(avantHugo);
+    const chezInes = await req('GET', `/api/notula/sync?depuis=${avantInes}`, { jeton: ines });
+    expect(chezInes.json).toMatchObject({ notula: [], retirees: [i1.id] });
+    expect(chezInes.json.revision).toBeGreaterThan(avantInes);
+    // Le compteur lui-même est relevé : le changement suivant passe après les notes retirées.
+    expect((await creer(hugo)).revision).toBeGreaterThan(chezHugo.json.revision);
+    expect((await req('GET', `/api/notula/${recente.id}`, { jeton: hugo })).statut).toBe(200);
+  });
+
+  // Chaque pas agit sur les notes du cas par leur rang de création ; « vider » vieillit les
+  // notes données (déjà à la corbeille) et vide les corbeilles. Chaque page attendue (de 3
+  // éléments au plus) est [rangs des notes tirées, rangs des notes retirées].
+  type Pas =
+    | ['créer', number]
+    | ['changer', number]
+    | ['jeter', number]
+    | ['purger', number]
+    | ['vider', number[]];
+  let casDePages = 0;
+  it.each<[string, Pas[], [number[], number[]][]]>([
+    [
+      'des notes retirées seules, sur deux pages',
+      [
+        ['créer', 4],
+        ['purger', 2],
+        ['purger', 0],
+        ['purger', 3],
+        ['purger', 1],
+      ],
+      [
+        [[], [2, 0, 3]],
+        [[], [1]],
+      ],
+    ],
+    [
+      'notes et notes retirées mêlées ; une note changée puis effacée n’est que retirée',
+      [
+        ['créer', 5],
+        ['changer', 1],
+        ['purger', 1],
+        ['changer', 0],
+        ['purger', 3],
+        ['changer', 2],
+      ],
+      [
+        [[4, 0], [1]],
+        [[2], [3]],
+      ],
+    ],
+    [
+      'une corbeille vidée à cheval sur deux pages',
+      [
+        ['créer', 4],
+        ['jeter', 0],
+        ['jeter', 1],
+        ['changer', 3],
+        ['jeter', 2],
+        ['vider', [1, 0]],
+      ],
+      [
+        [[3, 2], [0]],
+        [[], [1]],
+      ],
+    ],
+    [
+      'une page tout juste pleine',
+      [
+        ['créer', 3],
+        ['purger', 0],
+      ],
+      [[[1, 2], [0]]],
+    ],
+  ])('la synchronisation par pages ne perd rien : %s', async (_cas, pas, attendu) => {
+    const jeton = await essai.compte(`pages-${++casDePages}`);
+    const ids: number[] = [];
+    for (const [action, arg] of pas) {
+      if (action === 'créer') {
+        for (let i = 0; i < arg; i++) ids.push((await creer(jeton, { titre: `n${i}` })).id);
+        continue;
+      }
+      if (action === 'vider') {
+        await vieillirALaCorbeille(arg.map((i) => ids[i] as number));
+        await essai.serveur.menage();
+        continue;
+      }
+      const [methode, chemin, corps] = {
+        changer: ['PATCH', '', { titre: 'changée' }],
+        jeter: ['DELETE', '', undefined],
+        purger: ['DELETE', '/d%C3%A9finitif', undefined],
+      }[action];
+      const r = await req(methode as string, `/api/notula/${ids[arg]}${chemin}`, { jeton, corps });
+      expect(r.statut).toBeLessThan(300);
+    }
+
+    const rang = (id: number) => ids.indexOf(id);
+    const pages: [number[], number[]][] = [];
+    let depuis = 0;
+    for (;;) {
+      const r = await req('GET', `/api/notula/sync?depuis=${depuis}`, { jeton });
+      expect(r.statut).toBe(200);
+      pages.push([r.json.notula.map((n: { id: number }) => rang(n.id)), r.json.retirees.map(rang)]);
+      // La révision de la page couvre ses notes et avance à chaque page.
+      for (const n of r.json.notula) expect(r.json.revision).toBeGreaterThanOrEqual(n.revision);
+      expect(r.json.revision).toBeGreaterThan(depuis);
+      depuis = r.json.revision;
+      if (r.json.complet) break;
+    }
+    expect(pages).toEqual(attendu);
+    const fin = await req('GET', `/api/notula/sync?depuis=${depuis}`, { jeton });
+    expect(fin.json).toEqual({ notula: [], retirees: [], revision: depuis, complet: true });
   });
 
   it('compte les tags hors corbeille et rend les listes réglées', async () => {

@@ -98,6 +98,20 @@ function migrations(moteur: Moteur): Record<string, Migration> {
         )`.execute(db);
       },
     },
+    '0004_notes_retirees': {
+      async up(db: Kysely<unknown>) {
+        // Une note effacée d'un compte (suppression définitive, corbeille vidée), à la
+        // révision de son effacement : la synchronisation l'apprend aux appareils. Chaque
+        // effacement a sa révision à lui, que la clé garantit.
+        await sql`create table notes_retirees (
+          compte_id ${sql.raw(entier)} not null references comptes(id) on delete cascade,
+          revision ${sql.raw(entier)} not null,
+          note_id ${sql.raw(entier)} not null,
+          retiree_le text not null,
+          primary key (compte_id, revision)
+        )`.execute(db);
+      },
+    },
   };
 }
 

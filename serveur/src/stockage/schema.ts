@@ -83,6 +83,18 @@ export interface TableLectures {
   cree_le: string;
 }
 
+/**
+ * Les notes effacées d'un compte, pour que la synchronisation le dise aux appareils qui les
+ * ont ; gardées sans fin (quelques octets chacune).
+ */
+export interface TableNotesRetirees {
+  compte_id: number;
+  /** La révision du compte relevée par l'effacement : une par note retirée. */
+  revision: number;
+  note_id: number;
+  retiree_le: string;
+}
+
 export interface Schema {
   comptes: TableComptes;
   sessions: TableSessions;
@@ -90,4 +102,5 @@ export interface Schema {
   creations: TableCreations;
   pieces: TablePieces;
   lectures: TableLectures;
+  notes_retirees: TableNotesRetirees;
 }
