@@ -27,15 +27,15 @@ async function dossierOpfs(dossiers: string[], creer: boolean): Promise<FileSyst
 
 const absent = (e: unknown) => e instanceof DOMException && e.name === 'NotFoundError';
 
-/** Fichiers web : OPFS. L'écriture passe par un nom provisoire puis prend la place du fichier. */
-export const fichiersOpfs: Fichiers = {
-  async creerDossier(chemin) {
-    await dossierOpfs(chemin.split('/').filter(Boolean), true);
-  },
-  async ecrire(chemin, octets) {
-    const { dossiers, nom } = decouper(chemin);
-    const dossier = await dossierOpfs(dossiers, true);
-    const provisoire = await dossier.getFileHandle(`${nom}.part`, { create: true });
+const ecrituresEnCours = new Map<string, Promise<void>>();
+
+/** Écrit sous un nom provisoire propre à cette écriture, puis prend la place du fichier. */
+async function ecrireOpfs(chemin: string, octets: Uint8Array): Promise<void> {
+  const { dossiers, nom } = decouper(chemin);
+  const dossier = await dossierOpfs(dossiers, true);
+  const nomProvisoire = `${nom}.${crypto.randomUUID()}.part`;
+  const provisoire = await dossier.getFileHandle(nomProvisoire, { create: true });
+  try {
     const flux = await provisoire.createWritable();
     await flux.write(octets as BufferSource);
     await flux.close();
@@ -44,13 +44,35 @@ export const fichiersOpfs: Fichiers = {
     };
     if (deplacable.move) {
       await deplacable.move(nom);
-    } else {
-      const cible = await dossier.getFileHandle(nom, { create: true });
-      const f = await cible.createWritable();
-      await f.write(octets as BufferSource);
-      await f.close();
-      await dossier.removeEntry(`${nom}.part`);
+      return;
     }
+    const cible = await dossier.getFileHandle(nom, { create: true });
+    const f = await cible.createWritable();
+    await f.write(octets as BufferSource);
+    await f.close();
+  } catch (e) {
+    await dossier.removeEntry(nomProvisoire).catch(() => {});
+    throw e;
+  }
+  await dossier.removeEntry(nomProvisoire);
+}
+
+/** Fichiers web : OPFS. L'écriture passe par un nom provisoire puis prend la place du fichier. */
+export const fichiersOpfs: Fichiers = {
+  async creerDossier(chemin) {
+    await dossierOpfs(chemin.split('/').filter(Boolean), true);
+  },
+  ecrire(chemin, octets) {
+    // Les écritures d'un même fichier passent l'une après l'autre : OPFS refuse de déplacer
+    // un fichier sur un autre qu'une écriture tient encore.
+    const precedente = ecrituresEnCours.get(chemin) ?? Promise.resolve();
+    const celleCi = precedente.catch(() => {}).then(() => ecrireOpfs(chemin, octets));
+    const suivie = celleCi.catch(() => {});
+    ecrituresEnCours.set(chemin, suivie);
+    void suivie.then(() => {
+      if (ecrituresEnCours.get(chemin) === suivie) ecrituresEnCours.delete(chemin);
+    });
+    return celleCi;
   },
   async lire(chemin) {
     const { dossiers, nom } = decouper(chemin);

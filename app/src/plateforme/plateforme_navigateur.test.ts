@@ -208,6 +208,19 @@ describe('fichiersOpfs dans Chromium', () => {
             taille: await f.taille(chemin),
             noms: await noms(),
           };
+          // Deux écritures du même fichier en même temps : l'une ou l'autre gagne, entière.
+          const ensemble = await Promise.allSettled([
+            f.ecrire(chemin, new Uint8Array(300_000).fill(5)),
+            f.ecrire(chemin, new Uint8Array(200_000).fill(6)),
+          ]);
+          const lu = await f.lire(chemin);
+          const concurrentes = {
+            issues: ensemble.map((r) => r.status),
+            entier:
+              (lu.length === 300_000 && lu.every((o) => o === 5)) ||
+              (lu.length === 200_000 && lu.every((o) => o === 6)),
+            noms: await noms(),
+          };
           const absents = [
             await f.taille(`${racine}/pieces/12/autre.jpg`),
             await f.taille(`${racine}/inconnu/photo.jpg`),
@@ -225,7 +238,15 @@ describe('fichiersOpfs dans Chromium', () => {
           await f.creerDossier(`${racine}/vide/a/b`);
           let dossier = await navigator.storage.getDirectory();
           for (const d of [racine, 'vide', 'a', 'b']) dossier = await dossier.getDirectoryHandle(d);
-          return { moveNatif: !!move, premier, second, absents, supprime, dossier: dossier.name };
+          return {
+            moveNatif: !!move,
+            premier,
+            second,
+            concurrentes,
+            absents,
+            supprime,
+            dossier: dossier.name,
+          };
         } finally {
           if (proprietaire && move) Object.defineProperty(proprietaire, 'move', move);
         }
@@ -236,6 +257,7 @@ describe('fichiersOpfs dans Chromium', () => {
       moveNatif: true,
       premier: { lu: [1, 2, 3, 4], taille: 4 },
       second: { lu: [9, 8], taille: 2, noms: ['photo.jpg'] },
+      concurrentes: { issues: ['fulfilled', 'fulfilled'], entier: true, noms: ['photo.jpg'] },
       absents: [undefined, undefined],
       supprime: { taille: undefined, lecture: 'NotFoundError', noms: [] },
       dossier: 'b',
