@@ -20,7 +20,7 @@ import {
   PucesDeChoix,
 } from './ui/composants';
 import { Icone } from './ui/icone';
-import { useImageDistante } from './ui/image_distante';
+import { useImageDuCache } from './ui/image_distante';
 import { useNavigateur } from './ui/navigateur';
 import { TirerPourRafraichir } from './ui/tirer';
 
@@ -255,10 +255,13 @@ function useLargeur(): number {
 const CORPS_MAX = 400;
 const LIGNES_MAX = 8;
 
+/** La vignette d'une carte : sa première image, prise au cache des pièces. */
 function Miniature({ depot, memo }: { depot: Depot; memo: Memo }) {
-  const piece = memo.pieces[0];
-  const url = piece ? depot.api.urlImage(memo.id, piece.id) : undefined;
-  const objet = useImageDistante(url, depot.api.entetesImage);
+  const objet = useImageDuCache(
+    depot,
+    memo.id,
+    memo.pieces.find((p) => p.estImage),
+  );
   if (!objet) return null;
   return <img className="carte-miniature" src={objet} alt="" />;
 }

@@ -49,6 +49,17 @@ export class CacheImages {
     }
   }
 
+  /** Les octets de la pièce, du cache ou du serveur ; absents s'ils ne peuvent être eus. */
+  async octets(id: number, pid: number): Promise<Uint8Array | undefined> {
+    const chemin = await this.fichier(id, pid);
+    if (chemin === undefined) return undefined;
+    try {
+      return await this.fichiers.lire(chemin);
+    } catch {
+      return undefined;
+    }
+  }
+
   async oublier(id: number, pid: number): Promise<void> {
     try {
       await this.fichiers.supprimer(await this._fichier(id, pid));

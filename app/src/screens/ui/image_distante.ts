@@ -2,7 +2,9 @@
 // d'objet le temps que le composant qui la montre est là.
 
 import { useEffect, useState } from 'react';
+import type { PieceMemo } from '../../model/modele';
 import { relacherImage, retenirImage } from '../../plateforme/images';
+import type { Depot } from '../../store/depot';
 
 /** L'adresse d'objet de l'image de `url`, ou rien tant qu'elle n'est pas là ou si elle échoue. */
 export function useImageDistante(
@@ -61,4 +63,50 @@ export function useImageFichier(
     };
   }, [recherche]);
   return image;
+}
+
+/**
+ * L'image d'une pièce jointe prise au cache des pièces (téléchargée et gardée si elle n'y
+ * est pas). Une image qui n'a pas pu venir est redemandée quand une synchronisation réussit
+ * ensuite (le serveur est revenu) ; elle l'est aussi chaque fois que le composant revient.
+ */
+export function useImageDuCache(
+  depot: Depot,
+  id: number,
+  piece: PieceMemo | undefined,
+): string | undefined {
+  const [objet, setObjet] = useState<string | undefined>();
+  const [essai, setEssai] = useState(0);
+  const pid = piece?.id;
+  const typeMime = piece?.typeMime;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `essai` relance la recherche
+  useEffect(() => {
+    setObjet(undefined);
+    if (pid === undefined) return;
+    let actif = true;
+    let url: string | undefined;
+    let arreter: (() => void) | undefined;
+    const synchroAvant = depot.derniereSynchro;
+    void depot.cache.octets(id, pid).then((octets) => {
+      if (!actif) return;
+      if (octets) {
+        url = URL.createObjectURL(new Blob([octets as BlobPart], { type: typeMime }));
+        setObjet(url);
+        return;
+      }
+      arreter = depot.ajouterEcouteur(() => {
+        if (depot.enLigne && depot.derniereSynchro !== synchroAvant) {
+          arreter?.();
+          arreter = undefined;
+          setEssai((e) => e + 1);
+        }
+      });
+    });
+    return () => {
+      actif = false;
+      arreter?.();
+      if (url) URL.revokeObjectURL(url);
+    };
+  }, [depot, id, pid, typeMime, essai]);
+  return objet;
 }
