@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { imageDeTexte } from '../../../serveur/src/domaine/lecture/images_essai';
 import { type ServeurEssai, serveurEssai } from '../../../serveur/src/essais/serveur_essai';
 import {
   type CompteEssai,
@@ -12,6 +13,7 @@ import { DateHeure } from '../model/date_heure';
 import { type Memo, PieceMemo } from '../model/modele';
 import type { PlateformeMemoire } from '../plateforme/index';
 import type { Depot } from '../store/depot';
+import { CLES } from '../store/depot';
 import { _EcranEditionState, type DependancesEdition } from './edition_etat';
 import { etatLecture, iconeDe, ligneCarte, MESSAGES_PIECES } from './edition_pieces';
 
@@ -279,6 +281,81 @@ describe('suivi de la lecture', () => {
     await e.etat._rafraichirPieces();
     expect(e.etat._suivi).toBeUndefined();
     e.etat.dispose();
+  });
+});
+
+describe('rien de ce qui est tapé ou lu ne se perd', () => {
+  /** Le corps de la note tel que le serveur le tient. */
+  async function corpsServeur(e: Editeur): Promise<string> {
+    return (await e.depot.api.lire(e.memo.id)).corps;
+  }
+
+  it('ce qui est tapé juste avant la feuille des étiquettes reste, sur l’appareil et le serveur', async () => {
+    const e = await editeur({
+      // La feuille reste ouverte plus longtemps que l'écriture différée.
+      ouvrirFeuilleEtiquettes: async (feuille) => {
+        await new Promise((ok) => setTimeout(ok, 1_200));
+        feuille.basculer('courses');
+        return true;
+      },
+    });
+    await e.depot.envoyerPhoto(e.memo, await entrant(e.plateforme, 'carre.png', png));
+    e.etat._corps.saisir('Acheter du pain', 15, 15);
+    await e.etat._choisirTags();
+    await synchroniserJusquAuBout(e.depot);
+    expect(e.etat._corps.texte).toBe('Acheter du pain');
+    expect(e.memo.corps).toBe('Acheter du pain');
+    expect(await corpsServeur(e)).toBe('Acheter du pain');
+    expect(e.memo.tags).toEqual(['courses', 'photo']);
+    e.etat.dispose();
+  });
+
+  it('une lecture lancée par le premier tag de lecture est suivie ; son texte survit à la frappe suivante', async () => {
+    const e = await editeur({
+      ouvrirFeuilleEtiquettes: async (feuille) => {
+        feuille.basculer('ocr');
+        return true;
+      },
+    });
+    const image = new Uint8Array(await imageDeTexte(['Rendez-vous jeudi']));
+    await e.depot.envoyerPhoto(e.memo, await entrant(e.plateforme, 'affiche.png', image));
+    e.etat._corps.saisir('Affiche', 7, 7);
+    await e.etat._choisirTags();
+    // Ni envoi ni relecture depuis l'éditeur : seule la synchronisation voit la lecture.
+    await vi.waitFor(() => expect(e.etat._corps.texte).toContain('Rendez-vous jeudi'), {
+      timeout: 25_000,
+      interval: 100,
+    });
+    expect(e.etat._corps.texte.startsWith('Affiche')).toBe(true);
+    const lu = e.etat._corps.texte;
+    e.etat._corps.saisir(`${lu} !`, lu.length + 2, lu.length + 2);
+    e.etat._vider();
+    await synchroniserJusquAuBout(e.depot);
+    expect(await corpsServeur(e)).toBe(`${lu} !`);
+    e.etat.dispose();
+  }, 40_000);
+
+  it('la page cachée écrit tout de suite ce qui vient d’être tapé', async () => {
+    let depart: (() => void) | undefined;
+    const e = await editeur({
+      auDepart: (rappel) => {
+        depart = rappel;
+        return () => {
+          depart = undefined;
+        };
+      },
+    });
+    e.etat._corps.saisir('Écrit avant que la page soit tuée', 34, 34);
+    expect(depart).toBeDefined();
+    depart?.();
+    await vi.waitFor(async () => {
+      const cache = JSON.parse((await e.plateforme.cles.lire(CLES.cache)) as string) as {
+        corps: string;
+      }[];
+      expect(cache.map((n) => n.corps)).toContain('Écrit avant que la page soit tuée');
+    });
+    e.etat.dispose();
+    expect(depart).toBeUndefined();
   });
 });
 
