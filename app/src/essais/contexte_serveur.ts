@@ -57,6 +57,7 @@ export function contexteServeur(
   beforeEach(() => {
     if (!mandataire) return;
     mandataire.regle = () => 'passer';
+    mandataire.avantReponse = undefined;
     mandataire.journal.length = 0;
   });
   const pret = <T>(valeur: T | undefined): T => {

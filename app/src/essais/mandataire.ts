@@ -38,6 +38,11 @@ export interface Mandataire {
   regle: (requete: RequeteVue) => Panne;
   /** Requêtes vues, avec leur sort. */
   journal: (RequeteVue & { panne: Panne })[];
+  /**
+   * Attendue avant de rendre au client une réponse que le serveur a déjà donnée : un essai
+   * y retient une réponse le temps de faire autre chose.
+   */
+  avantReponse?: (requete: RequeteVue) => Promise<void>;
   fermer(): Promise<void>;
 }
 
@@ -95,8 +100,13 @@ export async function demarrerMandataire(cible: string): Promise<Mandataire> {
               req.socket.destroy();
               return;
             }
-            res.writeHead(reponse.statusCode ?? 502, reponse.headers);
-            res.end(Buffer.concat(morceaux));
+            const rendre = () => {
+              res.writeHead(reponse.statusCode ?? 502, reponse.headers);
+              res.end(Buffer.concat(morceaux));
+            };
+            const attente = mandataire.avantReponse?.(vue);
+            if (attente) void attente.then(rendre, rendre);
+            else rendre();
           });
         },
       );
