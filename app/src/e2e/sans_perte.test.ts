@@ -134,6 +134,9 @@ describe('rien ne se perd dans Chromium', () => {
     await page.getByText('Ancienne').waitFor();
     await page.getByRole('button', { name: 'Nouvelle note' }).click();
     await page.getByRole('textbox', { name: 'Titre' }).fill('Marché');
+    // Une note à photo : la feuille montre l'indice de l'analyse, qui porte le corps.
+    await joindre(page, 'Photo de la galerie', [PHOTO_GPS]);
+    await page.locator('.bande-pieces img.vignette-image').waitFor();
     const corps = page.getByRole('textbox', { name: 'Corps' });
     await corps.click();
     // Les instants de la dernière frappe et du toucher sur les étiquettes, relevés dans la page.
@@ -162,6 +165,9 @@ describe('rien ne se perd dans Chromium', () => {
     expect(ecart).toBeLessThan(500);
 
     const feuille = page.getByRole('dialog', { name: 'Étiquettes' });
+    await feuille.getByRole('textbox', { name: "Indice pour l'analyse (facultatif)" }).waitFor();
+    // On choisit sans se presser : l'écriture différée de la frappe aurait le temps de partir.
+    await page.waitForTimeout(1_500);
     const puce = feuille.getByRole('button', { name: 'maison', exact: true });
     await puce.click();
     expect(await puce.getAttribute('aria-pressed')).toBe('true');
@@ -170,7 +176,7 @@ describe('rien ne se perd dans Chromium', () => {
 
     // L'éditeur reste ouvert : rien n'est écrit par le retour.
     expect(await corps.inputValue()).toBe('des tomates et du basilic');
-    expect(await page.locator('.pastille-porteur .pastille').textContent()).toBe('1');
+    expect(await page.locator('.pastille-porteur .pastille').textContent()).toBe('2');
     await expect
       .poll(
         async () => {
@@ -179,7 +185,7 @@ describe('rien ne se perd dans Chromium', () => {
         },
         { timeout: 10_000 },
       )
-      .toEqual({ corps: 'des tomates et du basilic', tags: ['maison'] });
+      .toEqual({ corps: 'des tomates et du basilic', tags: ['maison', 'photo'] });
     await page.screenshot({ path: join(captures, 'frappe-puis-etiquettes.png') });
 
     await page.getByRole('button', { name: 'Retour' }).click();
@@ -265,13 +271,20 @@ describe('rien ne se perd dans Chromium', () => {
       await page.getByText('Hors ligne', { exact: true }).waitFor();
       expect(await photosGardees(page)).toBe(1);
       await page.screenshot({ path: join(captures, 'rechargee-hors-ligne.png') });
+      // Au retour du serveur, l'envoi du fichier n'arrivera pas encore.
+      await page.route('**/image?**', (r) => r.abort());
     } finally {
       await essai.relancer();
     }
     expect((await noteServeur(jeton, 'Chantier'))?.pieces).toEqual([]);
 
+    // Les envois de fichiers que le serveur a acceptés.
+    const acceptes: string[] = [];
+    page.on('response', (r) => {
+      if (r.request().method() === 'POST' && /\/image\?/.test(r.url()) && r.ok())
+        acceptes.push(r.url());
+    });
     // Le serveur répond de nouveau, mais l'envoi du fichier n'arrive pas encore.
-    await page.route('**/image?**', (r) => r.abort());
     await tirerVersLeBas(page);
     await page.getByText("1 photo(s) en attente d'envoi").waitFor();
     await page.screenshot({ path: join(captures, 'photo-en-attente-apres-rechargement.png') });
@@ -283,13 +296,14 @@ describe('rien ne se perd dans Chromium', () => {
     const pieces = (await noteServeur(jeton, 'Chantier'))?.pieces ?? [];
     expect(pieces.map((p) => p.nom)).toEqual(['DSCN0010.jpg']);
     expect(await photosGardees(page)).toBe(0);
-    // Un tirage de plus ne la renvoie pas.
-    await tirerVersLeBas(page);
-    await page.locator('.bandeau').waitFor({ state: 'detached' });
+    // Une synchronisation de plus ne la renvoie pas.
+    await Promise.all([
+      page.waitForResponse((r) => r.url().includes('/api/notula/sync')),
+      tirerVersLeBas(page),
+    ]);
+    expect(await page.locator('.bandeau').count()).toBe(0);
     expect((await noteServeur(jeton, 'Chantier'))?.pieces).toHaveLength(1);
-    expect(
-      await essai.serveur.base.db.selectFrom('pieces').select('id').execute(),
-    ).toHaveLength(1);
+    expect(acceptes).toHaveLength(1);
     expect(erreurs).toEqual([]);
     await contexte.close();
   }, 60_000);
