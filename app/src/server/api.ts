@@ -67,6 +67,14 @@ function lisible<T>(lire: () => T): T {
   }
 }
 
+/**
+ * Un refus passager : le serveur en panne ou débordé, un délai dépassé. La requête
+ * pourra réussir telle quelle plus tard.
+ */
+export function estPassager(statut: number): boolean {
+  return statut === 408 || statut === 429 || statut >= 500;
+}
+
 /** Le texte d'un échec tel qu'un écran le montre après son préfixe. */
 export function texteErreur(erreur: unknown): string {
   if (erreur instanceof ErreurApi) return erreur.message;
@@ -351,8 +359,8 @@ export class ApiNotula {
     const total = Math.max(1, Math.ceil(octets.length / TAILLE_MORCEAU));
     let enAttente = Array.from({ length: total }, (_, i) => i);
     const acceptes = new Set<number>();
-    /** Les morceaux dont le dernier essai n'a pas joint le serveur. */
-    const injoignables = new Set<number>();
+    /** L'issue du dernier essai de chaque morceau refusé : injoignable, ou son statut. */
+    const echecs = new Map<number, 'injoignable' | number>();
     for (let passe = 0; passe < PASSES_MORCEAUX && enAttente.length > 0; passe++) {
       const suivants: number[] = [];
       for (const indice of enAttente) {
@@ -378,22 +386,25 @@ export class ApiNotula {
           if (reponse.statut >= 300)
             throw new ErreurApi(`erreur ${reponse.statut}`, reponse.statut);
           acceptes.add(indice);
-          injoignables.delete(indice);
+          echecs.delete(indice);
           progression(acceptes.size, total);
         } catch (e) {
           // Une session fermée ne s'arrange pas en réessayant.
           if (e instanceof ErreurApi && e.statut === 401) throw e;
-          if (e instanceof HorsLigne) injoignables.add(indice);
-          else injoignables.delete(indice);
+          echecs.set(indice, e instanceof ErreurApi ? e.statut : 'injoignable');
           suivants.push(indice);
         }
       }
       enAttente = suivants;
     }
-    // Sans réseau, le fichier n'est pas refusé : il attendra le retour du serveur.
-    if (enAttente.length > 0 && enAttente.every((i) => injoignables.has(i))) throw new HorsLigne();
     if (enAttente.length > 0) {
-      throw new ErreurApi(`${enAttente.length} morceau(x) sur ${total} ne passent pas`, 0);
+      // Sans réseau ou serveur en panne, le fichier n'est pas refusé : il attendra.
+      const issues = enAttente.map((i) => echecs.get(i) ?? 0);
+      if (issues.every((x) => x === 'injoignable')) throw new HorsLigne();
+      const message = `${enAttente.length} morceau(x) sur ${total} ne passent pas`;
+      const passager = issues.find((x): x is number => typeof x === 'number' && estPassager(x));
+      const tousPassagers = issues.every((x) => x === 'injoignable' || estPassager(x));
+      throw new ErreurApi(message, tousPassagers && passager !== undefined ? passager : 0);
     }
     const o = await this._json('POST', `/api/notula/${id}/assembler`, undefined, { session });
     return lisible(() => PieceMemo.depuisJson(o));

@@ -141,6 +141,20 @@ describe('envoi par morceaux', () => {
     expect(serveur.recues.some((r) => requete(r).pathname.endsWith('/assembler'))).toBe(false);
   });
 
+  it.each([
+    [503, 503],
+    [413, 0],
+  ])(
+    'un morceau refusé en %i à chaque passe : une ErreurApi de statut %i',
+    async (refus, statut) => {
+      serveurDeMorceaux(new Map([[2, 99]]), refus);
+      const e = await api
+        .envoyerImageEnMorceaux(12, octets(300_000), 'image/jpeg', 'a.jpg', () => {})
+        .catch((x: unknown) => x);
+      expect(e).toMatchObject({ message: '1 morceau(x) sur 5 ne passent pas', statut });
+    },
+  );
+
   it('sans réseau, les morceaux qui ne passent pas donnent HorsLigne ; un 401 arrête tout', async () => {
     const ferme = new ApiNotula(await adresseFermee(), { delais: { defaut: 500, morceau: 500 } });
     await expect(

@@ -3,6 +3,7 @@
 // qu'il faut réécrire quand le serveur a créé une note.
 
 import type { Memo, PieceMemo } from '../model/modele';
+import { estPassager } from '../server/api';
 import { OpMemo } from './mutation';
 
 /**
@@ -18,7 +19,7 @@ export type SuiteDuRefus = 'abandonner' | 'reussi' | 'garder' | 'session';
 /** La suite d'un refus ; `op` est le genre du changement refusé, absent hors de la file. */
 export function suiteDuRefus(statut: number, op?: OpMemo): SuiteDuRefus {
   if (statut === 401) return 'session';
-  if (statut === 408 || statut === 429 || statut >= 500) return 'garder';
+  if (estPassager(statut)) return 'garder';
   // Une note que le serveur n'a plus est déjà effacée, et a fortiori hors d'usage : une
   // réponse perdue puis une suppression renvoyée ne sont pas un refus.
   if (statut === 404 && (op === OpMemo.purger || op === OpMemo.supprimer)) return 'reussi';
