@@ -1,7 +1,7 @@
 // Les pièces jointes dans Chromium, contre le vrai serveur qui sert l'application
 // construite : joindre, voir la vignette et la carte, envoyer plus tard, retirer.
 
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -202,6 +202,104 @@ describe('pièces jointes dans Chromium', () => {
     expect(await corps.inputValue()).toContain('« ticket.png »');
     await page.screenshot({ path: join(captures, 'photo-lue.png') });
     expect(await violationsGraves(page)).toEqual([]);
+    expect(erreurs).toEqual([]);
+    await contexte.close();
+  }, 60_000);
+
+  it('une photo jamais téléchargée : pas de miniature sans le serveur, elle vient à la synchronisation et reste hors ligne', async () => {
+    // La note et sa photo sont posées sur le serveur, par un autre appareil.
+    const nom = `pieces${++numero}`;
+    await creerCompte(essai.serveur.base.db, nom, MOT_DE_PASSE);
+    const connexion = await fetch(`${essai.url}/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: nom, password: MOT_DE_PASSE }),
+    });
+    const { jeton } = (await connexion.json()) as { jeton: string };
+    const session = { authorization: `Bearer ${jeton}` };
+    const creation = await fetch(`${essai.url}/api/notula`, {
+      method: 'POST',
+      headers: { ...session, 'content-type': 'application/json' },
+      body: JSON.stringify({ titre: 'Sienne' }),
+    });
+    const { id } = (await creation.json()) as { id: number };
+    const envoi = await fetch(`${essai.url}/api/notula/${id}/image?nom=DSCN0010.jpg`, {
+      method: 'POST',
+      headers: { ...session, 'content-type': 'image/jpeg' },
+      body: readFileSync(PHOTO_GPS),
+    });
+    expect(envoi.status).toBe(201);
+
+    const { contexte, page, erreurs } = await contexteTelephone(navigateur);
+    page.setDefaultTimeout(10_000);
+    const telechargement = /\/api\/notula\/\d+\/image\/\d+$/;
+    // Le téléchargement de la photo n'aboutit pas : la note arrive, sa photo jamais.
+    await page.route(telechargement, (r) => r.abort());
+    await seConnecter(page, essai.url, nom, MOT_DE_PASSE);
+    const carte = page.locator('.carte', { hasText: 'Sienne' });
+    const miniature = carte.locator('img.carte-miniature');
+    await carte.waitFor();
+    // Le service worker tient la page : elle se rouvrira sans le serveur.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page
+      .waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+        timeout: 10_000,
+      })
+      .catch(async () => {
+        await page.reload();
+        await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      });
+    expect(await miniature.count()).toBe(0);
+
+    await essai.arreter();
+    try {
+      await page.unroute(telechargement);
+      const echec = page.waitForEvent('requestfailed', (r) => telechargement.test(r.url()));
+      await page.reload();
+      await carte.waitFor();
+      await page.getByText('Hors ligne', { exact: true }).waitFor();
+      // La photo a été demandée au serveur absent : la carte reste sans miniature.
+      await echec;
+      expect(await miniature.count()).toBe(0);
+      expect(await carte.locator('.carte-marques .marque').count()).toBe(1);
+      await page.screenshot({ path: join(captures, 'miniature-absente-hors-ligne.png') });
+    } finally {
+      await essai.relancer();
+    }
+
+    // Le serveur revenu, la synchronisation tirée à la main fait venir la miniature, sans
+    // recharger la page.
+    await page.evaluate(() => {
+      (window as unknown as { memePage: boolean }).memePage = true;
+    });
+    await tirerVersLeBas(page);
+    await page.locator('.bandeau').waitFor({ state: 'detached' });
+    await miniature.waitFor();
+    await expect
+      .poll(() => miniature.evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight]))
+      .toEqual([640, 480]);
+    expect(await page.evaluate(() => (window as unknown as { memePage?: boolean }).memePage)).toBe(
+      true,
+    );
+
+    // Sans le serveur, la page rouverte montre la miniature prise au cache de l'appareil.
+    await essai.arreter();
+    try {
+      const demandes: string[] = [];
+      page.on('request', (r) => {
+        if (telechargement.test(r.url())) demandes.push(r.url());
+      });
+      await page.reload();
+      await page.getByText('Hors ligne', { exact: true }).waitFor();
+      await miniature.waitFor();
+      await expect
+        .poll(() => miniature.evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight]))
+        .toEqual([640, 480]);
+      expect(demandes).toEqual([]);
+      await page.screenshot({ path: join(captures, 'miniature-du-cache-hors-ligne.png') });
+    } finally {
+      await essai.relancer();
+    }
     expect(erreurs).toEqual([]);
     await contexte.close();
   }, 60_000);
