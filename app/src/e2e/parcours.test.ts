@@ -13,9 +13,11 @@ import {
   contexteTelephone,
   lancerChromium,
   seConnecter,
+  tenueParLeServiceWorker,
   tirerVersLeBas,
   violationsGraves,
 } from '../essais/navigateur';
+import { jetonDe, noteSurServeur } from '../essais/serveur_notes';
 
 const MOT_DE_PASSE = 'mot de passe du parcours';
 const captures = mkdtempSync(join(tmpdir(), 'notula-captures-'));
@@ -41,19 +43,8 @@ async function nouveauCompte(): Promise<string> {
 
 /** Crée des notes pour ce compte directement sur le serveur. */
 async function notesSurServeur(nom: string, notes: Record<string, unknown>[]): Promise<void> {
-  const r = await fetch(`${essai.url}/api/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: nom, password: MOT_DE_PASSE }),
-  });
-  const { jeton } = (await r.json()) as { jeton: string };
-  for (const n of notes) {
-    await fetch(`${essai.url}/api/notula`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${jeton}` },
-      body: JSON.stringify(n),
-    });
-  }
+  const jeton = await jetonDe(essai.url, nom, MOT_DE_PASSE);
+  for (const n of notes) await noteSurServeur(essai.url, jeton, n);
 }
 
 describe('parcours dans Chromium', () => {
@@ -249,14 +240,7 @@ describe('parcours dans Chromium', () => {
     const { contexte, page } = await contexteTelephone(navigateur);
     await seConnecter(page, essai.url, nom, MOT_DE_PASSE);
     await page.getByText('Lue hors ligne').waitFor();
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await page
-      .waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-        timeout: 10_000,
-      })
-      .catch(async () => {
-        await page.reload();
-      });
+    await tenueParLeServiceWorker(page);
     await contexte.setOffline(true);
     await page.reload();
     await page.getByText('Lue hors ligne').waitFor();

@@ -16,9 +16,11 @@ import {
   contexteTelephone,
   lancerChromium,
   seConnecter,
+  tenueParLeServiceWorker,
   tirerVersLeBas,
   violationsGraves,
 } from '../essais/navigateur';
+import { jetonDe, noteSurServeur } from '../essais/serveur_notes';
 
 const MOT_DE_PASSE = 'mot de passe des pièces';
 const PHOTO_GPS = fileURLToPath(
@@ -210,19 +212,9 @@ describe('pièces jointes dans Chromium', () => {
     // La note et sa photo sont posées sur le serveur, par un autre appareil.
     const nom = `pieces${++numero}`;
     await creerCompte(essai.serveur.base.db, nom, MOT_DE_PASSE);
-    const connexion = await fetch(`${essai.url}/api/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: nom, password: MOT_DE_PASSE }),
-    });
-    const { jeton } = (await connexion.json()) as { jeton: string };
+    const jeton = await jetonDe(essai.url, nom, MOT_DE_PASSE);
     const session = { authorization: `Bearer ${jeton}` };
-    const creation = await fetch(`${essai.url}/api/notula`, {
-      method: 'POST',
-      headers: { ...session, 'content-type': 'application/json' },
-      body: JSON.stringify({ titre: 'Sienne' }),
-    });
-    const { id } = (await creation.json()) as { id: number };
+    const id = await noteSurServeur(essai.url, jeton, { titre: 'Sienne' });
     const envoi = await fetch(`${essai.url}/api/notula/${id}/image?nom=DSCN0010.jpg`, {
       method: 'POST',
       headers: { ...session, 'content-type': 'image/jpeg' },
@@ -240,15 +232,7 @@ describe('pièces jointes dans Chromium', () => {
     const miniature = carte.locator('img.carte-miniature');
     await carte.waitFor();
     // Le service worker tient la page : elle se rouvrira sans le serveur.
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await page
-      .waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-        timeout: 10_000,
-      })
-      .catch(async () => {
-        await page.reload();
-        await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-      });
+    await tenueParLeServiceWorker(page);
     expect(await miniature.count()).toBe(0);
 
     await essai.arreter();

@@ -16,9 +16,11 @@ import {
   contexteTelephone,
   lancerChromium,
   seConnecter,
+  tenueParLeServiceWorker,
   tirerVersLeBas,
 } from '../essais/navigateur';
-import { Memo } from '../model/modele';
+import { jetonDe, noteSurServeur, notesDuServeur } from '../essais/serveur_notes';
+import type { Memo } from '../model/modele';
 
 const MOT_DE_PASSE = 'mot de passe sans perte';
 const PHOTO_GPS = fileURLToPath(
@@ -46,39 +48,10 @@ afterAll(async () => {
 async function nouveauCompte(): Promise<{ nom: string; jeton: string }> {
   const nom = `sansperte${++numero}`;
   await creerCompte(essai.serveur.base.db, nom, MOT_DE_PASSE);
-  const r = await fetch(`${essai.url}/api/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: nom, password: MOT_DE_PASSE }),
-  });
-  const { jeton } = (await r.json()) as { jeton: string };
-  return { nom, jeton };
+  return { nom, jeton: await jetonDe(essai.url, nom, MOT_DE_PASSE) };
 }
 
-/** Crée une note pour ce compte directement sur le serveur. */
-async function noteSurServeur(jeton: string, champs: Record<string, unknown>): Promise<void> {
-  const r = await fetch(`${essai.url}/api/notula`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${jeton}` },
-    body: JSON.stringify(champs),
-  });
-  expect(r.ok).toBe(true);
-}
-
-/** Les notes du compte telles que le serveur les tient. */
-async function notesServeur(jeton: string): Promise<Memo[]> {
-  const notes: Memo[] = [];
-  let depuis = 0;
-  for (;;) {
-    const r = await fetch(`${essai.url}/api/notula/sync?depuis=${depuis}`, {
-      headers: { authorization: `Bearer ${jeton}` },
-    });
-    const page = (await r.json()) as { notula: object[]; revision: number; complet: boolean };
-    notes.push(...page.notula.map((o) => Memo.depuisJson(o as never)));
-    depuis = page.revision;
-    if (page.complet) return notes;
-  }
-}
+const notesServeur = (jeton: string) => notesDuServeur(essai.url, jeton);
 
 /** La note du serveur qui porte ce titre, s'il la tient. */
 async function noteServeur(jeton: string, titre: string): Promise<Memo | undefined> {
@@ -93,19 +66,6 @@ async function joindre(page: Page, source: string, chemins: string[]): Promise<v
     page.getByRole('dialog').getByRole('button', { name: source }).click(),
   ]);
   await selecteur.setFiles(chemins);
-}
-
-/** Attend que le service worker tienne la page : elle se rouvrira sans le serveur. */
-async function tenueParLeServiceWorker(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await page
-    .waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-      timeout: 10_000,
-    })
-    .catch(async () => {
-      await page.reload();
-      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    });
 }
 
 /** Les photos que le dépôt de la page garde en attente d'envoi, telles qu'il les a écrites. */
@@ -127,7 +87,7 @@ function photosGardees(page: Page): Promise<number> {
 describe('rien ne se perd dans Chromium', () => {
   it('les étiquettes ouvertes juste après la frappe : le texte tapé et l’étiquette arrivent au serveur', async () => {
     const { nom, jeton } = await nouveauCompte();
-    await noteSurServeur(jeton, { titre: 'Ancienne', tags: ['maison'] });
+    await noteSurServeur(essai.url, jeton, { titre: 'Ancienne', tags: ['maison'] });
     const { contexte, page, erreurs } = await contexteTelephone(navigateur);
     page.setDefaultTimeout(10_000);
     await seConnecter(page, essai.url, nom, MOT_DE_PASSE);
@@ -248,7 +208,7 @@ describe('rien ne se perd dans Chromium', () => {
 
   it('une photo jointe hors ligne survit au rechargement, puis part une seule fois', async () => {
     const { nom, jeton } = await nouveauCompte();
-    await noteSurServeur(jeton, { titre: 'Chantier' });
+    await noteSurServeur(essai.url, jeton, { titre: 'Chantier' });
     const { contexte, page, erreurs } = await contexteTelephone(navigateur);
     page.setDefaultTimeout(10_000);
     await seConnecter(page, essai.url, nom, MOT_DE_PASSE);

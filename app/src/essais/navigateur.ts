@@ -86,6 +86,19 @@ export async function seConnecter(
   await page.getByRole('heading', { name: /Notula/ }).waitFor();
 }
 
+/** Attend que le service worker tienne la page : elle se rouvrira sans le serveur. */
+export async function tenueParLeServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page
+    .waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 10_000,
+    })
+    .catch(async () => {
+      await page.reload();
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    });
+}
+
 /** Les atteintes graves à l'accessibilité relevées par axe dans la page. */
 export async function violationsGraves(page: Page): Promise<string[]> {
   // Par le protocole de débogage : la politique de sécurité de la page refuse les scripts en ligne.
