@@ -226,7 +226,13 @@ export class _EcranEditionState {
       }),
     );
     this.arrets.push(this._titre.ecouter(() => this._differer('titre', this._titre.texte)));
-    this.arrets.push(this._corps.ecouter(() => this._differer('corps', this._corps.texte)));
+    this.arrets.push(
+      this._corps.ecouter(() => {
+        // Un corps posé par le programme (repris du serveur, déjà écrit) n'est pas à récrire.
+        const texte = this._corps.texte;
+        if (texte !== this._corpsVu || this._enAttente.has('corps')) this._differer('corps', texte);
+      }),
+    );
     this.arrets.push(
       this._categorie.ecouter(() => this._differer('categorie', this._categorie.texte)),
     );

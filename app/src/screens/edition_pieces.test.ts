@@ -267,11 +267,15 @@ describe('suivi de la lecture', () => {
     expect(e.etat._pieces[0]?.analyse).toBe('');
     await cote_serveur(e.memo.id, 'faite', 'Lu très vite');
     const synchro = vi.spyOn(e.depot, 'synchroniser');
+    const modifier = vi.spyOn(e.depot, 'modifier');
     await e.etat._rafraichirPieces();
     expect(e.etat._pieces[0]?.analysee).toBe(true);
     expect(e.etat._corps.texte).toBe('Lu très vite');
     expect(synchro).toHaveBeenCalledWith({ forcer: true });
     expect(e.etat._suivi).toBeUndefined();
+    // Le corps repris n'est pas renvoyé au serveur : personne ne l'a tapé.
+    await new Promise((ok) => setTimeout(ok, 1_100));
+    expect(modifier).not.toHaveBeenCalled();
     e.etat.dispose();
   });
 
