@@ -1,17 +1,8 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  moteursEssai,
-  type ServeurEssai,
-  serveurEssai,
-} from '../../../serveur/src/essais/serveur_essai';
-import {
-  type CompteEssai,
-  compteEssai,
-  depotConnecte,
-  synchroniserJusquAuBout,
-} from '../essais/depot_essai';
-import { demarrerMandataire, type Mandataire } from '../essais/mandataire';
+import { describe, expect, it } from 'vitest';
+import { moteursEssai } from '../../../serveur/src/essais/serveur_essai';
+import { contexteServeur } from '../essais/contexte_serveur';
+import { synchroniserJusquAuBout } from '../essais/depot_essai';
 import { compresseurMemoire } from '../plateforme/compresseur';
 import { plateformeMemoire } from '../plateforme/index';
 import { allegerSiPhoto, typeDe } from './envoi';
@@ -107,26 +98,11 @@ describe('allegerSiPhoto', () => {
 });
 
 describe.each(moteursEssai())('envoi des photos sur %s', (moteur) => {
-  let essai: ServeurEssai;
-  let mandataire: Mandataire;
-  let compte: CompteEssai;
-
-  beforeAll(async () => {
-    essai = await serveurEssai(moteur);
-    mandataire = await demarrerMandataire(essai.url);
-  });
-  afterAll(async () => {
-    await mandataire?.fermer();
-    await essai?.fermer();
-  });
-  beforeEach(async () => {
-    mandataire.regle = () => 'passer';
-    compte = await compteEssai(essai);
-  });
+  const ctx = contexteServeur(moteur);
 
   async function preparer() {
     const plateforme = plateformeMemoire();
-    const { depot } = await depotConnecte(mandataire.base, compte, { plateforme, delaiMs: 1000 });
+    const { depot } = await ctx.depot(await ctx.compte(), { plateforme, delaiMs: 1000 });
     const note = depot.creer();
     await synchroniserJusquAuBout(depot);
     return { depot, note: depot.parId(note.id) ?? note, plateforme };
@@ -169,10 +145,10 @@ describe.each(moteursEssai())('envoi des photos sur %s', (moteur) => {
   it('hors ligne, le fichier attend puis part avec la synchronisation suivante', async () => {
     const { depot, note, plateforme } = await preparer();
     await plateforme.fichiers.ecrire('a.jpg', PHOTO);
-    mandataire.regle = () => 'refuser';
+    ctx.mandataire.regle = () => 'refuser';
     expect(await depot.envoyerPhoto(note, 'a.jpg')).toBe(false);
     expect([depot.enLigne, depot.photosEnAttente.map((p) => p.chemin)]).toEqual([false, ['a.jpg']]);
-    mandataire.regle = () => 'passer';
+    ctx.mandataire.regle = () => 'passer';
     await depot.synchroniser({ forcer: true });
     expect(depot.photosEnAttente).toEqual([]);
     expect(note.pieces).toHaveLength(1);
@@ -181,12 +157,12 @@ describe.each(moteursEssai())('envoi des photos sur %s', (moteur) => {
   it('une note encore locale attend son id, puis sa photo part', async () => {
     const { depot, plateforme } = await preparer();
     await plateforme.fichiers.ecrire('b.jpg', PHOTO);
-    mandataire.regle = () => 'refuser';
+    ctx.mandataire.regle = () => 'refuser';
     const locale = depot.creer();
     await new Promise((ok) => setTimeout(ok, 50));
     expect(await depot.envoyerPhoto(locale, 'b.jpg')).toBe(false);
     expect(depot.photosEnAttente).toHaveLength(1);
-    mandataire.regle = () => 'passer';
+    ctx.mandataire.regle = () => 'passer';
     await synchroniserJusquAuBout(depot);
     await depot.synchroniser({ forcer: true });
     expect(locale.id).toBeGreaterThan(0);
@@ -210,11 +186,11 @@ describe.each(moteursEssai())('envoi des photos sur %s', (moteur) => {
     await depot.envoyerPhoto(note, 'd.jpg');
     const piece = note.pieces[0];
     if (!piece) throw new Error('pièce absente');
-    mandataire.regle = () => 'refuser';
+    ctx.mandataire.regle = () => 'refuser';
     await depot.supprimerPhoto(note, piece);
     expect(depot.derniereErreur).toBe('Retirer une photo demande le réseau.');
     expect(note.pieces).toHaveLength(1);
-    mandataire.regle = () => 'passer';
+    ctx.mandataire.regle = () => 'passer';
     await depot.supprimerPhoto(note, piece);
     expect(note.pieces).toEqual([]);
     expect((await depot.api.lire(note.id)).pieces).toEqual([]);

@@ -1,68 +1,23 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  moteursEssai,
-  type ServeurEssai,
-  serveurEssai,
-} from '../../../serveur/src/essais/serveur_essai';
-import {
-  attendreRepos,
-  type CompteEssai,
-  compteEssai,
-  depotConnecte,
-  synchroniserJusquAuBout,
-} from '../essais/depot_essai';
-import { demarrerMandataire, type Mandataire } from '../essais/mandataire';
+import { describe, expect, it } from 'vitest';
+import { moteursEssai } from '../../../serveur/src/essais/serveur_essai';
+import { contexteServeur } from '../essais/contexte_serveur';
+import { attendreRepos, depotConnecte, synchroniserJusquAuBout } from '../essais/depot_essai';
 import { DateHeure } from '../model/date_heure';
 import { Memo, remplacerTagsVision, tagsCarnets, tagsVision } from '../model/modele';
 import { plateformeMemoire } from '../plateforme/index';
 import { CLES, type Depot } from './depot';
 
 describe.each(moteursEssai())('synchronisation sur %s', (moteur) => {
-  let essai: ServeurEssai;
-  let mandataire: Mandataire;
-  let compte: CompteEssai;
-
-  beforeAll(async () => {
-    essai = await serveurEssai(moteur, {
-      NOTULA_PAGE_SYNC: '3',
-      NOTULA_TAGS_VISION: '',
-      NOTULA_CARNETS: 'cuisine,voyage',
-    });
-    mandataire = await demarrerMandataire(essai.url);
+  const ctx = contexteServeur(moteur, {
+    NOTULA_PAGE_SYNC: '3',
+    NOTULA_TAGS_VISION: '',
+    NOTULA_CARNETS: 'cuisine,voyage',
   });
-  afterAll(async () => {
-    await mandataire?.fermer();
-    await essai?.fermer();
-  });
-  beforeEach(async () => {
-    mandataire.regle = () => 'passer';
-    mandataire.journal.length = 0;
-    compte = await compteEssai(essai);
-  });
-
-  /** Les notes du compte sur le serveur, lues sans passer par le mandataire. */
-  async function notesServeur(depot: Depot): Promise<Memo[]> {
-    const r = await fetch(`${essai.url}/api/notula/sync?depuis=0`, {
-      headers: { authorization: `Bearer ${depot.api.jeton}` },
-    });
-    const notes: Memo[] = [];
-    let page = (await r.json()) as { notula: object[]; revision: number; complet: boolean };
-    notes.push(...page.notula.map((o) => Memo.depuisJson(o as never)));
-    while (!page.complet) {
-      const suite = await fetch(`${essai.url}/api/notula/sync?depuis=${page.revision}`, {
-        headers: { authorization: `Bearer ${depot.api.jeton}` },
-      });
-      page = (await suite.json()) as typeof page;
-      notes.push(...page.notula.map((o) => Memo.depuisJson(o as never)));
-    }
-    return notes;
-  }
-
-  const requetes = () => mandataire.journal.map((r) => `${r.methode} ${r.url}`);
+  const notesServeur = (depot: Depot) => ctx.notesServeur(depot.api.jeton);
 
   it('une note créée hors ligne reçoit son id du serveur à la synchronisation', async () => {
-    const { depot, plateforme } = await depotConnecte(mandataire.base, compte);
-    mandataire.regle = () => 'refuser';
+    const { depot, plateforme } = await ctx.depot(await ctx.compte());
+    ctx.mandataire.regle = () => 'refuser';
     const note = depot.creer();
     await attendreRepos(depot);
     depot.modifier(note, { titre: 'Hors ligne' });
@@ -71,7 +26,7 @@ describe.each(moteursEssai())('synchronisation sur %s', (moteur) => {
     expect(depot.enLigne).toBe(false);
     expect([note.id, note.local, depot.file.length]).toEqual([-1, true, 1]);
 
-    mandataire.regle = () => 'passer';
+    ctx.mandataire.regle = () => 'passer';
     await depot.synchroniser({ forcer: true });
     expect(depot.enLigne).toBe(true);
     expect(depot.derniereErreur).toBeUndefined();
@@ -86,23 +41,23 @@ describe.each(moteursEssai())('synchronisation sur %s', (moteur) => {
     expect(depot.parId(note.id)?.revision).toBe(surServeur?.revision);
     // La clé de création : l'appareil, deux-points, l'id négatif.
     const appareil = plateforme.cles.valeurs.get(CLES.appareil);
-    const cles = await essai.serveur.base.db.selectFrom('creations').select('cle').execute();
+    const cles = await ctx.essai.serveur.base.db.selectFrom('creations').select('cle').execute();
     expect(cles.map((c) => c.cle)).toContain(`${appareil}:-1`);
   });
 
   it('créer, renommer et jeter hors ligne envoie une création titrée puis une mise à la corbeille', async () => {
-    const { depot } = await depotConnecte(mandataire.base, compte);
-    mandataire.regle = () => 'refuser';
+    const { depot } = await ctx.depot(await ctx.compte());
+    ctx.mandataire.regle = () => 'refuser';
     const note = depot.creer();
     await attendreRepos(depot);
     depot.modifier(note, { titre: 'Brouillon' });
     await attendreRepos(depot);
     depot.supprimer(note);
     await attendreRepos(depot);
-    mandataire.regle = () => 'passer';
-    mandataire.journal.length = 0;
+    ctx.mandataire.regle = () => 'passer';
+    ctx.mandataire.journal.length = 0;
     await depot.synchroniser({ forcer: true });
-    expect(requetes().filter((r) => !r.includes('/sync') && !r.includes('/tags'))).toEqual([
+    expect(ctx.requetes().filter((r) => !r.includes('/sync') && !r.includes('/tags'))).toEqual([
       'POST /api/notula',
       `DELETE /api/notula/${note.id}`,
     ]);
@@ -113,11 +68,11 @@ describe.each(moteursEssai())('synchronisation sur %s', (moteur) => {
   });
 
   it('abandonne un changement refusé (404) et envoie les autres', async () => {
-    const { depot } = await depotConnecte(mandataire.base, compte);
+    const { depot } = await ctx.depot(await ctx.compte());
     const [a, b, c] = [depot.creer(), depot.creer(), depot.creer()];
     await synchroniserJusquAuBout(depot);
     // Un autre appareil supprime B définitivement.
-    await fetch(`${essai.url}/api/notula/${b.id}/d%C3%A9finitif`, {
+    await fetch(`${ctx.essai.url}/api/notula/${b.id}/d%C3%A9finitif`, {
       method: 'DELETE',
       headers: { authorization: `Bearer ${depot.api.jeton}` },
     });
@@ -128,9 +83,9 @@ describe.each(moteursEssai())('synchronisation sur %s', (moteur) => {
     depot.modifier(c, { titre: 'C' });
     expect(depot.file).toHaveLength(3);
     depot.api.jeton = jeton;
-    mandataire.journal.length = 0;
+    ctx.mandataire.journal.length = 0;
     await depot.synchroniser({ forcer: true });
-    expect(requetes().filter((r) => r.startsWith('PATCH'))).toHaveLength(3);
+    expect(ctx.requetes().filter((r) => r.startsWith('PATCH'))).toHaveLength(3);
     expect(depot.file).toEqual([]);
     expect(depot.derniereErreur).toBe('Note introuvable.');
     expect(depot.enLigne).toBe(true);
@@ -142,7 +97,7 @@ describe.each(moteursEssai())('synchronisation sur %s', (moteur) => {
   });
 
   it('une création refusée (400) laisse la note locale, et ses changements partent sans requête', async () => {
-    const { depot } = await depotConnecte(mandataire.base, compte);
+    const { depot } = await ctx.depot(await ctx.compte());
     const jeton = depot.api.jeton;
     depot.api.jeton = undefined;
     const note = depot.creer();
@@ -151,18 +106,19 @@ describe.each(moteursEssai())('synchronisation sur %s', (moteur) => {
     await depot.synchroniser({ forcer: true });
     expect(depot.derniereErreur).toBe('« type » : « texte » ou « liste » attendu.');
     expect([note.id, note.local]).toEqual([-1, true]);
-    mandataire.journal.length = 0;
+    ctx.mandataire.journal.length = 0;
     depot.modifier(note, { titre: 'jamais envoyé' });
     depot.supprimer(note);
     await attendreRepos(depot);
     await depot.synchroniser({ forcer: true });
-    expect(requetes().filter((r) => !r.includes('/sync') && !r.includes('/tags'))).toEqual([]);
+    expect(ctx.requetes().filter((r) => !r.includes('/sync') && !r.includes('/tags'))).toEqual([]);
     expect(depot.file).toEqual([]);
     expect(await notesServeur(depot)).toEqual([]);
   });
 
   it('un 401 au premier changement garde la file et efface le jeton', async () => {
-    const { depot, plateforme } = await depotConnecte(mandataire.base, compte);
+    const compte = await ctx.compte();
+    const { depot, plateforme } = await ctx.depot(compte);
     const ecouteur: string[] = [];
     depot.ajouterEcouteur(() => ecouteur.push(depot.api.jeton === undefined ? 'sans' : 'avec'));
     depot.api.jeton = undefined;
@@ -184,13 +140,14 @@ describe.each(moteursEssai())('synchronisation sur %s', (moteur) => {
   });
 
   it('tire les notes page après page, depuis la révision rendue', async () => {
-    const ailleurs = await depotConnecte(essai.url, compte);
+    const compte = await ctx.compte();
+    const ailleurs = await depotConnecte(ctx.essai.url, compte);
     for (let i = 0; i < 5; i++) ailleurs.depot.modifier(ailleurs.depot.creer(), { titre: `n${i}` });
     await synchroniserJusquAuBout(ailleurs.depot);
 
-    const { depot } = await depotConnecte(mandataire.base, compte);
+    const { depot } = await ctx.depot(compte);
     await depot.synchroniser({ forcer: true });
-    const tirages = requetes().filter((r) => r.includes('/sync'));
+    const tirages = ctx.requetes().filter((r) => r.includes('/sync'));
     expect(tirages).toHaveLength(2);
     const premiere = (await notesServeur(depot)).map((n) => n.revision).sort((x, y) => x - y)[2];
     expect(tirages[1]).toBe(`GET /api/notula/sync?depuis=${premiere}`);
@@ -199,7 +156,8 @@ describe.each(moteursEssai())('synchronisation sur %s', (moteur) => {
   });
 
   it('ne remplace pas une note tirée qui a un changement en file', async () => {
-    const { depot } = await depotConnecte(essai.url, compte);
+    const compte = await ctx.compte();
+    const { depot } = await depotConnecte(ctx.essai.url, compte);
     const jeton = depot.api.jeton;
     depot.api.jeton = undefined;
     const creee = depot.creer();
@@ -209,7 +167,7 @@ describe.each(moteursEssai())('synchronisation sur %s', (moteur) => {
     // Le tirage a recopié la note du serveur dans le même objet.
     const note = depot.parId(creee.id) as Memo;
     expect(note).toBe(creee);
-    const autre = await depotConnecte(essai.url, compte);
+    const autre = await depotConnecte(ctx.essai.url, compte);
     await synchroniserJusquAuBout(autre.depot);
     const chez = autre.depot.parId(note.id) as Memo;
     autre.depot.modifier(chez, { titre: 'changé ailleurs' });
@@ -231,7 +189,7 @@ describe.each(moteursEssai())('synchronisation sur %s', (moteur) => {
   });
 
   it('retire après un tirage les notes du serveur entrées à la corbeille il y a plus de 30 jours', async () => {
-    const { depot } = await depotConnecte(essai.url, compte);
+    const { depot } = await depotConnecte(ctx.essai.url, await ctx.compte());
     const jours = (n: number) => DateHeure.depuisMs(Date.now() - n * 86_400_000);
     const note = (id: number, supprimeLe: DateHeure, local = false) =>
       new Memo({ id, type: 'texte', couleur: 'jaune', categorie: '', supprimeLe, local });
@@ -245,7 +203,7 @@ describe.each(moteursEssai())('synchronisation sur %s', (moteur) => {
   });
 
   it('garde les tags de vision quand le serveur n’en donne aucun, et prend ses carnets', async () => {
-    const { depot } = await depotConnecte(essai.url, compte);
+    const { depot } = await depotConnecte(ctx.essai.url, await ctx.compte());
     remplacerTagsVision(['document', 'facture', 'ocr', 'photo']);
     await depot.synchroniser({ forcer: true });
     expect(tagsVision).toEqual(['document', 'facture', 'ocr', 'photo']);
@@ -253,40 +211,40 @@ describe.each(moteursEssai())('synchronisation sur %s', (moteur) => {
   });
 
   it('saute un appel non forcé peu après une synchronisation réussie, sans rien à envoyer', async () => {
-    const { depot } = await depotConnecte(mandataire.base, compte);
+    const { depot } = await ctx.depot(await ctx.compte());
     await depot.synchroniser({ forcer: true });
-    mandataire.journal.length = 0;
+    ctx.mandataire.journal.length = 0;
     depot.derniereSynchro = DateHeure.depuisMs(Date.now() - 10_000);
     await depot.synchroniser();
-    expect(mandataire.journal).toEqual([]);
+    expect(ctx.mandataire.journal).toEqual([]);
     await depot.synchroniser({ forcer: true });
-    expect(mandataire.journal.length).toBeGreaterThan(0);
-    mandataire.journal.length = 0;
+    expect(ctx.mandataire.journal.length).toBeGreaterThan(0);
+    ctx.mandataire.journal.length = 0;
     depot.derniereSynchro = DateHeure.depuisMs(Date.now() - 21_000);
     await depot.synchroniser();
-    expect(mandataire.journal.length).toBeGreaterThan(0);
+    expect(ctx.mandataire.journal.length).toBeGreaterThan(0);
     // Sans jeton, rien ne part, même forcé.
-    mandataire.journal.length = 0;
+    ctx.mandataire.journal.length = 0;
     await depot.enregistrerJeton(undefined);
     await depot.synchroniser({ forcer: true });
-    expect(mandataire.journal).toEqual([]);
+    expect(ctx.mandataire.journal).toEqual([]);
   });
 
   it('n’en lance qu’une à la fois', async () => {
-    const { depot } = await depotConnecte(mandataire.base, compte);
-    mandataire.regle = () => 'ralentir';
+    const { depot } = await ctx.depot(await ctx.compte());
+    ctx.mandataire.regle = () => 'ralentir';
     const premiere = depot.synchroniser({ forcer: true });
     expect(depot.occupe).toBe(true);
     await depot.synchroniser({ forcer: true });
     await premiere;
-    expect(requetes().filter((r) => r.includes('/sync'))).toHaveLength(1);
+    expect(ctx.requetes().filter((r) => r.includes('/sync'))).toHaveLength(1);
   });
 
   it('les champs changés pendant l’envoi d’un changement partent aussi', async () => {
-    const { depot } = await depotConnecte(mandataire.base, compte);
+    const { depot } = await ctx.depot(await ctx.compte());
     const note = depot.creer();
     await synchroniserJusquAuBout(depot);
-    mandataire.regle = (r) =>
+    ctx.mandataire.regle = (r) =>
       r.methode === 'POST' || r.methode === 'PATCH' ? 'ralentir' : 'passer';
 
     // Pendant la création.
@@ -314,8 +272,8 @@ describe.each(moteursEssai())('synchronisation sur %s', (moteur) => {
   });
 
   it('une note supprimée définitivement pendant sa création ne revient pas', async () => {
-    const { depot } = await depotConnecte(mandataire.base, compte);
-    mandataire.regle = (r) => (r.methode === 'POST' ? 'ralentir' : 'passer');
+    const { depot } = await ctx.depot(await ctx.compte());
+    ctx.mandataire.regle = (r) => (r.methode === 'POST' ? 'ralentir' : 'passer');
     const note = depot.creer();
     await new Promise((ok) => setTimeout(ok, 30));
     expect(depot._enVol?.op).toBe('creer');
@@ -329,9 +287,9 @@ describe.each(moteursEssai())('synchronisation sur %s', (moteur) => {
   });
 
   it('une création dont la réponse se perd n’est pas faite deux fois', async () => {
-    const { depot } = await depotConnecte(mandataire.base, compte);
+    const { depot } = await ctx.depot(await ctx.compte());
     let coupees = 0;
-    mandataire.regle = (r) => (r.methode === 'POST' && coupees++ === 0 ? 'couper' : 'passer');
+    ctx.mandataire.regle = (r) => (r.methode === 'POST' && coupees++ === 0 ? 'couper' : 'passer');
     const note = depot.creer();
     await attendreRepos(depot);
     expect(depot.enLigne).toBe(false);
@@ -346,22 +304,23 @@ describe.each(moteursEssai())('synchronisation sur %s', (moteur) => {
   });
 
   it('une réponse retenue au-delà du délai laisse le changement en file', async () => {
-    const { depot } = await depotConnecte(mandataire.base, compte, { delaiMs: 300 });
-    mandataire.regle = (r) => (r.methode === 'POST' ? 'retenir' : 'passer');
+    const { depot } = await ctx.depot(await ctx.compte(), { delaiMs: 300 });
+    ctx.mandataire.regle = (r) => (r.methode === 'POST' ? 'retenir' : 'passer');
     depot.creer();
     await attendreRepos(depot);
     expect(depot.enLigne).toBe(false);
     expect(depot.file).toHaveLength(1);
-    mandataire.regle = () => 'passer';
+    ctx.mandataire.regle = () => 'passer';
     await synchroniserJusquAuBout(depot);
     expect(await notesServeur(depot)).toHaveLength(1);
   });
 
   it('un redémarrage en pleine synchronisation la finit sans rien perdre ni envoyer deux fois', async () => {
+    const compte = await ctx.compte();
     const plateforme = plateformeMemoire();
-    const { depot } = await depotConnecte(mandataire.base, compte, { plateforme });
+    const { depot } = await ctx.depot(compte, { plateforme });
     let coupees = 0;
-    mandataire.regle = (r) => (r.methode === 'POST' && coupees++ === 1 ? 'couper' : 'passer');
+    ctx.mandataire.regle = (r) => (r.methode === 'POST' && coupees++ === 1 ? 'couper' : 'passer');
     const jeton = depot.api.jeton;
     depot.api.jeton = undefined;
     const [a, b, c] = [depot.creer(), depot.creer(), depot.creer()];
@@ -375,8 +334,8 @@ describe.each(moteursEssai())('synchronisation sur %s', (moteur) => {
     expect(depot.file.length).toBeGreaterThan(0);
 
     // L'application redémarre : un nouveau dépôt relit l'état écrit.
-    mandataire.regle = () => 'passer';
-    const { depot: relance } = await depotConnecte(mandataire.base, compte, { plateforme });
+    ctx.mandataire.regle = () => 'passer';
+    const { depot: relance } = await ctx.depot(compte, { plateforme });
     expect(relance.file.map((m) => m.op)).toEqual(depot.file.map((m) => m.op));
     await synchroniserJusquAuBout(relance);
     const surServeur = await notesServeur(relance);
