@@ -298,9 +298,11 @@ export class Depot {
     if (typeof photos === 'string') {
       this.photosEnAttente = [];
       this._lireListe(photos, (o) => {
-        // La photo d'une note qui n'est plus là n'a plus où aller.
+        const chemin = verifierTexte('chemin', o.chemin);
         const note = this.parId(entier(o, 'note'));
-        if (note) this.photosEnAttente.push({ note, chemin: verifierTexte('chemin', o.chemin) });
+        if (note) this.photosEnAttente.push({ note, chemin });
+        // La photo d'une note qui n'est plus là n'a plus où aller : sa copie est effacée.
+        else this.plateforme.fichiers.supprimer(chemin).catch(() => {});
       });
     }
     // Les clés de création (appareil:id négatif) doivent rester les mêmes tant qu'une
