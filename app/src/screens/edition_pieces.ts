@@ -4,6 +4,7 @@
 
 import { type Memo, type PieceMemo, tagsVision } from '../model/modele';
 import type { SourceFichiers } from '../plateforme/selection';
+import { nomDuChemin } from '../store/envoi';
 import type { _EcranEditionState } from './edition_etat';
 
 /** Le sondage de la lecture : une demande au serveur toutes les 4 secondes. */
@@ -75,8 +76,10 @@ export async function monterFichiers(
     if (envoye) {
       if (depot.photoSansPosition) etat._montrer(MESSAGES_PIECES.sansPosition);
     } else {
-      const nom = chemin.slice(chemin.lastIndexOf('/') + 1);
-      etat._montrer(`${nom} : ${depot.derniereErreur ?? 'envoi impossible'}`, DUREE_ECHEC_ENVOI_MS);
+      etat._montrer(
+        `${nomDuChemin(chemin)} : ${depot.derniereErreur ?? 'envoi impossible'}`,
+        DUREE_ECHEC_ENVOI_MS,
+      );
     }
   }
 }
