@@ -88,7 +88,9 @@ describe.each(moteursEssai())('connexion et comptes sur %s', (moteur) => {
     expect(r).toMatchObject({ statut: 401, json: { error: 'Session expirée, reconnectez-vous.' } });
   });
 
-  it('gère les comptes en ligne de commande', async () => {
+  // Sept processus de la ligne de commande, chacun démarré par tsx : lent quand la machine
+  // fait tourner le reste des tests en même temps.
+  it('gère les comptes en ligne de commande', { timeout: 90_000 }, async () => {
     const ajout = await essai.cli(['ajouter', 'carla'], 'un secret solide\nignoré\n');
     expect(ajout).toMatchObject({ code: 0 });
     expect(ajout.sortie).toContain('Compte « carla » créé.');
