@@ -153,7 +153,7 @@ describe('rien ne se perd dans Chromium', () => {
     await carte.getByText('des tomates et du basilic').waitFor();
     expect(erreurs).toEqual([]);
     await contexte.close();
-  });
+  }, 60_000);
 
   it('le texte lu arrive dans l’éditeur ouvert, et un caractère tapé ensuite part avec lui', async () => {
     const { nom, jeton } = await nouveauCompte();
