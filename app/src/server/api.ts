@@ -11,10 +11,12 @@ import {
   type Json,
   liste,
   type ObjetJson,
+  texte,
   verifierTexte,
 } from '../model/json';
 import { Memo, PieceMemo } from '../model/modele';
 import { type ClientHttp, httpFetch, type MethodeHttp, type ReponseHttp } from '../plateforme/http';
+import { lireMessage, lireModele, type MessageMemo, type ModeleChat } from './discussion';
 
 /** Le serveur a refusé la requête (ou le client l'a refusée pour lui : statut 0). */
 export class ErreurApi extends Error {
@@ -234,18 +236,34 @@ export class ApiNotula {
     corps?: ObjetJson,
     parametres?: Record<string, string>,
     entetesEnPlus?: Record<string, string>,
+    delaiMs: number = this.delais.defaut,
   ): Promise<ObjetJson> {
-    const url = this._uri(chemin, parametres);
-    const reponse = await this._envoyer((delaiMs) =>
-      this.http.envoyer({
-        methode,
-        url,
-        entetes: { ...this._entetes, ...entetesEnPlus },
-        corps: corps === undefined ? undefined : JSON.stringify(corps),
-        delaiMs,
-      }),
+    return this._decoder(
+      await this._requeteJson(methode, chemin, corps, parametres, entetesEnPlus, delaiMs),
     );
-    return this._decoder(reponse);
+  }
+
+  /** La réponse d'une requête JSON, quel que soit son statut. */
+  private _requeteJson(
+    methode: MethodeHttp,
+    chemin: string,
+    corps: ObjetJson | undefined,
+    parametres: Record<string, string> | undefined,
+    entetesEnPlus: Record<string, string> | undefined,
+    delaiMs: number,
+  ): Promise<ReponseHttp> {
+    const url = this._uri(chemin, parametres);
+    return this._envoyer(
+      (d) =>
+        this.http.envoyer({
+          methode,
+          url,
+          entetes: { ...this._entetes, ...entetesEnPlus },
+          corps: corps === undefined ? undefined : JSON.stringify(corps),
+          delaiMs: d,
+        }),
+      delaiMs,
+    );
   }
 
   /** Échange un identifiant et un mot de passe contre le jeton ; ne change rien au client. */
@@ -433,6 +451,60 @@ export class ApiNotula {
   /** Demande au serveur de relire les photos de la note. */
   async relancerLecture(id: number): Promise<void> {
     await this._json('POST', `/api/notula/${id}/reconnaître`, undefined, { forcer: '1' });
+  }
+
+  // --- la discussion d'une note ---
+
+  /** Tout le fil de la note, dans l'ordre du serveur. */
+  async discussion(id: number): Promise<MessageMemo[]> {
+    const o = await this._json('GET', `/api/notula/${id}/discussion`);
+    return lisible(() => liste(o, 'messages', lireMessage));
+  }
+
+  /** Pose une question ; rend ce que l'échange a ajouté au fil : la question, puis la réponse. */
+  async question(id: number, question: string, modele: string): Promise<MessageMemo[]> {
+    const corps: ObjetJson = { question };
+    if (modele !== '') corps.modèle = modele;
+    const o = await this._json(
+      'POST',
+      `/api/notula/${id}/question`,
+      corps,
+      undefined,
+      undefined,
+      this.delais.question,
+    );
+    return lisible(() => liste(o, 'messages', lireMessage));
+  }
+
+  /** Retire un message du fil ; toute réponse du serveur, même un refus, vaut fait. */
+  async oterMessage(id: number, mid: number): Promise<void> {
+    await this._requeteJson(
+      'DELETE',
+      `/api/notula/${id}/message/${mid}`,
+      undefined,
+      undefined,
+      undefined,
+      this.delais.defaut,
+    );
+  }
+
+  /** Les modèles de discussion offerts, dans l'ordre du serveur. */
+  async modeles(): Promise<ModeleChat[]> {
+    const o = await this._json('GET', '/api/notula/modèles');
+    return lisible(() => liste(o, 'modèles', lireModele));
+  }
+
+  /** Le corps de la note réécrit d'après sa discussion, proposé ; rien n'est écrit. */
+  async reecrire(id: number): Promise<string> {
+    const o = await this._json(
+      'POST',
+      `/api/notula/${id}/réécrire`,
+      undefined,
+      undefined,
+      undefined,
+      this.delais.reecriture,
+    );
+    return lisible(() => texte(o, 'corps'));
   }
 
   async tags(): Promise<ListesTags> {
