@@ -22,6 +22,7 @@ import { useNavigateur } from './ui/navigateur';
 export { _EcranEditionState } from './edition_etat';
 
 const ApercuMarkdown = lazy(() => import('./apercu'));
+const EcranDiscussion = lazy(() => import('./ecran_discussion'));
 
 /** Relie un champ de saisie à son contrôleur : frappe et curseur remontent, le programme descend. */
 function useLiaison<T extends HTMLInputElement | HTMLTextAreaElement>(ctrl: ControleurTexte) {
@@ -251,6 +252,12 @@ export function EcranEdition({
                 },
               }),
             ),
+          ouvrirDiscussion: () =>
+            navigateur.pousser(
+              <Suspense fallback={null}>
+                <EcranDiscussion depot={depot} memo={memo} />
+              </Suspense>,
+            ),
           ouvrirFeuilleEtiquettes: (modele) =>
             new Promise<boolean>((resoudre) =>
               setFeuille({
@@ -300,6 +307,13 @@ export function EcranEdition({
               infobulle="Joindre une photo ou un fichier"
               onClick={() => void etat._joindre()}
             />
+            <Pastille nombre={memo.messages}>
+              <BoutonIcone
+                icone={memo.messages > 0 ? 'discussionPleine' : 'discussion'}
+                infobulle={etat.infobulleDiscussion}
+                onClick={() => void etat._ouvrirDiscussion()}
+              />
+            </Pastille>
             <Pastille nombre={memo.tags.length}>
               <BoutonIcone
                 icone="etiquette"

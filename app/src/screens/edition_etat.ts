@@ -104,6 +104,8 @@ export interface DependancesEdition {
   choisirSource: () => Promise<SourceFichiers | undefined>;
   /** Un dialogue de confirmation ; vrai quand le bouton `oui` est choisi. */
   confirmer: (texte: string, non: string, oui: string) => Promise<boolean>;
+  /** Pousse l'écran de discussion de la note ; la promesse se tient quand il est refermé. */
+  ouvrirDiscussion: () => Promise<void>;
 }
 
 const SANS_EFFET: Omit<DependancesEdition, 'redessiner'> = {
@@ -119,7 +121,10 @@ const SANS_EFFET: Omit<DependancesEdition, 'redessiner'> = {
   ouvrirFeuilleEtiquettes: async () => false,
   choisirSource: async () => undefined,
   confirmer: async () => false,
+  ouvrirDiscussion: async () => {},
 };
+
+export const NOTE_PAS_ENVOYEE = 'Note pas encore envoyée au serveur.';
 
 export class _EcranEditionState {
   private _ctrlTitre: ControleurTexte | undefined;
@@ -548,6 +553,34 @@ export class _EcranEditionState {
       this.memo.titre === '' ? undefined : this.memo.titre,
     );
     if (issue === 'copie' && this.monte) this.dep.montrerMessage('Copié dans le presse-papiers.');
+  }
+
+  /** L'infobulle du bouton de discussion, selon le nombre de messages du fil. */
+  get infobulleDiscussion(): string {
+    const n = this.memo.messages;
+    return n < 1 ? 'Discuter de cette note' : `Discussion (${n} messages)`;
+  }
+
+  /**
+   * Ouvre la discussion de la note, une fois la note connue du serveur ; au retour, le
+   * champ du corps reprend la note (la discussion a pu la réécrire).
+   */
+  async _ouvrirDiscussion(): Promise<void> {
+    this._vider();
+    if (this.memo.id < 1) {
+      await this.depot.synchroniser({ forcer: true });
+      if (!this.monte) return;
+      if (this.memo.id < 1) {
+        this._montrer(NOTE_PAS_ENVOYEE);
+        return;
+      }
+    }
+    await this.dep.ouvrirDiscussion();
+    if (!this.monte) return;
+    this._corpsVu = this.memo.corps;
+    if (this._noteVue) this._noteVue = { ...this._noteVue, corps: this.memo.corps };
+    this._corps.poser(this.memo.corps);
+    this._redessiner();
   }
 
   /** La barre du bas : les couleurs, sauf quand on écrit dans le corps (la barre markdown). */

@@ -6,13 +6,17 @@ import retour from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import deroulant from '@material-symbols/svg-400/outlined/arrow_drop_down.svg?raw';
 import trombone from '@material-symbols/svg-400/outlined/attach_file.svg?raw';
 import imageCassee from '@material-symbols/svg-400/outlined/broken_image.svg?raw';
+import discussion from '@material-symbols/svg-400/outlined/chat_bubble.svg?raw';
+import discussionPleine from '@material-symbols/svg-400/outlined/chat_bubble-fill.svg?raw';
 import coche from '@material-symbols/svg-400/outlined/check.svg?raw';
 import caseCochee from '@material-symbols/svg-400/outlined/check_box.svg?raw';
 import caseVide from '@material-symbols/svg-400/outlined/check_box_outline_blank.svg?raw';
 import fermer from '@material-symbols/svg-400/outlined/close.svg?raw';
+import nuage from '@material-symbols/svg-400/outlined/cloud.svg?raw';
 import horsLigne from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
 import pageTexte from '@material-symbols/svg-400/outlined/description.svg?raw';
 import image from '@material-symbols/svg-400/outlined/image.svg?raw';
+import reecrire from '@material-symbols/svg-400/outlined/ink_pen.svg?raw';
 import epingle from '@material-symbols/svg-400/outlined/keep.svg?raw';
 import etiquette from '@material-symbols/svg-400/outlined/label.svg?raw';
 import menu from '@material-symbols/svg-400/outlined/more_vert.svg?raw';
@@ -24,6 +28,7 @@ import galerie from '@material-symbols/svg-400/outlined/photo_library.svg?raw';
 import pdf from '@material-symbols/svg-400/outlined/picture_as_pdf.svg?raw';
 import exclamation from '@material-symbols/svg-400/outlined/priority_high.svg?raw';
 import loupe from '@material-symbols/svg-400/outlined/search.svg?raw';
+import envoyer from '@material-symbols/svg-400/outlined/send.svg?raw';
 
 const ICONES = {
   ajouterPhoto,
@@ -50,6 +55,11 @@ const ICONES = {
   loupe,
   etiquette,
   deroulant,
+  discussion,
+  discussionPleine,
+  nuage,
+  reecrire,
+  envoyer,
 };
 
 export type NomIcone = keyof typeof ICONES;

@@ -1,0 +1,315 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { Json } from '../model/json';
+import { Memo, PieceMemo } from '../model/modele';
+import { HttpMemoire, type RequeteHttp, reponseJson } from '../plateforme/http';
+import { plateformeMemoire } from '../plateforme/index';
+import { MessageMemo, SourceMessage } from '../server/discussion';
+import { Depot } from '../store/depot';
+import { _EcranDiscussionState, type DependancesDiscussion } from './discussion_etat';
+import { _EcranEditionState, NOTE_PAS_ENVOYEE } from './edition_etat';
+
+type Routes = Record<string, (r: RequeteHttp) => unknown | Promise<unknown>>;
+
+/** Un écran de discussion sur la note 7, dont le serveur répond par `routes` (« GET chemin »). */
+function ecran(routes: Routes, champs: Partial<Memo> = {}) {
+  const http = new HttpMemoire(async (r) => {
+    const cle = `${r.methode} ${decodeURIComponent(r.url.pathname)}`;
+    const route = routes[cle];
+    if (!route) return reponseJson(404, { error: 'Inconnu.' });
+    const valeur = await route(r);
+    return valeur instanceof Error ? Promise.reject(valeur) : reponseJson(200, valeur);
+  });
+  const depot = new Depot({ plateforme: plateformeMemoire(http), base: 'http://serveur.test' });
+  depot.api.jeton = 'J';
+  vi.spyOn(depot, 'synchroniser').mockResolvedValue();
+  const memo = Object.assign(
+    new Memo({ id: 7, type: 'texte', couleur: 'jaune', categorie: '', corps: 'Corps' }),
+    champs,
+  );
+  depot.notes.push(memo);
+  const messages: { texte: string; dureeMs?: number; action?: { faire: () => void } }[] = [];
+  const dep: DependancesDiscussion & { reponseDialogue: boolean } = {
+    reponseDialogue: true,
+    redessiner: vi.fn(),
+    montrerMessage: (m) => messages.push(m),
+    proposerReecriture: vi.fn(async () => dep.reponseDialogue),
+    versLeBas: vi.fn(),
+  };
+  const etat = new _EcranDiscussionState(depot, memo, dep);
+  return { etat, depot, memo, http, dep, messages };
+}
+
+const message = (id: number, role: string, texte: string, plus: Record<string, Json> = {}) => ({
+  id,
+  role,
+  texte,
+  ...plus,
+});
+const FIL = [message(1, 'question', 'Quand ?'), message(2, 'réponse', 'Jeudi.')];
+
+async function ouvert(routes: Routes, champs: Partial<Memo> = {}) {
+  const e = ecran(routes, champs);
+  e.etat.monte = true;
+  await e.etat._charger();
+  await vi.waitFor(() => expect(e.http.requetes.length).toBeGreaterThanOrEqual(2));
+  await new Promise((ok) => setTimeout(ok, 0));
+  return e;
+}
+
+describe('ouverture', () => {
+  it.each([
+    ['', 'Discussion'],
+    ['   ', 'Discussion'],
+    ['  Courses ', 'Courses'],
+  ])('titre « %s » → « %s »', (titre, attendu) => {
+    expect(ecran({}, { titre }).etat.titre).toBe(attendu);
+  });
+
+  it('charge le fil et les modèles ; trois modèles sans défaut choisissent le premier', async () => {
+    const e = await ouvert({
+      'GET /api/notula/7/discussion': () => ({ messages: FIL }),
+      'GET /api/notula/modèles': () => ({
+        modèles: [
+          { clé: 'a', nom: 'A' },
+          { clé: 'b', nom: 'B' },
+          { clé: 'c', nom: 'C' },
+        ],
+      }),
+    });
+    expect([e.etat._chargement, e.etat._erreur, e.etat._messages.length]).toEqual([
+      false,
+      undefined,
+      2,
+    ]);
+    expect([e.etat._modele, e.etat.avecChoixModele]).toEqual(['a', true]);
+    expect(e.dep.versLeBas).toHaveBeenCalled();
+  });
+
+  it('un seul modèle : pas de choix, mais sa clé part avec chaque question', async () => {
+    const e = await ouvert({
+      'GET /api/notula/7/discussion': () => ({}),
+      'GET /api/notula/modèles': () => ({ modèles: [{ clé: 'seul', nom: 'Seul', défaut: false }] }),
+      'POST /api/notula/7/question': () => ({ messages: FIL }),
+    });
+    expect(e.etat.avecChoixModele).toBe(false);
+    e.etat._saisie.poser('Quand ?');
+    await e.etat._envoyer();
+    const envoi = e.http.requetes.find((r) => r.url.pathname.endsWith('/question'));
+    expect(envoi?.corps).toBe('{"question":"Quand ?","modèle":"seul"}');
+  });
+
+  it('un fil illisible le dit, laisse le fil vide et les questions possibles', async () => {
+    const e = await ouvert({
+      'GET /api/notula/7/discussion': () => new Error('coupé'),
+      'GET /api/notula/modèles': () => new Error('coupé'),
+    });
+    expect(e.etat._erreur).toBe('Fil indisponible : hors ligne');
+    expect([e.etat._chargement, e.etat._messages, e.etat._modeles]).toEqual([false, [], []]);
+    expect(e.etat.texteVide).toBe('Pose une question sur cette note.\nLe fil est gardé.');
+  });
+
+  it('le texte du fil vide parle de la photo quand la note en a une', () => {
+    const { etat } = ecran({}, { pieces: [new PieceMemo({ id: 1 })] });
+    expect(etat.texteVide).toBe(
+      'Pose une question sur cette note ou sa photo.\nLa photo sera regardée à chaque question.',
+    );
+  });
+
+  it('le bouton de réécriture n’apparaît qu’avec une réponse dans le fil', () => {
+    const { etat } = ecran({});
+    etat._messages = [new MessageMemo(1, 'question', 'a')];
+    expect(etat.avecReponse).toBe(false);
+    etat._messages.push(new MessageMemo(2, 'réponse', 'b'));
+    expect(etat.avecReponse).toBe(true);
+  });
+});
+
+describe('questions', () => {
+  it('une question blanche ne part pas et le champ garde son texte', async () => {
+    const e = ecran({});
+    e.etat.monte = true;
+    e.etat._saisie.poser('   ');
+    await e.etat._envoyer();
+    expect(e.http.requetes).toEqual([]);
+    expect(e.etat._saisie.texte).toBe('   ');
+  });
+
+  it('après une question ratée puis une réussie, la bulle provisoire a disparu', async () => {
+    let echoue = true;
+    const e = ecran({
+      'POST /api/notula/7/question': (r) => {
+        if (echoue) return new Error('coupé');
+        const { question } = JSON.parse(r.corps as string) as { question: string };
+        return { messages: [message(3, 'question', question), message(4, 'réponse', 'Oui.')] };
+      },
+    });
+    e.etat.monte = true;
+    e.etat._messages = FIL.map((m) => MessageMemo.depuisJson(m));
+    e.etat._saisie.poser(' Ratée ');
+    const envoi = e.etat._envoyer();
+    expect(e.etat._reponseEnCours).toBe(true);
+    expect(e.etat._messages.at(-1)).toMatchObject({ id: -1, texte: 'Ratée' });
+    expect(e.etat._saisie.texte).toBe('');
+    await envoi;
+    expect([e.etat._reponseEnCours, e.etat._erreur]).toEqual([false, 'hors ligne']);
+    expect(e.etat._messages.map((m) => m.id)).toEqual([1, 2, -1]);
+    // La copie provisoire n'a pas de menu.
+    expect(e.etat.entreesMenu(e.etat._messages[2] as MessageMemo)).toEqual([]);
+
+    echoue = false;
+    e.etat._saisie.poser('Réussie');
+    await e.etat._envoyer();
+    expect(e.etat._messages.map((m) => [m.id, m.texte])).toEqual([
+      [1, 'Quand ?'],
+      [2, 'Jeudi.'],
+      [3, 'Réussie'],
+      [4, 'Oui.'],
+    ]);
+    expect(e.etat._erreur).toBeUndefined();
+  });
+
+  it('une seule question à la fois', async () => {
+    let repondre!: () => void;
+    const e = ecran({
+      'POST /api/notula/7/question': () =>
+        new Promise((ok) => {
+          repondre = () => ok({ messages: [] });
+        }),
+    });
+    e.etat.monte = true;
+    e.etat._saisie.poser('Une');
+    const premiere = e.etat._envoyer();
+    e.etat._saisie.poser('Deux');
+    await e.etat._envoyer();
+    expect(e.etat._saisie.texte).toBe('Deux');
+    await vi.waitFor(() => expect(repondre).toBeDefined());
+    repondre();
+    await premiere;
+    expect(e.http.requetes).toHaveLength(1);
+  });
+});
+
+describe('retirer, recopier, réécrire', () => {
+  it('retirer ôte le message ; hors ligne, le dit sans rien ôter', async () => {
+    let horsLigne = false;
+    const e = ecran({
+      'DELETE /api/notula/7/message/1': () => (horsLigne ? new Error('coupé') : {}),
+    });
+    e.etat.monte = true;
+    e.etat._messages = FIL.map((m) => MessageMemo.depuisJson(m));
+    horsLigne = true;
+    await e.etat._oter(e.etat._messages[0] as MessageMemo);
+    expect(e.messages.map((m) => m.texte)).toEqual(['Suppression : hors ligne']);
+    expect(e.etat._messages).toHaveLength(2);
+    horsLigne = false;
+    await e.etat._oter(e.etat._messages[0] as MessageMemo);
+    // La réponse reste quand sa question part.
+    expect(e.etat._messages.map((m) => m.id)).toEqual([2]);
+  });
+
+  const reponse = new MessageMemo(2, 'réponse', 'A', {
+    sources: [new SourceMessage('T', 'https://t.fr')],
+  });
+  it.each([
+    {
+      cas: 'avec sa question et une source',
+      corps: 'B  \n',
+      fil: [new MessageMemo(1, 'question', 'Q'), reponse],
+      attendu: 'B\n\n**❓ Q**\n\nA\n\n*Sources :*\n- [T](https://t.fr)\n',
+    },
+    {
+      cas: 'sans question avant elle, dans un corps vide',
+      corps: '',
+      fil: [new MessageMemo(2, 'réponse', 'A')],
+      attendu: '\n\nA\n',
+    },
+  ])('recopier une réponse $cas', ({ corps, fil, attendu }) => {
+    const e = ecran({}, { corps });
+    e.etat.monte = true;
+    e.etat._messages = fil;
+    const modifier = vi.spyOn(e.depot, 'modifier');
+    const r = fil.at(-1) as MessageMemo;
+    expect(e.etat.entreesMenu(r).map((x) => x.libelle)).toEqual([
+      'Recopier dans la note',
+      'Retirer du fil',
+    ]);
+    e.etat.choisirDansLeMenu(r, 'recopier');
+    expect(modifier).toHaveBeenCalledWith(e.memo, { corps: attendu });
+    expect(e.memo.corps).toBe(attendu);
+    expect(e.messages.map((m) => m.texte)).toEqual(['Recopié dans la note.']);
+  });
+
+  it('réécrire : « Remplacer » écrit la proposition, « Annuler » rend l’ancien corps', async () => {
+    const e = ecran({ 'POST /api/notula/7/réécrire': () => ({ corps: '# Réécrite' }) });
+    e.etat.monte = true;
+    const pendant = e.etat._reecrireLaNote();
+    expect(e.etat._reecriture).toBe(true);
+    await pendant;
+    expect(e.etat._reecriture).toBe(false);
+    expect(e.dep.proposerReecriture).toHaveBeenCalledWith('# Réécrite');
+    expect(e.memo.corps).toBe('# Réécrite');
+    const [annonce] = e.messages;
+    expect([annonce?.texte, annonce?.dureeMs]).toEqual(['Note réécrite.', 8000]);
+    annonce?.action?.faire();
+    expect(e.memo.corps).toBe('Corps');
+  });
+
+  it('réécrire : « Non merci » ne change rien ; un échec le dit', async () => {
+    let echec = false;
+    const e = ecran({
+      'POST /api/notula/7/réécrire': () => (echec ? new Error('coupé') : { corps: 'Autre' }),
+    });
+    e.etat.monte = true;
+    e.dep.reponseDialogue = false;
+    await e.etat._reecrireLaNote();
+    expect(e.memo.corps).toBe('Corps');
+    echec = true;
+    await e.etat._reecrireLaNote();
+    expect(e.messages.map((m) => m.texte)).toEqual(['Réécriture : hors ligne']);
+    expect(e.etat._reecriture).toBe(false);
+  });
+});
+
+describe('depuis l’éditeur', () => {
+  it('une note pas encore sur le serveur ne s’ouvre pas et le dit', async () => {
+    const { depot } = ecran({});
+    const memo = depot.creer();
+    const montrer = vi.fn();
+    const ouvrirDiscussion = vi.fn(async () => {});
+    const editeur = new _EcranEditionState(depot, memo, () => {}, {
+      montrerMessage: montrer,
+      ouvrirDiscussion,
+    });
+    editeur.initState();
+    await editeur._ouvrirDiscussion();
+    expect(depot.synchroniser).toHaveBeenCalledWith({ forcer: true });
+    expect(ouvrirDiscussion).not.toHaveBeenCalled();
+    expect(montrer).toHaveBeenCalledWith(NOTE_PAS_ENVOYEE, undefined);
+    editeur.dispose();
+  });
+
+  it('au retour, le champ du corps reprend la note réécrite ; l’infobulle compte les messages', async () => {
+    const { depot, memo } = ecran({});
+    const editeur = new _EcranEditionState(depot, memo, () => {}, {
+      ouvrirDiscussion: async () => {
+        depot.modifier(memo, { corps: 'Réécrite dans la discussion' });
+      },
+    });
+    editeur.initState();
+    expect(editeur.infobulleDiscussion).toBe('Discuter de cette note');
+    memo.messages = 4;
+    expect(editeur.infobulleDiscussion).toBe('Discussion (4 messages)');
+    const ecrits: Json[] = [];
+    const modifier = depot.modifier.bind(depot);
+    vi.spyOn(depot, 'modifier').mockImplementation((note, champs) => {
+      ecrits.push(champs.corps ?? null);
+      modifier(note, champs);
+    });
+    editeur._corps.saisir('Corps tapé', 10, 10);
+    await editeur._ouvrirDiscussion();
+    // Ce qui était tapé est parti avant l'ouverture.
+    expect(ecrits).toEqual(['Corps tapé', 'Réécrite dans la discussion']);
+    expect(editeur._corps.texte).toBe('Réécrite dans la discussion');
+    editeur.dispose();
+  });
+});

@@ -1,0 +1,253 @@
+// L'état de l'écran de discussion d'une note : le fil lu du serveur, la question en cours,
+// le choix du modèle, et les deux chemins du fil vers la note (recopier une réponse,
+// réécrire toute la note, avec de quoi annuler).
+
+import type { Memo } from '../model/modele';
+import { texteErreur } from '../server/api';
+import { MessageMemo, type ModeleChat } from '../server/discussion';
+import type { Depot } from '../store/depot';
+import { ControleurTexte } from './ui/controleur';
+
+export const TEXTES_DISCUSSION = {
+  titreParDefaut: 'Discussion',
+  videAvecPhoto:
+    'Pose une question sur cette note ou sa photo.\nLa photo sera regardée à chaque question.',
+  vide: 'Pose une question sur cette note.\nLe fil est gardé.',
+  recopie: 'Recopié dans la note.',
+  reecrite: 'Note réécrite.',
+  annuler: 'Annuler',
+  photoVision: '· photo : modèle de vision',
+} as const;
+
+/** Le message « Note réécrite. » reste 8 secondes, le temps d'annuler. */
+export const DUREE_ANNULER_MS = 8000;
+
+export interface MessageAvecAction {
+  texte: string;
+  dureeMs?: number;
+  action?: { libelle: string; faire: () => void };
+}
+
+/** Ce que l'écran de discussion demande à la vue qui le porte. */
+export interface DependancesDiscussion {
+  redessiner: () => void;
+  montrerMessage: (message: MessageAvecAction) => void;
+  /** Le dialogue « Note réécrite » sur la proposition ; vrai pour « Remplacer ». */
+  proposerReecriture: (corps: string) => Promise<boolean>;
+  /** Fait défiler le fil jusqu'en bas, après la prochaine image. */
+  versLeBas: () => void;
+}
+
+export interface EntreeMenuMessage {
+  valeur: 'recopier' | 'retirer';
+  libelle: string;
+  sousTitre?: string;
+}
+
+export class _EcranDiscussionState {
+  readonly _saisie = new ControleurTexte();
+  _messages: MessageMemo[] = [];
+  _modeles: ModeleChat[] = [];
+  _modele = '';
+  _chargement = true;
+  _reponseEnCours = false;
+  _erreur: string | undefined;
+  _reecriture = false;
+  monte = false;
+
+  constructor(
+    readonly depot: Depot,
+    readonly memo: Memo,
+    private readonly dep: DependancesDiscussion,
+  ) {}
+
+  initState(): void {
+    this.monte = true;
+    void this._charger();
+  }
+
+  dispose(): void {
+    this.monte = false;
+    this._saisie.liberer();
+  }
+
+  /** Le titre de la barre : celui de la note, ou « Discussion ». */
+  get titre(): string {
+    return this.memo.titre.trim() || TEXTES_DISCUSSION.titreParDefaut;
+  }
+
+  /** Le bouton de réécriture n'est là qu'avec au moins une réponse dans le fil. */
+  get avecReponse(): boolean {
+    return this._messages.some((m) => !m.deMoi);
+  }
+
+  get avecPhoto(): boolean {
+    return this.memo.pieces.length > 0;
+  }
+
+  get texteVide(): string {
+    return this.avecPhoto ? TEXTES_DISCUSSION.videAvecPhoto : TEXTES_DISCUSSION.vide;
+  }
+
+  /** Le choix du modèle ne se montre qu'à partir de deux modèles. */
+  get avecChoixModele(): boolean {
+    return this._modeles.length >= 2;
+  }
+
+  private _api() {
+    return this.depot.api;
+  }
+
+  async _charger(): Promise<void> {
+    void this._chargerModeles();
+    try {
+      const messages = await this._api().discussion(this.memo.id);
+      if (!this.monte) return;
+      this._messages = messages;
+      this._chargement = false;
+      this._erreur = undefined;
+      this.dep.redessiner();
+      this._versLeBas();
+    } catch (e) {
+      if (!this.monte) return;
+      this._chargement = false;
+      this._erreur = `Fil indisponible : ${texteErreur(e)}`;
+      this.dep.redessiner();
+    }
+  }
+
+  async _chargerModeles(): Promise<void> {
+    try {
+      const modeles = await this._api().modeles();
+      if (modeles.length === 0 || !this.monte) return;
+      this._modeles = modeles;
+      this._modele = (modeles.find((m) => m.defaut) ?? modeles[0])?.cle ?? '';
+      this.dep.redessiner();
+    } catch {
+      // Sans liste de modèles, pas de choix : les questions partent sans clé.
+    }
+  }
+
+  choisirModele(cle: string): void {
+    this._modele = cle;
+    this.dep.redessiner();
+  }
+
+  async _envoyer(): Promise<void> {
+    const texte = this._saisie.texte.trim();
+    if (texte === '' || this._reponseEnCours) return;
+    this._reponseEnCours = true;
+    this._erreur = undefined;
+    this._messages = [...this._messages, new MessageMemo(-1, 'question', texte)];
+    this.dep.redessiner();
+    this._saisie.poser('');
+    this._versLeBas();
+    try {
+      const ajoutes = await this._api().question(this.memo.id, texte, this._modele);
+      if (!this.monte) return;
+      this._messages = [...this._messages.filter((m) => m.id >= 1), ...ajoutes];
+      this._reponseEnCours = false;
+      this.dep.redessiner();
+      this._versLeBas();
+    } catch (e) {
+      if (!this.monte) return;
+      this._reponseEnCours = false;
+      this._erreur = texteErreur(e);
+      this.dep.redessiner();
+    }
+  }
+
+  _versLeBas(): void {
+    this.dep.versLeBas();
+  }
+
+  async _oter(message: MessageMemo): Promise<void> {
+    try {
+      await this._api().oterMessage(this.memo.id, message.id);
+    } catch (e) {
+      if (this.monte) this.dep.montrerMessage({ texte: `Suppression : ${texteErreur(e)}` });
+      return;
+    }
+    if (!this.monte) return;
+    this._messages = this._messages.filter((m) => m.id !== message.id);
+    this.dep.redessiner();
+  }
+
+  /** La question la plus proche avant ce message dans le fil. */
+  _questionAvant(message: MessageMemo): MessageMemo | undefined {
+    const i = this._messages.indexOf(message);
+    for (let j = i - 1; j >= 0; j--) {
+      const m = this._messages[j] as MessageMemo;
+      if (m.role === 'question') return m;
+    }
+    return undefined;
+  }
+
+  /** Le texte d'une réponse recopiée à la fin du corps : sa question, elle, ses sources. */
+  static texteRecopie(reponse: MessageMemo, question: MessageMemo | undefined): string {
+    let texte = '\n\n';
+    if (question) texte += `**❓ ${question.texte}**\n\n`;
+    texte += `${reponse.texte}\n`;
+    if (reponse.sources.length > 0) {
+      texte += '\n*Sources :*\n';
+      for (const s of reponse.sources) texte += `- [${s.titre}](${s.url})\n`;
+    }
+    return texte;
+  }
+
+  _verserDansLaNote(reponse: MessageMemo): void {
+    const ajout = _EcranDiscussionState.texteRecopie(reponse, this._questionAvant(reponse));
+    this.depot.modifier(this.memo, { corps: this.memo.corps.trimEnd() + ajout });
+    if (this.monte) this.dep.montrerMessage({ texte: TEXTES_DISCUSSION.recopie });
+  }
+
+  async _reecrireLaNote(): Promise<void> {
+    this._reecriture = true;
+    this.dep.redessiner();
+    let proposition: string;
+    try {
+      proposition = await this._api().reecrire(this.memo.id);
+    } catch (e) {
+      if (!this.monte) return;
+      this._reecriture = false;
+      this.dep.redessiner();
+      this.dep.montrerMessage({ texte: `Réécriture : ${texteErreur(e)}` });
+      return;
+    }
+    if (!this.monte) return;
+    this._reecriture = false;
+    this.dep.redessiner();
+    const avant = this.memo.corps;
+    const remplacer = await this.dep.proposerReecriture(proposition);
+    if (!remplacer || !this.monte) return;
+    this.depot.modifier(this.memo, { corps: proposition });
+    this.dep.montrerMessage({
+      texte: TEXTES_DISCUSSION.reecrite,
+      dureeMs: DUREE_ANNULER_MS,
+      action: {
+        libelle: TEXTES_DISCUSSION.annuler,
+        faire: () => this.depot.modifier(this.memo, { corps: avant }),
+      },
+    });
+  }
+
+  /** Les entrées du menu d'un message ; aucune pour la copie provisoire d'une question. */
+  entreesMenu(message: MessageMemo): EntreeMenuMessage[] {
+    if (message.id <= 0) return [];
+    const entrees: EntreeMenuMessage[] = [];
+    if (!message.deMoi) {
+      entrees.push({
+        valeur: 'recopier',
+        libelle: 'Recopier dans la note',
+        sousTitre: 'Avec sa question et ses sources',
+      });
+    }
+    entrees.push({ valeur: 'retirer', libelle: 'Retirer du fil' });
+    return entrees;
+  }
+
+  choisirDansLeMenu(message: MessageMemo, valeur: EntreeMenuMessage['valeur']): void {
+    if (valeur === 'recopier') this._verserDansLaNote(message);
+    else void this._oter(message);
+  }
+}

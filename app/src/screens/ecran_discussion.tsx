@@ -1,0 +1,332 @@
+// L'écran de discussion d'une note : le fil en bulles, la question à poser, le choix du
+// modèle, le menu d'un message (appui long) et la proposition de réécriture. Chargé à la
+// première ouverture d'une discussion.
+
+import { useEffect, useRef, useState } from 'react';
+import Markdown, { type Components } from 'react-markdown';
+import remarkGfm from 'remark-gfm';
+import { paletteMemo, versCss } from '../model/couleurs';
+import type { Memo } from '../model/modele';
+import type { MessageMemo } from '../server/discussion';
+import type { Depot } from '../store/depot';
+import {
+  _EcranDiscussionState,
+  type EntreeMenuMessage,
+  TEXTES_DISCUSSION,
+} from './discussion_etat';
+import { lienOuvrable } from './edition_etat';
+import { usePlateforme, useSombre } from './theme_react';
+import { Anneau, BarreApp, BoutonIcone, useDialogueModal } from './ui/composants';
+import { FeuilleDuBas } from './ui/feuille';
+import { Icone } from './ui/icone';
+import { useMessagerie } from './ui/messages';
+import { useNavigateur } from './ui/navigateur';
+
+export { _EcranDiscussionState } from './discussion_etat';
+
+// Dans une bulle, un lien est souligné sans action : seules les sources s'ouvrent.
+const composants: Components = {
+  a: ({ children }) => <span className="md-lien">{children}</span>,
+  img: () => null,
+};
+
+function TexteMarkdown({ texte }: { texte: string }) {
+  return (
+    <div className="md md-bulle">
+      <Markdown remarkPlugins={[remarkGfm]} components={composants} skipHtml>
+        {texte}
+      </Markdown>
+    </div>
+  );
+}
+
+function Bulle({
+  message,
+  ouvrirMenu,
+  ouvrirLien,
+}: {
+  message: MessageMemo;
+  ouvrirMenu: (m: MessageMemo) => void;
+  ouvrirLien: (url: string) => void;
+}) {
+  return (
+    <li
+      className={message.deMoi ? 'bulle bulle-question' : 'bulle bulle-reponse'}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        ouvrirMenu(message);
+      }}
+    >
+      {!message.deMoi && message.modele !== '' && (
+        <span className="bulle-modele">{message.modele.toUpperCase()}</span>
+      )}
+      <TexteMarkdown texte={message.texte} />
+      {message.sources.length > 0 && (
+        <span className="bulle-sources">
+          {message.sources.map((s, i) => {
+            const url = lienOuvrable(s.url);
+            return (
+              <button
+                // biome-ignore lint/suspicious/noArrayIndexKey: les sources d'un message ne bougent pas
+                key={i}
+                type="button"
+                className="bulle-source"
+                disabled={url === undefined}
+                onClick={() => url && ouvrirLien(url)}
+              >
+                🔗 {s.titre}
+              </button>
+            );
+          })}
+        </span>
+      )}
+    </li>
+  );
+}
+
+/** Le dialogue « Note réécrite » : la proposition, à remplacer ou non. */
+function PropositionReecriture({
+  corps,
+  fermer,
+}: {
+  corps: string;
+  fermer: (remplacer: boolean) => void;
+}) {
+  const ref = useDialogueModal();
+  const reponse = useRef(false);
+  const repondre = (r: boolean) => {
+    reponse.current = r;
+    ref.current?.close();
+  };
+  return (
+    <dialog
+      ref={ref}
+      className="dialogue dialogue-large"
+      aria-label="Note réécrite"
+      onClose={() => fermer(reponse.current)}
+    >
+      <h2 className="dialogue-titre">Note réécrite</h2>
+      <div className="dialogue-contenu dialogue-defilant">
+        <p>Proposition. Ton texte actuel sera remplacé — tu peux encore annuler juste après.</p>
+        <hr />
+        <TexteMarkdown texte={corps} />
+      </div>
+      <div className="dialogue-actions">
+        <button type="button" className="bouton-texte" onClick={() => repondre(false)}>
+          Non merci
+        </button>
+        <button type="button" className="bouton-plein" onClick={() => repondre(true)}>
+          Remplacer
+        </button>
+      </div>
+    </dialog>
+  );
+}
+
+function MenuMessage({
+  entrees,
+  choisir,
+}: {
+  entrees: EntreeMenuMessage[];
+  choisir: (valeur: EntreeMenuMessage['valeur'] | undefined) => void;
+}) {
+  const choix = useRef<EntreeMenuMessage['valeur'] | undefined>(undefined);
+  const feuille = useRef<HTMLDivElement>(null);
+  return (
+    <FeuilleDuBas titre="Message" fermer={() => choisir(choix.current)}>
+      <div ref={feuille} className="menu-message">
+        {entrees.map((e) => (
+          <button
+            key={e.valeur}
+            type="button"
+            className="entree-feuille"
+            onClick={(ev) => {
+              choix.current = e.valeur;
+              (ev.currentTarget.closest('dialog') as HTMLDialogElement | null)?.close();
+            }}
+          >
+            <span>{e.libelle}</span>
+            {e.sousTitre && <span className="entree-sous-titre">{e.sousTitre}</span>}
+          </button>
+        ))}
+      </div>
+    </FeuilleDuBas>
+  );
+}
+
+export default function EcranDiscussion({ depot, memo }: { depot: Depot; memo: Memo }) {
+  const navigateur = useNavigateur();
+  const messagerie = useMessagerie();
+  const plateforme = usePlateforme();
+  const sombre = useSombre();
+  const [, setTour] = useState(0);
+  const fil = useRef<HTMLDivElement>(null);
+  const [proposition, setProposition] = useState<
+    { corps: string; fermer: (r: boolean) => void } | undefined
+  >();
+  const [menu, setMenu] = useState<MessageMemo | undefined>();
+  const [etat] = useState(
+    () =>
+      new _EcranDiscussionState(depot, memo, {
+        redessiner: () => setTour((t) => t + 1),
+        montrerMessage: (m) => messagerie.montrer(m),
+        proposerReecriture: (corps) =>
+          new Promise<boolean>((resoudre) =>
+            setProposition({
+              corps,
+              fermer: (r) => {
+                setProposition(undefined);
+                resoudre(r);
+              },
+            }),
+          ),
+        versLeBas: () =>
+          requestAnimationFrame(() => {
+            const el = fil.current;
+            el?.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+          }),
+      }),
+  );
+  useEffect(() => {
+    etat.initState();
+    return () => etat.dispose();
+  }, [etat]);
+  const [, setSaisie] = useState(0);
+  useEffect(() => etat._saisie.ecouter(() => setSaisie((t) => t + 1)), [etat]);
+
+  const palette = paletteMemo(memo.couleur, sombre ? 'sombre' : 'clair');
+  const style = {
+    background: versCss(palette.fond),
+    color: versCss(palette.encre),
+    '--bord': versCss(palette.bord),
+  } as React.CSSProperties;
+  const ouvrirLien = (url: string) => plateforme.ouvreur.ouvrirLien(url);
+
+  return (
+    <div className="discussion" style={style}>
+      <BarreApp
+        avant={
+          <BoutonIcone icone="retour" infobulle="Retour" onClick={() => navigateur.retirer()} />
+        }
+        titre={<h1 className="barre-titre-note">{etat.titre}</h1>}
+        actions={
+          etat.avecReponse &&
+          (etat._reecriture ? (
+            <span className="bouton-icone">
+              <Anneau />
+            </span>
+          ) : (
+            <BoutonIcone
+              icone="reecrire"
+              infobulle="Réécrire la note avec ce qu'on s'est dit"
+              onClick={() => void etat._reecrireLaNote()}
+            />
+          ))
+        }
+      />
+      {etat._erreur !== undefined && (
+        <p className="bande-erreur" role="alert">
+          {etat._erreur}
+        </p>
+      )}
+      <div className="fil" ref={fil}>
+        {etat._chargement ? (
+          <div className="fil-centre">
+            <Anneau taille={32} />
+          </div>
+        ) : etat._messages.length === 0 && !etat._reponseEnCours ? (
+          <p className="fil-centre fil-vide">{etat.texteVide}</p>
+        ) : (
+          <ul className="fil-liste" aria-label="Fil de la discussion">
+            {etat._messages.map((m, i) => (
+              <Bulle
+                key={m.id > 0 ? m.id : `provisoire-${i}`}
+                message={m}
+                ouvrirMenu={(message) => {
+                  if (etat.entreesMenu(message).length > 0) setMenu(message);
+                }}
+                ouvrirLien={ouvrirLien}
+              />
+            ))}
+            {etat._reponseEnCours && (
+              <li className="bulle bulle-reponse bulle-attente" aria-label="Réponse en attente">
+                <Anneau taille={18} />
+              </li>
+            )}
+          </ul>
+        )}
+      </div>
+      {etat.avecChoixModele && (
+        <nav className="choix-modeles" aria-label="Modèle">
+          {etat._modeles.map((m) => (
+            <button
+              key={m.cle}
+              type="button"
+              aria-pressed={m.cle === etat._modele}
+              className="puce"
+              title={m.detail}
+              onClick={() => etat.choisirModele(m.cle)}
+            >
+              {m.distant && <Icone nom="nuage" taille={18} />}
+              {m.nom}
+            </button>
+          ))}
+          {etat.avecPhoto && (
+            <span className="choix-modeles-note">{TEXTES_DISCUSSION.photoVision}</span>
+          )}
+        </nav>
+      )}
+      <form
+        className="barre-saisie"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void etat._envoyer();
+        }}
+      >
+        <textarea
+          className="saisie-question"
+          placeholder="Poser une question…"
+          aria-label="Question"
+          rows={1}
+          enterKeyHint="send"
+          value={etat._saisie.texte}
+          onChange={(e) =>
+            etat._saisie.saisir(
+              e.currentTarget.value,
+              e.currentTarget.selectionStart ?? -1,
+              e.currentTarget.selectionEnd ?? -1,
+            )
+          }
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !e.shiftKey) {
+              e.preventDefault();
+              void etat._envoyer();
+            }
+          }}
+        />
+        <button
+          type="submit"
+          className="bouton-envoyer"
+          title="Demander"
+          aria-label="Demander"
+          disabled={etat._reponseEnCours}
+        >
+          <Icone nom="envoyer" />
+        </button>
+      </form>
+      {menu && (
+        <MenuMessage
+          entrees={etat.entreesMenu(menu)}
+          choisir={(valeur) => {
+            const message = menu;
+            setMenu(undefined);
+            if (valeur) etat.choisirDansLeMenu(message, valeur);
+          }}
+        />
+      )}
+      {proposition && (
+        <PropositionReecriture corps={proposition.corps} fermer={proposition.fermer} />
+      )}
+    </div>
+  );
+}
