@@ -576,6 +576,8 @@ export class _EcranEditionState {
       }
     }
     await this.dep.ouvrirDiscussion();
+    // Le fil a pu changer : le nombre de ses messages vient avec la note du serveur.
+    void this.depot.synchroniser({ forcer: true }).catch(() => {});
     if (!this.monte) return;
     this._corpsVu = this.memo.corps;
     if (this._noteVue) this._noteVue = { ...this._noteVue, corps: this.memo.corps };
