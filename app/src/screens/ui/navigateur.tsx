@@ -83,7 +83,12 @@ export function VueNavigateur({
         {accueil}
       </div>
       {pages.map((p, i) => (
-        <div key={p.cle} className="page page-poussee" inert={i < pages.length - 1}>
+        <div
+          key={p.cle}
+          className="page page-poussee"
+          inert={i < pages.length - 1}
+          aria-hidden={i < pages.length - 1}
+        >
           {p.contenu}
         </div>
       ))}
