@@ -1,5 +1,6 @@
 // Les réglages du serveur, lus dans l'environnement, chacun avec sa valeur par défaut.
 
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { inspect } from 'node:util';
 
@@ -39,6 +40,23 @@ export interface ReglagesVision {
   cle: Secret | undefined;
 }
 
+/** Un modèle de discussion réglé par NOTULA_MODELES, derrière un point d'accès compatible OpenAI. */
+export interface ReglagesModele {
+  /** La clé que l'application renvoie avec une question pour choisir ce modèle. */
+  cle: string;
+  nom: string;
+  detail: string;
+  /** Adresse de base compatible OpenAI (…/v1) ; la demande part à …/chat/completions. */
+  url: string;
+  /** Le nom du modèle chez le fournisseur. */
+  modele: string;
+  /** La clé d'accès, lue dans la variable que nomme « clé_env ». */
+  cleAcces: Secret | undefined;
+  distant: boolean;
+  vision: boolean;
+  defaut: boolean;
+}
+
 export interface Reglages {
   port: number;
   hote: string;
@@ -73,6 +91,14 @@ export interface Reglages {
   lectureBailS: number;
   /** Le service qui décrit les photos ; absent, les photos ne sont pas décrites. */
   vision: ReglagesVision | undefined;
+  /** Les modèles de discussion réglés, dans leur ordre ; le modèle intégré s'y ajoute toujours. */
+  modeles: ReglagesModele[];
+  /** Ce qu'une question envoie au plus à un modèle (note et fil), en caractères. */
+  discussionBudget: number;
+  /** Attente d'une réponse à une question, en millisecondes. */
+  discussionDelaiMs: number;
+  /** Attente d'une réécriture de la note, en millisecondes. */
+  reecritureDelaiMs: number;
 }
 
 export class ErreurReglage extends Error {}
@@ -173,6 +199,156 @@ function vision(env: NodeJS.ProcessEnv): ReglagesVision | undefined {
   return { url, modele, cle: cle ? new Secret(cle) : undefined };
 }
 
+/** Une durée en secondes, décimale, entre 0 (exclu) et `max` ; rendue en millisecondes. */
+function dureeMs(env: NodeJS.ProcessEnv, nom: string, defaut: number, max: number): number {
+  const brut = env[nom]?.trim();
+  if (!brut) return defaut * 1000;
+  const v = Number(brut);
+  if (!Number.isFinite(v) || v <= 0 || v > max) {
+    throw new ErreurReglage(
+      `${nom} : nombre de secondes au-dessus de 0 et jusqu’à ${max} attendu, « ${brut} » reçu.`,
+    );
+  }
+  return Math.max(1, Math.round(v * 1000));
+}
+
+const CHAMPS_MODELE = [
+  'clé',
+  'nom',
+  'détail',
+  'url',
+  'modèle',
+  'clé_env',
+  'distant',
+  'vision',
+  'défaut',
+] as const;
+/** La clé du modèle intégré, qui ne se règle pas. */
+export const CLE_EXTRAITS = 'extraits';
+
+/** Une adresse de la machine elle-même : un modèle qui y répond n'est pas distant. */
+function estLocale(url: URL): boolean {
+  const hote = url.hostname.replace(/^\[|\]$/g, '');
+  return hote === 'localhost' || hote === '::1' || /^127\.\d+\.\d+\.\d+$/.test(hote);
+}
+
+/** Un modèle de NOTULA_MODELES, vérifié ; les messages le désignent par sa clé ou son rang. */
+function modeleRegle(brut: unknown, rang: number, env: NodeJS.ProcessEnv): ReglagesModele {
+  const cleBrute = (brut as Record<string, unknown> | null)?.clé;
+  const designe =
+    typeof cleBrute === 'string' && cleBrute.trim() !== ''
+      ? `modèle « ${cleBrute.trim()} »`
+      : `modèle n° ${rang}`;
+  const faute = (texte: string) => new ErreurReglage(`NOTULA_MODELES : ${designe} : ${texte}`);
+  if (typeof brut !== 'object' || brut === null || Array.isArray(brut)) {
+    throw faute('un objet JSON est attendu.');
+  }
+  const champs = brut as Record<string, unknown>;
+  const inconnu = Object.keys(champs).find(
+    (k) => !(CHAMPS_MODELE as readonly string[]).includes(k),
+  );
+  if (inconnu !== undefined) {
+    throw faute(`champ « ${inconnu} » inconnu (champs connus : ${CHAMPS_MODELE.join(', ')}).`);
+  }
+  const texte = (cle: string, obligatoire: boolean): string | undefined => {
+    const v = champs[cle];
+    if (v === undefined || v === null) {
+      if (obligatoire) throw faute(`champ « ${cle} » obligatoire.`);
+      return undefined;
+    }
+    if (typeof v !== 'string') throw faute(`« ${cle} » : texte attendu.`);
+    if (obligatoire && v.trim() === '') throw faute(`« ${cle} » ne peut pas être vide.`);
+    return v.trim();
+  };
+  const booleen = (cle: string): boolean | undefined => {
+    const v = champs[cle];
+    if (v === undefined || v === null) return undefined;
+    if (typeof v !== 'boolean') throw faute(`« ${cle} » : booléen attendu (true ou false).`);
+    return v;
+  };
+  const cle = texte('clé', true) as string;
+  if (cle === CLE_EXTRAITS) {
+    throw faute(`la clé « ${CLE_EXTRAITS} » est celle du modèle intégré « Extraits de la note ».`);
+  }
+  const nom = texte('nom', true) as string;
+  const url = texte('url', true) as string;
+  let adresse: URL | undefined;
+  try {
+    adresse = new URL(url);
+  } catch {}
+  if (adresse?.protocol !== 'http:' && adresse?.protocol !== 'https:') {
+    throw faute(
+      '« url » : une adresse http:// ou https:// est attendue, par exemple http://127.0.0.1:11434/v1.',
+    );
+  }
+  const modele = texte('modèle', true) as string;
+  const variable = texte('clé_env', false);
+  let cleAcces: Secret | undefined;
+  if (variable !== undefined && variable !== '') {
+    const valeur = env[variable]?.trim();
+    if (!valeur) {
+      throw faute(`« clé_env » : la variable d’environnement ${variable} n’est pas réglée.`);
+    }
+    cleAcces = new Secret(valeur);
+  }
+  return {
+    cle,
+    nom,
+    detail: texte('détail', false) ?? '',
+    url,
+    modele,
+    cleAcces,
+    // Sans indication, un modèle hors de cette machine est distant.
+    distant: booleen('distant') ?? !estLocale(adresse),
+    vision: booleen('vision') ?? false,
+    defaut: booleen('défaut') ?? false,
+  };
+}
+
+/** NOTULA_MODELES : une liste JSON de modèles, en ligne ou dans le fichier nommé. */
+function modeles(env: NodeJS.ProcessEnv): ReglagesModele[] {
+  const brut = env.NOTULA_MODELES?.trim();
+  if (!brut) return [];
+  let texte = brut;
+  let origine = '';
+  if (!brut.startsWith('[') && !brut.startsWith('{')) {
+    const chemin = resolve(brut);
+    origine = ` dans ${chemin}`;
+    try {
+      texte = readFileSync(chemin, 'utf8');
+    } catch (e) {
+      const code = (e as { code?: string }).code;
+      throw new ErreurReglage(
+        `NOTULA_MODELES : fichier ${chemin} illisible${code ? ` (${code})` : ''} ; une liste JSON en ligne ou le chemin d’un fichier JSON est attendu.`,
+      );
+    }
+  }
+  let liste: unknown;
+  try {
+    liste = JSON.parse(texte);
+  } catch {
+    throw new ErreurReglage(`NOTULA_MODELES : JSON illisible${origine}.`);
+  }
+  if (!Array.isArray(liste)) {
+    throw new ErreurReglage(`NOTULA_MODELES : une liste JSON de modèles est attendue${origine}.`);
+  }
+  const lus = liste.map((m, i) => modeleRegle(m, i + 1, env));
+  const vues = new Set<string>();
+  for (const m of lus) {
+    if (vues.has(m.cle)) {
+      throw new ErreurReglage(`NOTULA_MODELES : deux modèles ont la clé « ${m.cle} ».`);
+    }
+    vues.add(m.cle);
+  }
+  const parDefaut = lus.filter((m) => m.defaut);
+  if (parDefaut.length > 1) {
+    throw new ErreurReglage(
+      `NOTULA_MODELES : un seul modèle peut être « défaut », or ${parDefaut.map((m) => `« ${m.cle} »`).join(' et ')} le sont.`,
+    );
+  }
+  return lus;
+}
+
 export function lireReglages(env: NodeJS.ProcessEnv = process.env): Reglages {
   const baseUrl = env.NOTULA_BASE_URL?.trim() || undefined;
   if (baseUrl && !/^postgres(ql)?:\/\//.test(baseUrl)) {
@@ -198,5 +374,9 @@ export function lireReglages(env: NodeJS.ProcessEnv = process.env): Reglages {
     lectureTravailleurs: entier(env, 'NOTULA_LECTURE_TRAVAILLEURS', 2, 1, 64),
     lectureBailS: entier(env, 'NOTULA_LECTURE_BAIL_S', 120, 1, 86_400),
     vision: vision(env),
+    modeles: modeles(env),
+    discussionBudget: entier(env, 'NOTULA_DISCUSSION_BUDGET', 12_000, 1_000, 10_000_000),
+    discussionDelaiMs: dureeMs(env, 'NOTULA_DISCUSSION_DELAI_S', 300, 300),
+    reecritureDelaiMs: dureeMs(env, 'NOTULA_REECRITURE_DELAI_S', 200, 200),
   };
 }

@@ -4,13 +4,14 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { Cartes } from './domaine/cartes';
 import { effacerSessionsExpirees } from './domaine/comptes';
+import { Discussion } from './domaine/discussion/discussion';
 import { Envois } from './domaine/envois';
 import { LecteurPhotos } from './domaine/lecture/lecteur';
 import { Lectures } from './domaine/lectures';
 import { viderCorbeilles } from './domaine/notes';
 import { Pieces } from './domaine/pieces';
 import { Tuiles } from './domaine/tuiles';
-import { construireApp } from './http/app';
+import { construireApp, type OptionsApp } from './http/app';
 import type { Reglages } from './reglages';
 import { type Base, ouvrirBase } from './stockage/base';
 
@@ -27,7 +28,7 @@ export interface ServeurNotula {
 
 export async function demarrerServeur(
   reglages: Reglages,
-  options: { journal?: boolean; avantEcoute?: (base: Base) => Promise<void> } = {},
+  options: OptionsApp & { avantEcoute?: (base: Base) => Promise<void> } = {},
 ): Promise<ServeurNotula> {
   const base = await ouvrirBase(reglages);
   const dossierPieces = join(reglages.donnees, 'pieces');
@@ -52,11 +53,19 @@ export async function demarrerServeur(
       })
     : undefined;
   const cartes = new Cartes(join(reglages.donnees, 'cartes'), tuiles);
+  const discussion = new Discussion(base.db, {
+    dossierPieces,
+    modeles: reglages.modeles,
+    budget: reglages.discussionBudget,
+    delaiQuestionMs: reglages.discussionDelaiMs,
+    delaiReecritureMs: reglages.reecritureDelaiMs,
+  });
   const app = await construireApp(
-    { db: base.db, reglages, pieces, envois, cartes, lectures },
+    { db: base.db, reglages, pieces, envois, cartes, lectures, discussion },
     options,
   );
   lectures.journal = app.log;
+  discussion.journal = app.log;
   const menage = async () => {
     await viderCorbeilles(base.db, reglages.corbeilleJours);
     await pieces.nettoyer();

@@ -140,7 +140,7 @@ export function noteJson(n: Selectable<TableNotes>, pieces: PieceJson[] = []): N
     modifie_le: n.modifie_le,
     supprime_le: n.supprime_le,
     revision: n.revision,
-    messages: 0,
+    messages: n.messages,
   };
 }
 
@@ -148,7 +148,7 @@ export function noteJson(n: Selectable<TableNotes>, pieces: PieceJson[] = []): N
  * Relève le compteur du compte de `pas` et rend la révision atteinte ; verrouille le compte
  * jusqu'à la fin.
  */
-async function releverRevision(trx: Trx, compteId: number, pas = 1): Promise<number> {
+export async function releverRevision(trx: Trx, compteId: number, pas = 1): Promise<number> {
   const { revision } = await trx
     .updateTable('comptes')
     .set((eb) => ({ revision: eb('revision', '+', pas) }))
@@ -310,7 +310,8 @@ export function restaurerNote(db: Db, compteId: number, id: number) {
  * Efface des notes du compte (celles entrées à la corbeille avant `corbeilleAvant`, si elle
  * est donnée) et garde la trace de chacune, sous une révision à elle : une page de
  * synchronisation ne coupe ainsi jamais entre deux éléments de même révision. Rend les ids
- * effacés. Les pièces et leurs lectures partent avec la note ; leurs fichiers, au ménage.
+ * effacés. Les pièces, leurs lectures et la discussion partent avec la note ; les fichiers des
+ * pièces, au ménage.
  */
 async function effacerNotes(
   trx: Trx,

@@ -82,9 +82,15 @@ export async function baseEssai(
   };
 }
 
+export interface OptionsEssai {
+  /** Reçoit le journal du serveur, ligne JSON par ligne JSON ; sans lui, pas de journal. */
+  journal?: (ligne: string) => void;
+}
+
 export async function serveurEssai(
   moteur: MoteurEssai,
   envEnPlus: Record<string, string> = {},
+  options: OptionsEssai = {},
 ): Promise<ServeurEssai> {
   const dossier = mkdtempSync(join(tmpdir(), 'notula-essai-'));
   const env: Record<string, string> = {
@@ -100,7 +106,9 @@ export async function serveurEssai(
     env.NOTULA_BASE_URL = base.url;
     effacerBase = base.effacer;
   }
-  let serveur = await demarrerServeur(lireReglages(env));
+  const { journal } = options;
+  const optionsServeur = journal ? { journal: true, fluxJournal: { write: journal } } : {};
+  let serveur = await demarrerServeur(lireReglages(env), optionsServeur);
   const essai: ServeurEssai = {
     serveur,
     url: serveur.adresse,
@@ -151,6 +159,7 @@ export async function serveurEssai(
     async relancer() {
       serveur = await demarrerServeur(
         lireReglages({ ...env, NOTULA_PORT: String(new URL(essai.url).port) }),
+        optionsServeur,
       );
       essai.serveur = serveur;
     },

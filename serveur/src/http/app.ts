@@ -3,6 +3,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { routesConnexion } from './connexion';
 import type { Contexte } from './contexte';
+import { routesDiscussion } from './discussion';
 import { installerErreurs } from './erreurs';
 import { routesNotes } from './notes';
 import { routesPieces } from './pieces';
@@ -15,6 +16,8 @@ const POLITIQUE =
 
 export interface OptionsApp {
   journal?: boolean;
+  /** Où écrire le journal (la sortie standard sinon) ; les tests y lisent ce qu'il dit. */
+  fluxJournal?: { write(ligne: string): void };
 }
 
 export async function construireApp(
@@ -23,7 +26,12 @@ export async function construireApp(
 ): Promise<FastifyInstance> {
   const proxy = ctx.reglages.proxy;
   const app = Fastify({
-    logger: options.journal ? { level: ctx.reglages.journal } : false,
+    logger: options.journal
+      ? {
+          level: ctx.reglages.journal,
+          ...(options.fluxJournal ? { stream: options.fluxJournal } : {}),
+        }
+      : false,
     bodyLimit: LIMITE_CORPS,
     // À l'arrêt, les connexions encore ouvertes sont fermées plutôt qu'attendues.
     forceCloseConnections: true,
@@ -51,5 +59,6 @@ export async function construireApp(
   routesConnexion(app, ctx);
   routesNotes(app, ctx);
   routesPieces(app, ctx);
+  routesDiscussion(app, ctx);
   return app;
 }

@@ -1,7 +1,8 @@
-// Ce que les routes partagent : la base et les réglages.
+// Ce que les routes partagent : la base, les réglages et les services du domaine.
 
 import type { Kysely } from 'kysely';
 import type { Cartes } from '../domaine/cartes';
+import type { Discussion } from '../domaine/discussion/discussion';
 import type { Envois } from '../domaine/envois';
 import type { Lectures } from '../domaine/lectures';
 import type { Pieces } from '../domaine/pieces';
@@ -15,4 +16,5 @@ export interface Contexte {
   envois: Envois;
   cartes: Cartes;
   lectures: Lectures;
+  discussion: Discussion;
 }

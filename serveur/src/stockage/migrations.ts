@@ -112,6 +112,24 @@ function migrations(moteur: Moteur): Record<string, Migration> {
         )`.execute(db);
       },
     },
+    '0005_messages': {
+      async up(db: Kysely<unknown>) {
+        // La discussion d'une note : ses questions et les réponses des modèles, dans l'ordre
+        // des ids. La note compte ses messages, pour que le nombre voyage avec elle.
+        await sql`create table messages (
+          id ${idAuto},
+          note_id ${sql.raw(entier)} not null references notes(id) on delete cascade,
+          compte_id ${sql.raw(entier)} not null references comptes(id) on delete cascade,
+          role text not null,
+          texte text not null,
+          sources text not null,
+          modele text not null,
+          cree_le text not null
+        )`.execute(db);
+        await sql`create index messages_note on messages(note_id, id)`.execute(db);
+        await sql`alter table notes add column messages integer not null default 0`.execute(db);
+      },
+    },
   };
 }
 

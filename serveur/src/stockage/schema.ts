@@ -39,6 +39,8 @@ export interface TableNotes {
   cree_le: string;
   modifie_le: string;
   supprime_le: string | null;
+  /** Nombre de messages de la discussion de la note, tenu avec elle. */
+  messages: Generated<number>;
 }
 
 /** Clés de création déjà servies : une création renvoyée rend la note de la première fois. */
@@ -95,6 +97,21 @@ export interface TableNotesRetirees {
   retiree_le: string;
 }
 
+/** Un message de la discussion d'une note : une question du compte ou la réponse d'un modèle. */
+export interface TableMessages {
+  id: Generated<number>;
+  note_id: number;
+  compte_id: number;
+  /** « question » ou « réponse ». */
+  role: string;
+  texte: string;
+  /** Les sources citées, en JSON : [{"titre", "url"}]. */
+  sources: string;
+  /** Nom affiché du modèle qui a répondu ; vide pour une question. */
+  modele: string;
+  cree_le: string;
+}
+
 export interface Schema {
   comptes: TableComptes;
   sessions: TableSessions;
@@ -103,4 +120,5 @@ export interface Schema {
   pieces: TablePieces;
   lectures: TableLectures;
   notes_retirees: TableNotesRetirees;
+  messages: TableMessages;
 }

@@ -5,6 +5,7 @@
 
 import sharp from 'sharp';
 import type { Secret } from '../../reglages';
+import { appelerChat, contenuReponse, EchecAppel } from '../compatible_openai';
 import { ImageIllisible } from './texte';
 
 /** Le côté le plus long de l'image envoyée au modèle, en pixels. */
@@ -64,26 +65,12 @@ export async function preparerPourVision(octets: Uint8Array): Promise<Buffer> {
   }
 }
 
-/** Le texte d'une réponse chat/completions : un texte, ou une suite de parties de texte. */
-export function contenuReponse(corps: unknown): string {
-  const choix = (corps as { choices?: unknown } | null)?.choices;
-  const message = Array.isArray(choix)
-    ? (choix[0] as { message?: { content?: unknown } } | undefined)?.message
-    : undefined;
-  const contenu = message?.content;
-  let texte = '';
-  if (typeof contenu === 'string') {
-    texte = contenu;
-  } else if (Array.isArray(contenu)) {
-    texte = contenu
-      .map((partie: unknown) => {
-        if (typeof partie === 'string') return partie;
-        const { type, text } = (partie ?? {}) as { type?: unknown; text?: unknown };
-        return (type === undefined || type === 'text') && typeof text === 'string' ? text : '';
-      })
-      .join('');
-  }
-  return texte.trim();
+/** Une image JPEG en partie d'un message chat/completions, en adresse « data: ». */
+export function partieImage(jpeg: Buffer) {
+  return {
+    type: 'image_url' as const,
+    image_url: { url: `data:image/jpeg;base64,${jpeg.toString('base64')}` },
+  };
 }
 
 export class ClientVision {
@@ -101,63 +88,28 @@ export class ClientVision {
       messages: [
         {
           role: 'user',
-          content: [
-            { type: 'text', text: texteDemande(indice) },
-            {
-              type: 'image_url',
-              image_url: { url: `data:image/jpeg;base64,${jpeg.toString('base64')}` },
-            },
-          ],
+          content: [{ type: 'text', text: texteDemande(indice) }, partieImage(jpeg)],
         },
       ],
       max_tokens: JETONS_MAX,
     };
-    const entetes: Record<string, string> = {
-      'content-type': 'application/json',
-      accept: 'application/json',
-    };
-    const cle = this.options.cle?.valeur();
-    if (cle) entetes.authorization = `Bearer ${cle}`;
-
-    let brut: string;
-    try {
-      const reponse = await fetch(this.options.url, {
-        method: 'POST',
-        headers: entetes,
-        body: JSON.stringify(demande),
-        signal: AbortSignal.timeout(this.delaiMs),
-      });
-      if (!reponse.ok) {
-        await reponse.body?.cancel().catch(() => {});
-        throw new ErreurVision(`le service a répondu ${reponse.status}`);
-      }
-      if (Number(reponse.headers.get('content-length') ?? 0) > REPONSE_MAX) {
-        await reponse.body?.cancel().catch(() => {});
-        throw new ErreurVision('réponse trop grosse');
-      }
-      brut = await reponse.text();
-    } catch (e) {
-      if (e instanceof ErreurVision) throw e;
-      throw new ErreurVision(raison(e, this.delaiMs), { cause: e });
-    }
     let corps: unknown;
     try {
-      corps = JSON.parse(brut);
-    } catch {
-      throw new ErreurVision('réponse illisible (pas du JSON)');
+      corps = await appelerChat(
+        {
+          url: this.options.url,
+          cle: this.options.cle,
+          delaiMs: this.delaiMs,
+          reponseMax: REPONSE_MAX,
+        },
+        demande,
+      );
+    } catch (e) {
+      if (e instanceof EchecAppel) throw new ErreurVision(e.message, { cause: e });
+      throw e;
     }
     const description = contenuReponse(corps);
     if (description === '') throw new ErreurVision('réponse sans description');
     return description;
   }
-}
-
-/** Pourquoi l'appel n'a pas abouti, en français, sans rien de la demande (ni la clé). */
-function raison(e: unknown, delaiMs: number): string {
-  const erreur = e as { name?: string; cause?: { code?: unknown } };
-  if (erreur?.name === 'TimeoutError' || erreur?.name === 'AbortError') {
-    return `pas de réponse en ${delaiMs >= 1000 ? `${Math.round(delaiMs / 1000)} s` : `${delaiMs} ms`}`;
-  }
-  const code = erreur?.cause?.code;
-  return typeof code === 'string' ? `service injoignable (${code})` : 'service injoignable';
 }

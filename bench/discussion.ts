@@ -1,0 +1,213 @@
+// Discussion : (a) la réponse du modèle intégré « Extraits de la note » sur une note de
+// 200 Ko, rapportée à un seul découpage de la même note en termes, dans le même processus ;
+// (b) la lecture d'un fil de 1 000 messages (GET …/discussion) sur le vrai serveur en boucle
+// locale, rapportée à une page de synchronisation de 500 notes (GET /api/notula/sync).
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ouvrirSession } from '../serveur/src/domaine/comptes';
+import { repondreParExtraits, termes } from '../serveur/src/domaine/discussion/extraits';
+import type { Sujet } from '../serveur/src/domaine/discussion/modeles';
+import { lireReglages } from '../serveur/src/reglages';
+import { demarrerServeur } from '../serveur/src/serveur';
+import { insererNotes } from './_notes_serveur';
+import { aleatoire, conclure } from './_outils';
+
+const TAILLE_NOTE = 200 * 1024;
+const MESSAGES = 1000;
+const NOTES = 500;
+const hasard = aleatoire(11);
+
+/**
+ * Les médianes des durées (ms) de deux travaux mesurés en alternance, l'un puis l'autre et
+ * l'autre puis l'un à tour de rôle : le compilateur et le ramasse-miettes pèsent sur les deux.
+ */
+async function medianes(
+  a: () => unknown | Promise<unknown>,
+  b: () => unknown | Promise<unknown>,
+  n: number,
+  echauffement = 5,
+): Promise<[number, number]> {
+  const durees: [number[], number[]] = [[], []];
+  const travaux = [a, b];
+  for (let i = 0; i < echauffement + n; i++) {
+    for (const k of i % 2 === 0 ? [0, 1] : [1, 0]) {
+      const debut = performance.now();
+      await travaux[k]?.();
+      if (i >= echauffement) durees[k]?.push(performance.now() - debut);
+    }
+  }
+  const milieu = (d: number[]) => d.sort((x, y) => x - y)[Math.floor(d.length / 2)] as number;
+  return [milieu(durees[0]), milieu(durees[1])];
+}
+const choisir = <T>(liste: readonly T[]) => liste[Math.floor(hasard() * liste.length)] as T;
+
+const MOTS = [
+  'réunion',
+  'réunions',
+  'chantier',
+  'budget',
+  'toiture',
+  'électricité',
+  'plombier',
+  'fenêtres',
+  'devis',
+  'facture',
+  'jardin',
+  'cuisine',
+  'été',
+  'hiver',
+  'livraison',
+  'équipe',
+  'planning',
+  'matériaux',
+  'isolation',
+  'peinture',
+  'le',
+  'la',
+  'des',
+  'pour',
+  'avec',
+  'sur',
+  'est',
+  'sont',
+  'prévu',
+  'prévue',
+  'demain',
+  'lundi',
+  'mardi',
+  '12',
+  '450',
+];
+const phrase = () => {
+  const mots = Array.from({ length: 8 + Math.floor(hasard() * 14) }, () => choisir(MOTS));
+  const texte = mots.join(' ');
+  const lien = hasard() < 0.05 ? ` Voir https://exemple.org/${choisir(MOTS)}.` : '';
+  return `${texte.charAt(0).toUpperCase()}${texte.slice(1)}.${lien}`;
+};
+
+// (a) Le modèle intégré sur une note de 200 Ko.
+let corps = '';
+while (corps.length < TAILLE_NOTE) {
+  corps += `${Array.from({ length: 1 + Math.floor(hasard() * 4) }, phrase).join(' ')}\n`;
+}
+const sujet: Sujet = {
+  titre: 'Suivi du chantier',
+  corps,
+  items: [],
+  lectures: [],
+  fil: [],
+  images: async () => [],
+};
+const QUESTION = 'Quand a lieu la réunion sur le budget de la toiture ?';
+let cites = 0;
+const [reponse, decoupage] = await medianes(
+  () => {
+    cites = repondreParExtraits(sujet, QUESTION).texte.split('\n- ').length - 1;
+  },
+  () => termes(`${sujet.titre}\n${corps}`),
+  31,
+);
+const rapportExtraits = reponse / decoupage;
+
+// (b) Un fil de 1 000 messages à côté d'une page de 500 notes, sur le vrai serveur.
+const donnees = mkdtempSync(join(tmpdir(), 'notula-banc-discussion-'));
+const serveur = await demarrerServeur(
+  lireReglages({
+    NOTULA_DONNEES: donnees,
+    NOTULA_PORT: '0',
+    NOTULA_APP: join(donnees, 'rien'),
+    NOTULA_BASE_URL: process.env.NOTULA_BASE_URL ?? '',
+  }),
+);
+const moteur = serveur.base.moteur === 'sqlite' ? 'SQLite' : 'PostgreSQL';
+try {
+  const { db } = serveur.base;
+  const { id: compteId } = await db
+    .insertInto('comptes')
+    .values({
+      nom: `banc-discussion-${Date.now()}`,
+      hache: '-',
+      revision: 0,
+      cree_le: new Date().toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const texte = (n: number) => Array.from({ length: n }, () => choisir(MOTS)).join(' ');
+  await insererNotes(db, compteId, NOTES, () => ({
+    titre: texte(4),
+    corps: texte(60),
+    tags: JSON.stringify(['banc']),
+  }));
+  const { id: noteId } = await db
+    .selectFrom('notes')
+    .select('id')
+    .where('compte_id', '=', compteId)
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirstOrThrow();
+  const maintenant = Date.now();
+  const messages = Array.from({ length: MESSAGES }, (_, i) => {
+    const question = i % 2 === 0;
+    return {
+      note_id: noteId,
+      compte_id: compteId,
+      role: question ? 'question' : 'réponse',
+      texte: question
+        ? `${texte(12)} ?`
+        : `Extraits de la note :\n\n- ${texte(30)}\n- ${texte(30)}`,
+      sources: JSON.stringify(
+        !question && i % 3 === 0 ? [{ titre: 'Devis', url: 'https://exemple.org/devis' }] : [],
+      ),
+      modele: question ? '' : 'Extraits de la note',
+      cree_le: new Date(maintenant + i * 1000).toISOString(),
+    };
+  });
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < messages.length; i += 250) {
+      await trx
+        .insertInto('messages')
+        .values(messages.slice(i, i + 250))
+        .execute();
+    }
+    await trx.updateTable('notes').set({ messages: MESSAGES }).where('id', '=', noteId).execute();
+  });
+  const jeton = await ouvrirSession(db, compteId);
+  const entetes = { authorization: `Bearer ${jeton}` };
+
+  let octetsFil = 0;
+  let octetsSync = 0;
+  const [fil, page] = await medianes(
+    async () => {
+      const r = await fetch(`${serveur.adresse}/api/notula/${noteId}/discussion`, {
+        headers: entetes,
+      });
+      const corpsFil = await r.text();
+      if (r.status !== 200) throw new Error(`fil : ${r.status} ${corpsFil}`);
+      octetsFil = corpsFil.length;
+    },
+    async () => {
+      const r = await fetch(`${serveur.adresse}/api/notula/sync?depuis=0`, { headers: entetes });
+      const corpsPage = await r.text();
+      if (r.status !== 200) throw new Error(`sync : ${r.status} ${corpsPage}`);
+      octetsSync = corpsPage.length;
+    },
+    41,
+  );
+  const rapportFil = fil / page;
+
+  console.log(
+    `discussion : extraits sur une note de ${Math.round(corps.length / 1024)} Ko en ${reponse.toFixed(1)} ms (${cites} phrases citées), découpage en termes ${decoupage.toFixed(1)} ms ; ` +
+      `fil de ${MESSAGES} messages (${Math.round(octetsFil / 1024)} Ko) en ${fil.toFixed(1)} ms, page de synchronisation de ${NOTES} notes (${Math.round(octetsSync / 1024)} Ko) en ${page.toFixed(1)} ms (${moteur})`,
+  );
+  conclure(
+    'discussion',
+    `extraits ${rapportExtraits.toFixed(2)}× le découpage, fil ${rapportFil.toFixed(2)}× la page de synchronisation`,
+    'extraits ≤ 5×, fil ≤ 1×',
+    rapportExtraits <= 5 && rapportFil <= 1,
+  );
+} finally {
+  await serveur.fermer();
+  rmSync(donnees, { recursive: true, force: true });
+}
