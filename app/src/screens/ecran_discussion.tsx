@@ -16,7 +16,7 @@ import {
 } from './discussion_etat';
 import { lienOuvrable } from './edition_etat';
 import { usePlateforme, useSombre } from './theme_react';
-import { Anneau, BarreApp, BoutonIcone, useDialogueModal } from './ui/composants';
+import { Anneau, BarreApp, BoutonIcone, Confirmation } from './ui/composants';
 import { FeuilleDuBas } from './ui/feuille';
 import { Icone } from './ui/icone';
 import { useMessagerie } from './ui/messages';
@@ -92,34 +92,17 @@ function PropositionReecriture({
   corps: string;
   fermer: (remplacer: boolean) => void;
 }) {
-  const ref = useDialogueModal();
-  const reponse = useRef(false);
-  const repondre = (r: boolean) => {
-    reponse.current = r;
-    ref.current?.close();
-  };
   return (
-    <dialog
-      ref={ref}
-      className="dialogue dialogue-large"
-      aria-label="Note réécrite"
-      onClose={() => fermer(reponse.current)}
+    <Confirmation
+      titre="Note réécrite"
+      texte="Proposition. Ton texte actuel sera remplacé — tu peux encore annuler juste après."
+      non="Non merci"
+      oui="Remplacer"
+      fermer={fermer}
     >
-      <h2 className="dialogue-titre">Note réécrite</h2>
-      <div className="dialogue-contenu dialogue-defilant">
-        <p>Proposition. Ton texte actuel sera remplacé — tu peux encore annuler juste après.</p>
-        <hr />
-        <TexteMarkdown texte={corps} />
-      </div>
-      <div className="dialogue-actions">
-        <button type="button" className="bouton-texte" onClick={() => repondre(false)}>
-          Non merci
-        </button>
-        <button type="button" className="bouton-plein" onClick={() => repondre(true)}>
-          Remplacer
-        </button>
-      </div>
-    </dialog>
+      <hr />
+      <TexteMarkdown texte={corps} />
+    </Confirmation>
   );
 }
 

@@ -186,17 +186,25 @@ export function Dialogue({
   );
 }
 
-/** Une question et deux réponses ; `fermer(true)` pour `oui`, `fermer(false)` sinon. */
+/**
+ * Une question et deux réponses ; `fermer(true)` pour `oui`, `fermer(false)` sinon (fermer
+ * le dialogue autrement vaut non). Avec un titre et un contenu, c'est un dialogue large dont
+ * le contenu défile, et `oui` est le bouton mis en avant.
+ */
 export function Confirmation({
   texte,
   non,
   oui,
   fermer,
+  titre,
+  children,
 }: {
   texte: string;
   non: string;
   oui: string;
   fermer: (reponse: boolean) => void;
+  titre?: string;
+  children?: ReactNode;
 }) {
   const ref = useDialogueModal();
   const reponse = useRef(false);
@@ -207,16 +215,28 @@ export function Confirmation({
   return (
     <dialog
       ref={ref}
-      className="dialogue"
-      aria-label={texte}
+      className={titre === undefined ? 'dialogue' : 'dialogue dialogue-large'}
+      aria-label={titre ?? texte}
       onClose={() => fermer(reponse.current)}
     >
-      <p className="dialogue-contenu">{texte}</p>
+      {titre !== undefined && <h2 className="dialogue-titre">{titre}</h2>}
+      {children === undefined ? (
+        <p className="dialogue-contenu">{texte}</p>
+      ) : (
+        <div className="dialogue-contenu dialogue-defilant">
+          <p>{texte}</p>
+          {children}
+        </div>
+      )}
       <div className="dialogue-actions">
         <button type="button" className="bouton-texte" onClick={() => repondre(false)}>
           {non}
         </button>
-        <button type="button" className="bouton-texte" onClick={() => repondre(true)}>
+        <button
+          type="button"
+          className={titre === undefined ? 'bouton-texte' : 'bouton-plein'}
+          onClick={() => repondre(true)}
+        >
           {oui}
         </button>
       </div>
