@@ -287,4 +287,60 @@ describe('pièces jointes dans Chromium', () => {
     expect(erreurs).toEqual([]);
     await contexte.close();
   }, 60_000);
+  it('un SVG et une page HTML joints ailleurs ne sont jamais rendus : ils se téléchargent, sans rien exécuter', async () => {
+    const nom = `pieces${++numero}`;
+    await creerCompte(essai.serveur.base.db, nom, MOT_DE_PASSE);
+    const jeton = await jetonDe(essai.url, nom, MOT_DE_PASSE);
+    const id = await noteSurServeur(essai.url, jeton, { titre: 'Piégée' });
+    // Un autre client du compte envoie des fichiers qui voudraient tourner dans la page.
+    const piege = 'parent.piratee = true; top.piratee = true; window.piratee = true';
+    const fichiers = [
+      [
+        'dessin.svg',
+        'image/svg+xml',
+        `<svg xmlns="http://www.w3.org/2000/svg" onload="${piege}"><script>${piege}</script><rect width="10" height="10"/></svg>`,
+      ],
+      ['page.html', 'text/html', `<html><body><script>${piege}</script>page</body></html>`],
+    ] as const;
+    for (const [fichier, type, contenu] of fichiers) {
+      const r = await fetch(`${essai.url}/api/notula/${id}/image?nom=${fichier}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${jeton}`, 'content-type': type },
+        body: contenu,
+      });
+      expect(r.status).toBe(201);
+    }
+    const { contexte, page, erreurs } = await contexteTelephone(navigateur);
+    page.setDefaultTimeout(10_000);
+    const dialogues: string[] = [];
+    page.on('dialog', (d) => {
+      dialogues.push(d.message());
+      void d.dismiss();
+    });
+    await seConnecter(page, essai.url, nom, MOT_DE_PASSE);
+    const carte = page.locator('.carte', { hasText: 'Piégée' });
+    await carte.waitFor();
+    // Pas de vignette : ni le SVG ni la page ne sont des images à montrer.
+    await page.waitForTimeout(500);
+    expect(await carte.locator('img').count()).toBe(0);
+    await carte.click();
+    const bande = page.getByRole('list', { name: 'Pièces jointes' });
+    await bande.getByRole('button', { name: 'dessin.svg' }).waitFor();
+    expect(await bande.locator('img').count()).toBe(0);
+    for (const [fichier] of fichiers) {
+      const [telechargement] = await Promise.all([
+        page.waitForEvent('download'),
+        bande.getByRole('button', { name: fichier }).click(),
+      ]);
+      expect(telechargement.suggestedFilename()).toBe(fichier);
+    }
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as { piratee?: boolean }).piratee)).toBe(
+      undefined,
+    );
+    expect(contexte.pages()).toHaveLength(1);
+    expect(dialogues).toEqual([]);
+    expect(erreurs).toEqual([]);
+    await contexte.close();
+  });
 });

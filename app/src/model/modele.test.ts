@@ -212,6 +212,21 @@ describe('Memo.versJson puis depuisCache', () => {
 });
 
 describe('PieceMemo', () => {
+  it.each([
+    ['image/jpeg', true],
+    ['IMAGE/PNG', true],
+    ['image/webp', true],
+    ['image/gif', true],
+    ['image/avif', true],
+    ['image/heic', true],
+    ['image/svg+xml', false],
+    ['image/tiff', false],
+    ['text/html', false],
+    ['application/pdf', false],
+  ])('« %s » se montre comme image : %s', (typeMime, montrable) => {
+    expect(new PieceMemo({ id: 1, typeMime }).estImageMontrable).toBe(montrable);
+  });
+
   it('complète un objet réduit à son id', () => {
     const p = PieceMemo.depuisJson({ id: 9 });
     expect(p).toMatchObject({

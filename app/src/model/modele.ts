@@ -49,6 +49,20 @@ const isoOuNull = (d: DateHeure | undefined): string | null => (d ? d.versIso() 
 /** Les dates d'une note dans le cache : l'heure locale avec son décalage. */
 const decaleOuNull = (d: DateHeure | undefined): string | null => (d ? d.versIsoDecale() : null);
 
+/** Les types d'images que l'application montre comme images. */
+export const estTypeMontrable = (typeMime: string): boolean =>
+  TYPES_MONTRABLES.has(typeMime.toLowerCase());
+
+const TYPES_MONTRABLES = new Set([
+  'image/jpeg',
+  'image/png',
+  'image/webp',
+  'image/gif',
+  'image/avif',
+  'image/heic',
+  'image/heif',
+]);
+
 /** Une ligne de liste à cocher ; une valeur qui ne change pas après sa création. */
 export class ItemMemo {
   constructor(
@@ -152,6 +166,15 @@ export class PieceMemo {
 
   get estImage(): boolean {
     return this.typeMime.startsWith('image/');
+  }
+
+  /**
+   * Une image matricielle que l'application peut montrer (JPEG, PNG, WebP, GIF, AVIF,
+   * HEIC). Tout autre fichier, même « image/svg+xml », n'est que téléchargé : un SVG ou une
+   * page HTML montrés dans l'application y feraient tourner leurs scripts.
+   */
+  get estImageMontrable(): boolean {
+    return estTypeMontrable(this.typeMime);
   }
 
   get enCours(): boolean {

@@ -255,12 +255,12 @@ function useLargeur(): number {
 const CORPS_MAX = 400;
 const LIGNES_MAX = 8;
 
-/** La vignette d'une carte : sa première image, prise au cache des pièces. */
+/** La vignette d'une carte : sa première image montrable, prise au cache des pièces. */
 function Miniature({ depot, memo }: { depot: Depot; memo: Memo }) {
   const objet = useImageDuCache(
     depot,
     memo.id,
-    memo.pieces.find((p) => p.estImage),
+    memo.pieces.find((p) => p.estImageMontrable),
   );
   if (!objet) return null;
   return <img className="carte-miniature" src={objet} alt="" />;

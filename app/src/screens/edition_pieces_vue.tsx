@@ -81,7 +81,7 @@ function VignetteImage({ etat, piece }: { etat: _EcranEditionState; piece: Piece
 }
 
 function Vignette({ etat, piece }: { etat: _EcranEditionState; piece: PieceMemo }) {
-  if (piece.estImage) return <VignetteImage etat={etat} piece={piece} />;
+  if (piece.estImageMontrable) return <VignetteImage etat={etat} piece={piece} />;
   return (
     <span className="vignette-fichier">
       <Icone nom={iconeDe(piece.typeMime)} />

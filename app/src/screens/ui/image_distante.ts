@@ -2,7 +2,7 @@
 // d'objet le temps que le composant qui la montre est là.
 
 import { useEffect, useState } from 'react';
-import type { PieceMemo } from '../../model/modele';
+import { estTypeMontrable, type PieceMemo } from '../../model/modele';
 import { relacherImage, retenirImage } from '../../plateforme/images';
 import type { Depot } from '../../store/depot';
 
@@ -28,6 +28,16 @@ export function useImageDistante(
   return objet;
 }
 
+/**
+ * Le type donné à l'adresse d'objet d'une pièce : le sien pour une image matricielle, des
+ * octets sans type sinon, qu'un navigateur ne rend jamais (ni script, ni page).
+ */
+export function typeSur(typeMime: string | undefined): string {
+  return typeMime !== undefined && estTypeMontrable(typeMime)
+    ? typeMime.toLowerCase()
+    : 'application/octet-stream';
+}
+
 export type ImageFichier = { etat: 'attente' } | { etat: 'absente' } | { etat: 'la'; url: string };
 
 /** L'image d'un fichier de l'application, une fois la recherche du fichier finie. */
@@ -45,7 +55,7 @@ export function useImageFichier(
       .then(async (chemin) => {
         if (chemin === undefined) return undefined;
         return URL.createObjectURL(
-          new Blob([(await lire(chemin)) as BlobPart], { type: typeMime }),
+          new Blob([(await lire(chemin)) as BlobPart], { type: typeSur(typeMime) }),
         );
       })
       .catch(() => undefined)
@@ -90,7 +100,7 @@ export function useImageDuCache(
     void depot.cache.octets(id, pid).then((octets) => {
       if (!actif) return;
       if (octets) {
-        url = URL.createObjectURL(new Blob([octets as BlobPart], { type: typeMime }));
+        url = URL.createObjectURL(new Blob([octets as BlobPart], { type: typeSur(typeMime) }));
         setObjet(url);
         return;
       }
