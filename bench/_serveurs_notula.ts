@@ -1,4 +1,4 @@
-// Processus des serveurs des bancs `serveur` et `envoi` : le vrai serveur Notula (SQLite
+// Processus des serveurs des bancs `serveur`, `envoi` et `charge` : le vrai serveur Notula (SQLite
 // ou la base de NOTULA_BASE_URL, dossier temporaire) et, dans le même processus, une route
 // Fastify nue : GET /nue rend un petit JSON, POST /nue reçoit un corps brut et le jette
 // (avec le même analyseur de corps que les routes des pièces). Écrit leurs adresses sur
@@ -13,8 +13,16 @@ import { lireReglages } from '../serveur/src/reglages';
 import { demarrerServeur } from '../serveur/src/serveur';
 
 const donnees = mkdtempSync(join(tmpdir(), 'notula-banc-'));
+// Les réglages NOTULA_* de l'environnement passent au serveur (un banc peut en lever une
+// limite) ; le dossier, le port et l'application sont ceux du banc.
+const reglagesDuBanc = Object.fromEntries(
+  Object.entries(process.env).filter(
+    (e): e is [string, string] => e[0].startsWith('NOTULA_') && e[1] !== undefined,
+  ),
+);
 const notula = await demarrerServeur(
   lireReglages({
+    ...reglagesDuBanc,
     NOTULA_DONNEES: donnees,
     NOTULA_PORT: '0',
     NOTULA_APP: join(donnees, 'rien'),
