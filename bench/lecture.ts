@@ -2,9 +2,12 @@
 // par la réserve de moteurs gardés en vie (chaude : après une lecture d'échauffement),
 // comparée, dans le même processus, à un moteur tesseract.js neuf créé puis arrêté pour
 // cette seule page. Rend les secondes par mégapixel, la mémoire au plus fort de la lecture
-// et la part des mots de la page retrouvés.
+// et la part des mots de la page retrouvés. Puis le tri de ce qui a été lu : la part des mots
+// gardés, sur la page et sur la photo d'un ticket de caisse (de biais, floue, posée sur une
+// table), et ce qu'ajoutent les vraies photos d'essai où rien n'est écrit (rien, attendu).
 
-import { rm } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
+import sharp from 'sharp';
 import { imageDeTexte } from '../serveur/src/domaine/lecture/images_essai';
 import {
   creerMoteur,
@@ -12,6 +15,7 @@ import {
   nettoyerTexte,
   preparerPourTexte,
   TravailleursTexte,
+  texteRetenu,
 } from '../serveur/src/domaine/lecture/texte';
 import { conclure } from './_outils';
 
@@ -55,6 +59,45 @@ const page = await imageDeTexte(lignes, {
 });
 const megapixels = (LARGEUR * HAUTEUR) / 1e6;
 
+const TICKET = [
+  'BOULANGERIE DU MARCHÉ',
+  '12 rue des Tilleuls, 69002 Lyon',
+  'Ticket n° 4815 du 14/07/2023 à 08:42',
+  '2 baguettes tradition 2,60 €',
+  '1 pain aux céréales 3,10 €',
+  '4 croissants au beurre 4,80 €',
+  '1 tarte aux pommes 12,50 €',
+  'Total TTC 23,00 €',
+  'Payé par carte bancaire',
+  'Merci de votre visite, à bientôt !',
+];
+/** La photo du ticket : papier gris, de biais, petite et un peu floue, sur une table sombre. */
+const ticket = await sharp(
+  await sharp(await imageDeTexte(TICKET, { largeur: 1300, taille: 44, marge: 60 }))
+    .linear(0.7, 45)
+    .rotate(-4, { background: '#3a3026' })
+    .resize({ width: 620 })
+    .blur(0.9)
+    .toBuffer(),
+)
+  .extend({ top: 120, bottom: 120, left: 160, right: 160, background: '#3a3026' })
+  .jpeg({ quality: 60 })
+  .toBuffer();
+
+/** Les vraies photos d'essai où rien n'est écrit (les touches du clavier sont trop petites). */
+const SANS_TEXTE = [
+  'exif-samples/jpg/gps/DSCN0010.jpg',
+  'exif-samples/jpg/Canon_40D.jpg',
+  'exif-samples/jpg/Kodak_CX7530.jpg',
+  'exif-samples/jpg/WWL_(Polaroid)_ION230.jpg',
+  'metadata-extractor-images/jpg/Nikon D5000.jpg',
+  'metadata-extractor-images/jpg/Samsung GT-I9000 (Galaxy S).jpg',
+  'metadata-extractor-images/png/sampleWithExifData.png',
+  'metadata-extractor-images/tif/Issue 16.tif',
+  'metadata-extractor-images/webp/Issue 473 (Java).webp',
+];
+const PHOTOS = new URL('../essais/photos/', import.meta.url);
+
 /** Les mots d'un texte, sans la ponctuation qui les entoure ; l'apostrophe courbe se lit droite. */
 const mots = (texte: string) =>
   texte
@@ -64,19 +107,19 @@ const mots = (texte: string) =>
     .filter((m) => m !== '');
 const attendus = mots(PARAGRAPHES.join(' '));
 
-/** La part des mots de la page retrouvés dans le texte lu (chaque mot lu compte une fois). */
-function retrouves(texte: string): number {
+/** La part des mots attendus retrouvés dans le texte lu (chaque mot lu compte une fois). */
+function retrouves(texte: string, dans = attendus): number {
   const restants = new Map<string, number>();
   for (const m of mots(texte)) restants.set(m, (restants.get(m) ?? 0) + 1);
   let n = 0;
-  for (const m of attendus) {
+  for (const m of dans) {
     const reste = restants.get(m) ?? 0;
     if (reste > 0) {
       n++;
       restants.set(m, reste - 1);
     }
   }
-  return n / attendus.length;
+  return n / dans.length;
 }
 
 /** La mémoire du processus (fils des moteurs compris), relevée pendant les lectures. */
@@ -104,11 +147,26 @@ const langues = await dossierDesLangues();
 try {
   await reserve.lire(page); // échauffement : le moteur est créé et chargé
 
+  /** Le texte tel que le moteur le rend, puis ce que le tri en garde, d'une même lecture. */
+  const lireBrutEtRetenu = async (
+    moteur: Awaited<ReturnType<typeof creerMoteur>>,
+    image: Buffer,
+  ) => {
+    const { data } = await moteur.recognize(
+      await preparerPourTexte(image),
+      {},
+      { text: true, blocks: true },
+    );
+    return { brut: nettoyerTexte(data.text ?? ''), retenu: texteRetenu(data.blocks) };
+  };
   const lireNeuf = async () => {
     const png = await preparerPourTexte(page);
     const moteur = await creerMoteur(langues);
     try {
-      return nettoyerTexte((await moteur.recognize(png)).data.text);
+      // Ce que demande la réserve : les blocs seuls, triés.
+      return texteRetenu(
+        (await moteur.recognize(png, {}, { text: false, blocks: true })).data.blocks,
+      );
     } finally {
       await moteur.terminate();
     }
@@ -137,11 +195,47 @@ try {
   console.log(ligne('travailleur neuf   ', msNeuf, neufs[0]?.texte ?? '', pics.neuf));
   // Le rapport de chaque paire de lectures voisines : la charge de la machine les touche pareil.
   const rapport = mediane(neufs.map((m, i) => m.ms / (gardes[i]?.ms ?? Number.NaN)));
+
+  // Le tri : les mots retrouvés dans ce qu'il garde, rapportés à ceux de la lecture brute.
+  const moteur = await creerMoteur(langues);
+  let gardesTri: number;
+  const ajouts: { photo: string; brut: number; retenu: number }[] = [];
+  try {
+    const parts: number[] = [];
+    for (const [nom, image, dans] of [
+      ['page A4', page, attendus],
+      ['ticket photographié', ticket, mots(TICKET.join(' '))],
+    ] as const) {
+      const { brut, retenu } = await lireBrutEtRetenu(moteur, image);
+      const [avant, apres] = [retrouves(brut, dans), retrouves(retenu, dans)];
+      parts.push(apres / avant);
+      console.log(
+        `  tri, ${nom} : ${virgule(100 * avant, 1)} % des mots retrouvés avant, ${virgule(100 * apres, 1)} % après`,
+      );
+    }
+    gardesTri = Math.min(...parts);
+    for (const photo of SANS_TEXTE) {
+      const { brut, retenu } = await lireBrutEtRetenu(
+        moteur,
+        await readFile(new URL(photo, PHOTOS)),
+      );
+      ajouts.push({ photo, brut: brut.length, retenu: retenu.length });
+    }
+  } finally {
+    await moteur.terminate();
+  }
+  const ajoute = ajouts.reduce((n, a) => n + a.retenu, 0);
+  console.log(
+    `  tri, ${ajouts.length} photos sans texte : ${ajouts.reduce((n, a) => n + a.brut, 0)} caractères lus avant, ${ajoute} après`,
+  );
+  for (const a of ajouts.filter((a) => a.retenu > 0)) {
+    console.log(`    ${a.photo} : ${a.retenu} caractères gardés`);
+  }
   conclure(
     'lecture',
-    `${virgule(rapport)}× plus rapide avec les travailleurs gardés`,
-    '> 1×',
-    rapport > 1,
+    `${virgule(rapport)}× plus rapide avec les travailleurs gardés, ${virgule(100 * gardesTri, 1)} % des mots gardés par le tri, ${ajoute} caractères ajoutés par les photos sans texte`,
+    '> 1×, ≥ 99 %, 0',
+    rapport > 1 && gardesTri >= 0.99 && ajoute === 0,
   );
 } finally {
   clearInterval(releve);

@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { inspect } from 'node:util';
@@ -182,6 +183,18 @@ describe('description des photos par un modèle de vision', () => {
     expect([aplatir(lu.texte).includes('Facture n° 2024-117'), lu.description]).toEqual([true, '']);
     expect(erreurs[0]?.message).toMatch(/^vision : service injoignable/);
     expect(inspect(erreurs[0], { depth: 10 })).not.toContain(CLE);
+  });
+
+  it('ne rend que la description d’une photo sans texte', async () => {
+    const paysage = await readFile(
+      new URL('../../../../essais/photos/exif-samples/jpg/gps/DSCN0010.jpg', import.meta.url),
+    );
+    const { lecteur: l, erreurs } = lecteur();
+    expect(await l.lire(paysage, '')).toEqual({
+      texte: '',
+      description: 'Un ticket de caisse posé sur une table.',
+    });
+    expect([erreurs, service.etat.demandes.length]).toEqual([[], 1]);
   });
 
   it('refuse une image illisible sans rien demander au modèle', async () => {

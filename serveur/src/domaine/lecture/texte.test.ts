@@ -1,9 +1,16 @@
+import { readFile } from 'node:fs/promises';
 import type { Worker as FilDeTravail } from 'node:worker_threads';
 import sharp from 'sharp';
-import type { Worker as MoteurTesseract } from 'tesseract.js';
+import type { Block, Worker as MoteurTesseract } from 'tesseract.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { imageDeTexte } from './images_essai';
-import { creerMoteur, ErreurLecture, ImageIllisible, TravailleursTexte } from './texte';
+import {
+  creerMoteur,
+  ErreurLecture,
+  ImageIllisible,
+  TravailleursTexte,
+  texteRetenu,
+} from './texte';
 
 const FACTURE = [
   'Facture n° 2024-117',
@@ -14,6 +21,27 @@ const FACTURE = [
 
 /** Le texte lu, les blancs ramenés à une espace : la mise en page de l'OCR varie. */
 const aplatir = (texte: string) => texte.replace(/\s+/g, ' ').trim();
+
+/** Les mots d'un texte, sans la ponctuation qui les entoure. */
+const motsDe = (texte: string) =>
+  texte
+    .split(/\s+/)
+    .map((m) => m.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, ''))
+    .filter((m) => m !== '');
+
+/** Les vraies photos d'essai où rien n'est écrit (le clavier a des touches trop petites pour se lire). */
+const SANS_TEXTE = [
+  'exif-samples/jpg/gps/DSCN0010.jpg',
+  'exif-samples/jpg/Canon_40D.jpg',
+  'exif-samples/jpg/Kodak_CX7530.jpg',
+  'exif-samples/jpg/WWL_(Polaroid)_ION230.jpg',
+  'metadata-extractor-images/jpg/Nikon D5000.jpg',
+  'metadata-extractor-images/jpg/Samsung GT-I9000 (Galaxy S).jpg',
+  'metadata-extractor-images/png/sampleWithExifData.png',
+  'metadata-extractor-images/tif/Issue 16.tif',
+  'metadata-extractor-images/webp/Issue 473 (Java).webp',
+];
+const PHOTOS = new URL('../../../../essais/photos/', import.meta.url);
 
 /** L'image gardée tournée d'un quart de tour, avec l'EXIF qui dit de la redresser (6). */
 async function tourneeExif6(png: Buffer): Promise<Buffer> {
@@ -75,6 +103,97 @@ describe('lecture du texte des photos', () => {
     textes.forEach((texte, i) => {
       for (const ligne of contenus[i] ?? []) expect(aplatir(texte)).toContain(ligne);
     });
+  });
+});
+
+describe('seulement ce qui a été lu', () => {
+  it('ne rend rien des photos sans texte', async () => {
+    const lus = await Promise.all(
+      SANS_TEXTE.map(async (chemin) => [
+        chemin,
+        await reserve.lire(await readFile(new URL(chemin, PHOTOS))),
+      ]),
+    );
+    expect(lus.filter(([, texte]) => texte !== '')).toEqual([]);
+  });
+
+  // Des lignes telles que le moteur les a rendues (mot, confiance) sur la page du banc et sur
+  // les photos d'essai.
+  it.each([
+    [
+      'garde un mot douteux dans une ligne sûre',
+      [
+        ['les', 95],
+        ['vacances', 96],
+        ['d’été', 22],
+        [';', 93],
+        ['leur', 96],
+      ],
+      'les vacances d’été ; leur',
+    ],
+    [
+      'retire un signe douteux d’une ligne sûre',
+      [
+        ['Total', 91],
+        [':', 91],
+        ['45,90', 96],
+        ['€', 96],
+        ['|', 20],
+      ],
+      'Total : 45,90 €',
+    ],
+    [
+      'retire une ligne surtout devinée',
+      [
+        ['Va', 39],
+        ['ge”', 64],
+        ['Le', 1],
+        ['pa', 37],
+        ['ve,', 33],
+      ],
+      '',
+    ],
+    [
+      'retire une ligne de signes',
+      [
+        ['=', 90],
+        ['|', 91],
+        ['€', 80],
+        ['—', 75],
+      ],
+      '',
+    ],
+    [
+      'retire une ligne sans mot sûr',
+      [
+        ['pe.', 66],
+        [';', 28],
+        ['MAÉ', 36],
+        ['k', 72],
+      ],
+      '',
+    ],
+  ] as const)('%s', (_, ligne, attendu) => {
+    const words = ligne.map(([text, confidence]) => ({ text, confidence }));
+    const blocs = [{ paragraphs: [{ lines: [{ words }] }] }] as unknown as Block[];
+    expect(texteRetenu(blocs)).toBe(attendu);
+  });
+
+  it('garde au moins 99 % des mots des images de texte', async () => {
+    const contenus = [
+      FACTURE,
+      ['Bon de livraison 58', 'Carton de pommes'],
+      ['Ordonnance du 3 mars', 'Docteur Lefèvre'],
+      ['Ticket de caisse 912', 'Merci de votre visite'],
+      ['Réunion du conseil : mardi 12 mars à 18 h', 'Salle des fêtes, entrée libre'],
+    ];
+    const textes = await Promise.all(
+      contenus.map(async (lignes) => reserve.lire(await imageDeTexte(lignes, { taille: 48 }))),
+    );
+    const attendus = contenus.flatMap((lignes) => motsDe(lignes.join(' ')));
+    const lus = new Set(textes.flatMap(motsDe));
+    const manquants = attendus.filter((m) => !lus.has(m));
+    expect(manquants.length).toBeLessThanOrEqual(0.01 * attendus.length);
   });
 });
 

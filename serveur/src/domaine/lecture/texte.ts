@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Worker as FilDeTravail } from 'node:worker_threads';
 import sharp from 'sharp';
-import { createWorker, type Worker as MoteurTesseract, OEM } from 'tesseract.js';
+import { type Block, createWorker, type Worker as MoteurTesseract, OEM } from 'tesseract.js';
 
 /** Le côté le plus long d'une image remise au moteur, en pixels. */
 export const COTE_MAX_TEXTE = 2500;
@@ -61,6 +61,59 @@ export function nettoyerTexte(brut: string): string {
     .join('\n')
     .replace(/\n{3,}/g, '\n\n')
     .trim();
+}
+
+/** Sous cette confiance (sur 100), le moteur a deviné un mot plutôt qu'il ne l'a lu. */
+const CONFIANCE_MOT = 60;
+/** Une ligne n'est gardée que si l'un de ses mots lisibles a au moins cette confiance. */
+const CONFIANCE_SURE = 70;
+/** Dans une ligne gardée, la part des caractères qui sont des lettres ou des chiffres. */
+const PART_ALPHANUMERIQUE = 0.6;
+
+/** Un mot fait de lettres (deux au moins, apostrophes et traits d'union permis) ou un nombre. */
+function lisible(mot: string): boolean {
+  const coeur = mot.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, '');
+  return (
+    (coeur.length >= 2 && /^\p{L}+(?:['’-]\p{L}+)*$/u.test(coeur)) ||
+    /^\p{N}(?:[\p{N}.,:/-]*\p{N})?$/u.test(coeur)
+  );
+}
+
+/**
+ * Ce que le moteur a vraiment lu, d'après la confiance qu'il donne à chaque mot. Une ligne
+ * n'est gardée que si la moitié au moins de ses mots sont lus avec assez de confiance, que
+ * ceux-là sont surtout des lettres et des chiffres (les textures d'un paysage donnent des
+ * « | = — > » à foison) et que l'un d'eux est un mot ou un nombre sûr. Dans une ligne
+ * gardée, seuls les signes douteux tombent : un mot douteux reste (« d'été », dont
+ * l'apostrophe trouble le moteur). Si ce qui reste n'est pas fait, pour moitié au moins, de
+ * mots ou de nombres, rien n'a été lu.
+ */
+export function texteRetenu(blocs: readonly Block[] | null | undefined): string {
+  const paragraphes: string[] = [];
+  let mots = 0;
+  let lisibles = 0;
+  for (const bloc of blocs ?? []) {
+    for (const paragraphe of bloc.paragraphs) {
+      const lignes: string[] = [];
+      for (const ligne of paragraphe.lines) {
+        const surs = ligne.words.filter((m) => m.confidence >= CONFIANCE_MOT);
+        if (surs.length === 0 || surs.length * 2 < ligne.words.length) continue;
+        const signes = [...surs.map((m) => m.text).join('')];
+        const alphanumeriques = signes.filter((c) => /[\p{L}\p{N}]/u.test(c)).length;
+        if (alphanumeriques < PART_ALPHANUMERIQUE * signes.length) continue;
+        if (!surs.some((m) => m.confidence >= CONFIANCE_SURE && lisible(m.text))) continue;
+        const gardes = ligne.words
+          .filter((m) => m.confidence >= CONFIANCE_MOT || lisible(m.text))
+          .map((m) => m.text.trim())
+          .filter((t) => t !== '');
+        mots += gardes.length;
+        lisibles += gardes.filter(lisible).length;
+        lignes.push(gardes.join(' '));
+      }
+      if (lignes.length > 0) paragraphes.push(lignes.join('\n'));
+    }
+  }
+  return lisibles * 2 < mots ? '' : nettoyerTexte(paragraphes.join('\n\n'));
 }
 
 const exiger = createRequire(import.meta.url);
@@ -160,16 +213,18 @@ export class TravailleursTexte {
     this.creer = options.creer ?? creerMoteur;
   }
 
-  /** Le texte lu sur l'image ; ImageIllisible si elle ne se décode pas. */
+  /**
+   * Le texte lu sur l'image, seulement ce que le moteur a lu avec assez de confiance (vide
+   * pour une photo sans texte) ; ImageIllisible si elle ne se décode pas.
+   */
   async lire(octets: Uint8Array): Promise<string> {
     if (this.ferme) throw arretee();
     const png = await preparerPourTexte(octets);
-    const brut = await new Promise<string>((ok, ko) => {
+    return new Promise<string>((ok, ko) => {
       if (this.ferme) return ko(arretee());
       this.file.push({ png, ok, ko });
       this.distribuer();
     });
-    return nettoyerTexte(brut);
   }
 
   /** Arrête tous les moteurs ; les lectures en attente ou en cours échouent. */
@@ -244,12 +299,13 @@ export class TravailleursTexte {
       );
     });
     try {
+      // Les blocs donnent la confiance de chaque mot, le texte seul ne la donne pas.
       const { data } = await Promise.race([
-        travailleur.moteur.recognize(demande.png),
+        travailleur.moteur.recognize(demande.png, {}, { text: false, blocks: true }),
         travailleur.mort,
         delai,
       ]);
-      demande.ok(data.text ?? '');
+      demande.ok(texteRetenu(data.blocks));
       if (!this.ferme && !travailleur.retire) this.libres.push(travailleur);
     } catch (e) {
       // Le moteur a planté, refusé ou traîné : il est remplacé au besoin suivant.
