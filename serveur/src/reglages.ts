@@ -73,6 +73,14 @@ export interface Reglages {
   pageSync: number;
   /** Adresses des mandataires inverses dont on croit les en-têtes X-Forwarded-*. */
   proxy: string | undefined;
+  /** Attente des en-têtes complets d'une requête, en millisecondes. */
+  delaiEntetesMs: number;
+  /** Attente d'une requête complète, en-têtes et corps, en millisecondes. */
+  delaiRequeteMs: number;
+  /** Durée de vie d'une connexion gardée ouverte sans requête, en millisecondes. */
+  delaiInactifMs: number;
+  /** Connexions simultanées par adresse distante, sans mandataire de confiance. */
+  connexionsParAdresse: number;
   /** Dossier de l'application construite, servi à la racine quand il existe. */
   app: string;
   /** Niveau du journal du serveur (fatal, error, warn, info, debug). */
@@ -81,6 +89,8 @@ export interface Reglages {
   pieceMax: number;
   /** Durée de vie d'un envoi par morceaux resté incomplet, en heures. */
   envoiHeures: number;
+  /** Envois par morceaux ouverts à la fois par un compte (429 au-delà). */
+  envoisOuverts: number;
   /** Gabarit d'adresse des tuiles ({z}, {x}, {y}) ; absent, les cartes sont dessinées. */
   tuiles: string | undefined;
   /** Mention des auteurs des tuiles, écrite dans un coin des cartes faites de tuiles. */
@@ -365,10 +375,15 @@ export function lireReglages(env: NodeJS.ProcessEnv = process.env): Reglages {
     sessionJours: nombre(env, 'NOTULA_SESSION_JOURS', 180),
     pageSync: entier(env, 'NOTULA_PAGE_SYNC', 500, 1, 100_000),
     proxy: env.NOTULA_PROXY?.trim() || undefined,
+    delaiEntetesMs: dureeMs(env, 'NOTULA_DELAI_ENTETES_S', 20, 3_600),
+    delaiRequeteMs: dureeMs(env, 'NOTULA_DELAI_REQUETE_S', 600, 86_400),
+    delaiInactifMs: dureeMs(env, 'NOTULA_DELAI_INACTIF_S', 65, 3_600),
+    connexionsParAdresse: entier(env, 'NOTULA_CONNEXIONS_PAR_ADRESSE', 64, 1, 100_000),
     app: resolve(env.NOTULA_APP?.trim() || new URL('../../app/dist', import.meta.url).pathname),
     journal: niveauJournal(env.NOTULA_JOURNAL),
     pieceMax: Math.round(nombre(env, 'NOTULA_PIECE_MAX_MO', 100) * 1024 * 1024),
     envoiHeures: nombre(env, 'NOTULA_ENVOI_HEURES', 24),
+    envoisOuverts: entier(env, 'NOTULA_ENVOIS_OUVERTS', 8, 1, 10_000),
     tuiles: gabaritTuiles(env.NOTULA_TUILES),
     tuilesAttribution: env.NOTULA_TUILES_ATTRIBUTION?.trim() || '© contributeurs OpenStreetMap',
     lectureTravailleurs: entier(env, 'NOTULA_LECTURE_TRAVAILLEURS', 2, 1, 64),

@@ -1,5 +1,5 @@
-// Limite des échecs de connexion : au-delà de `max` échecs dans la fenêtre, une clé
-// (un compte, une adresse) est bloquée jusqu'à ce que le plus ancien échec en sorte.
+// Limite des échecs de connexion : au-delà de `max` échecs dans la fenêtre, une clé (un compte
+// depuis une adresse, une adresse) est bloquée jusqu'à ce que le plus ancien échec en sorte.
 
 export class LimiteurEchecs {
   private readonly echecs = new Map<string, number[]>();

@@ -1,5 +1,7 @@
 // L'application Fastify : en-têtes de sécurité, erreurs, routes et application construite.
 
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { routesConnexion } from './connexion';
 import type { Contexte } from './contexte';
@@ -20,11 +22,35 @@ export interface OptionsApp {
   fluxJournal?: { write(ligne: string): void };
 }
 
+/**
+ * Ferme aussitôt la connexion de trop d'une adresse : une seule machine ne peut pas prendre
+ * toutes les connexions du serveur. Sans effet utile derrière un mandataire, par qui tout passe.
+ */
+function limiterConnexions(serveur: Server, max: number): void {
+  const ouvertes = new Map<string, number>();
+  serveur.on('connection', (socket: Socket) => {
+    const adresse = socket.remoteAddress ?? '';
+    const nombre = ouvertes.get(adresse) ?? 0;
+    if (nombre >= max) {
+      socket.destroy();
+      return;
+    }
+    ouvertes.set(adresse, nombre + 1);
+    socket.once('close', () => {
+      const reste = (ouvertes.get(adresse) ?? 1) - 1;
+      if (reste > 0) ouvertes.set(adresse, reste);
+      else ouvertes.delete(adresse);
+    });
+  });
+}
+
 export async function construireApp(
   ctx: Contexte,
   options: OptionsApp = {},
 ): Promise<FastifyInstance> {
-  const proxy = ctx.reglages.proxy;
+  const { proxy, delaiEntetesMs, delaiRequeteMs, delaiInactifMs } = ctx.reglages;
+  // Node refuse une attente des en-têtes plus longue que celle de la requête entière.
+  const delaiEntetes = Math.min(delaiEntetesMs, delaiRequeteMs);
   const app = Fastify({
     logger: options.journal
       ? {
@@ -35,10 +61,22 @@ export async function construireApp(
     bodyLimit: LIMITE_CORPS,
     // À l'arrêt, les connexions encore ouvertes sont fermées plutôt qu'attendues.
     forceCloseConnections: true,
+    // Une connexion qui envoie la moitié d'une requête puis se tait est fermée : en-têtes vite,
+    // requête entière largement (un gros envoi sur une ligne lente), connexion inactive ensuite.
+    requestTimeout: delaiRequeteMs,
+    keepAliveTimeout: delaiInactifMs,
+    http: {
+      requestTimeout: delaiRequeteMs,
+      headersTimeout: delaiEntetes,
+      // Node ne vérifie ces attentes qu'à cet intervalle (30 s par défaut).
+      connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.round(delaiEntetes / 4))),
+    },
     trustProxy: proxy ? proxy.split(',').map((a) => a.trim()) : false,
     // Un type faux est une erreur, jamais converti en silence.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+
+  if (!proxy) limiterConnexions(app.server, ctx.reglages.connexionsParAdresse);
 
   // L'application envoie « Content-Type: application/json » même sans corps.
   const lireJson = app.getDefaultJsonParser('error', 'error');

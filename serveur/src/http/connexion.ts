@@ -28,27 +28,28 @@ function refusTrop(attenteMs: number): ErreurClient {
 }
 
 export function routesConnexion(app: FastifyInstance, ctx: Contexte): void {
-  // Par compte et par adresse : deviner un mot de passe coûte du temps, sans qu'un tiers
-  // puisse bloquer un compte depuis une seule adresse au-delà de la fenêtre.
-  const parCompte = new LimiteurEchecs(5, FENETRE_MS);
+  // Par compte depuis une adresse, et par adresse : deviner un mot de passe coûte du temps,
+  // et les échecs d'un tiers depuis son adresse ne ferment jamais le compte à son titulaire,
+  // qui se connecte depuis une autre.
+  const parCompteEtAdresse = new LimiteurEchecs(5, FENETRE_MS);
   const parAdresse = new LimiteurEchecs(20, FENETRE_MS);
   const dureeSession = Math.round(ctx.reglages.sessionJours * 86_400);
 
   app.post('/api/login', { schema: schemaConnexion }, async (requete, reponse) => {
     const { username, password } = requete.body as { username: string; password: string };
-    const cleCompte = username.trim().toLowerCase();
-    const attente = Math.max(parCompte.attente(cleCompte), parAdresse.attente(requete.ip));
+    const cleCompte = JSON.stringify([username.trim().toLowerCase(), requete.ip]);
+    const attente = Math.max(parCompteEtAdresse.attente(cleCompte), parAdresse.attente(requete.ip));
     if (attente > 0) {
       reponse.header('retry-after', String(Math.ceil(attente / 1000)));
       throw refusTrop(attente);
     }
     const compteId = await verifierIdentifiants(ctx.db, username, password);
     if (compteId === undefined) {
-      parCompte.echec(cleCompte);
+      parCompteEtAdresse.echec(cleCompte);
       parAdresse.echec(requete.ip);
       throw new ErreurClient(401, 'Identifiant ou mot de passe incorrect.');
     }
-    parCompte.oublier(cleCompte);
+    parCompteEtAdresse.oublier(cleCompte);
     const jeton = await ouvrirSession(ctx.db, compteId);
     const securise = requete.protocol === 'https' ? '; Secure' : '';
     reponse

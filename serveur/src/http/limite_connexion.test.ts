@@ -1,0 +1,61 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { client } from '../essais/client';
+import { type ServeurEssai, serveurEssai } from '../essais/serveur_essai';
+
+const TROP = /^Trop de tentatives de connexion\. Réessayez dans \d+ minutes?\.$/;
+
+describe('échecs de connexion comptés par compte et par adresse', () => {
+  let essai: ServeurEssai;
+  let req: ReturnType<typeof client>;
+
+  // L'adresse du client est celle que donne le mandataire de confiance.
+  beforeAll(async () => {
+    essai = await serveurEssai('sqlite', { NOTULA_PROXY: '127.0.0.1' });
+    req = client(essai.url);
+    await essai.compte('anne', 'le bon mot de passe');
+    await essai.compte('bruno', 'le bon mot de passe');
+  });
+  afterAll(() => essai?.fermer());
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const connexion = (adresse: string, username: string, password: string) =>
+    req('POST', '/api/login', {
+      corps: { username, password },
+      entetes: { 'x-forwarded-for': adresse },
+    });
+
+  it('ne ferme pas le compte à son titulaire quand un tiers se trompe depuis son adresse', async () => {
+    const tiers = '203.0.113.7';
+    for (let i = 0; i < 5; i++) expect((await connexion(tiers, 'anne', 'faux')).statut).toBe(401);
+    for (let i = 0; i < 5; i++) {
+      const r = await connexion(tiers, i % 2 ? 'Anne' : 'anne', 'faux');
+      expect(r.statut).toBe(429);
+      expect(r.json.error).toMatch(TROP);
+    }
+
+    // Le titulaire, depuis une autre adresse, entre.
+    expect((await connexion('198.51.100.2', 'anne', 'le bon mot de passe')).statut).toBe(200);
+
+    // Le tiers reste refusé sur ce compte, même avec le bon mot de passe…
+    const refus = await connexion(tiers, 'anne', 'le bon mot de passe');
+    expect(refus.statut).toBe(429);
+    expect(refus.json.error).toMatch(
+      /^Trop de tentatives de connexion\. Réessayez dans 15 minutes\.$/,
+    );
+    expect(Number(refus.entetes.get('retry-after'))).toBeGreaterThan(800);
+    // … mais pas sur un autre, tant que son adresse n'a pas atteint sa propre limite.
+    expect((await connexion(tiers, 'bruno', 'le bon mot de passe')).statut).toBe(200);
+  });
+
+  it('rouvre le compte à l’adresse une fois la fenêtre passée', async () => {
+    const adresse = '203.0.113.8';
+    for (let i = 0; i < 5; i++) await connexion(adresse, 'bruno', 'faux');
+    expect((await connexion(adresse, 'bruno', 'le bon mot de passe')).statut).toBe(429);
+
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 15 * 60 * 1000 + 1000);
+    expect((await connexion(adresse, 'bruno', 'le bon mot de passe')).statut).toBe(200);
+  });
+});
