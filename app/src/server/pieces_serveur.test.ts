@@ -97,8 +97,10 @@ describe.each(moteursEssai())('pièces entre le client et le serveur, sur %s', (
     const piece = (await r.json()) as { id: number };
     const corps = await api.telechargerPiece(note.id, piece.id);
     expect(corps.length).toBe(24);
+    // Un assemblage renvoyé (sa réponse s'est perdue) rend la même pièce.
     const encore = await assembler();
-    expect(encore.status).toBe(404);
+    expect(encore.status).toBe(201);
+    expect(((await encore.json()) as { id: number }).id).toBe(piece.id);
   });
 
   it('refuse un indice hors du total', async () => {

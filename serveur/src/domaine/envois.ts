@@ -1,13 +1,19 @@
 // Les envois par morceaux : chaque morceau est gardé dans un dossier propre à la session
-// (nommé par une empreinte, jamais par ce que le client envoie) ; un morceau renvoyé
-// remplace le sien ; l'assemblage vérifie qu'ils sont tous là.
+// (nommé par une empreinte, jamais par ce que le client envoie), rangé dans le dossier de son
+// compte ; un morceau renvoyé remplace le sien ; l'assemblage vérifie qu'ils sont tous là.
+// Une session ne garde pas plus que la taille permise d'une pièce, un compte n'en ouvre que
+// quelques-unes à la fois, et une session assemblée laisse derrière elle la réponse donnée,
+// rendue de nouveau à un assemblage réessayé.
 
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ErreurClient } from './erreurs';
-import { ecrireEnPlace } from './fichiers';
+import { ecrireEnPlace, effacerProvisoires, tropVolumineuse } from './fichiers';
 import type { DonneesPhoto } from './pieces';
+
+/** La taille d'un morceau, celle que l'application envoie ; seul le dernier est plus court. */
+export const TAILLE_MORCEAU = 65_536;
 
 export interface InfosEnvoi {
   noteId: number;
@@ -17,26 +23,36 @@ export interface InfosEnvoi {
   photo: DonneesPhoto;
 }
 
-const LOT = 32;
-
-/** Applique `faire` à chaque élément, par lots de quelques-uns à la fois ; les résultats dans l'ordre. */
-async function parLots<T, R>(elements: T[], faire: (e: T) => Promise<R>): Promise<R[]> {
-  const resultats: R[] = [];
-  for (let i = 0; i < elements.length; i += LOT) {
-    resultats.push(...(await Promise.all(elements.slice(i, i + LOT).map(faire))));
-  }
-  return resultats;
-}
+const INFOS = 'infos.json';
+const FAIT = '.fait.json';
 
 export class Envois {
+  /** Les créations de session en cours, par compte, faites l'une après l'autre. */
+  private readonly creations = new Map<number, Promise<unknown>>();
+
   constructor(
     private readonly dossier: string,
+    /** Taille maximale d'une pièce, en octets. */
     private readonly tailleMax: number,
   ) {}
 
+  private dossierCompte(compteId: number): string {
+    return join(this.dossier, String(compteId));
+  }
+
   private dossierSession(compteId: number, noteId: number, session: string): string {
     const cle = createHash('sha256').update(`${compteId}:${noteId}:${session}`).digest('hex');
-    return join(this.dossier, cle);
+    return join(this.dossierCompte(compteId), cle);
+  }
+
+  private async lireInfos(dossier: string): Promise<InfosEnvoi | undefined> {
+    const texte = await readFile(join(dossier, INFOS), 'utf8').catch(() => undefined);
+    return texte === undefined ? undefined : (JSON.parse(texte) as InfosEnvoi);
+  }
+
+  /** Le nombre de morceaux au plus d'un envoi qui tient dans la taille permise. */
+  get morceauxMax(): number {
+    return Math.max(1, Math.ceil(this.tailleMax / TAILLE_MORCEAU));
   }
 
   async garderMorceau(
@@ -45,65 +61,124 @@ export class Envois {
     indice: number,
     octets: Buffer,
     infos: InfosEnvoi,
+    /** Sessions ouvertes (ni assemblées ni expirées) permises au compte. */
+    ouvertsMax: number,
   ) {
+    if (octets.length > TAILLE_MORCEAU || infos.total > this.morceauxMax) throw tropVolumineuse();
     const dossier = this.dossierSession(compteId, infos.noteId, session);
-    await mkdir(dossier, { recursive: true });
     // Les informations sont écrites une fois par session (le client les répète à chaque morceau).
-    const fichierInfos = join(dossier, 'infos.json');
-    if (!(await stat(fichierInfos).catch(() => undefined))) {
-      await ecrireEnPlace(fichierInfos, JSON.stringify(infos));
+    const gardees =
+      (await this.lireInfos(dossier)) ?? (await this.ouvrir(compteId, dossier, infos, ouvertsMax));
+    if (indice >= gardees.total) {
+      throw new ErreurClient(
+        400,
+        `« indice » : entier entre 0 et ${gardees.total - 1} attendu pour cet envoi.`,
+      );
     }
     await ecrireEnPlace(join(dossier, String(indice)), octets);
   }
 
-  /** Les octets du fichier entier et ses informations ; la session est effacée ensuite par `oublier`. */
-  async assembler(
+  /** Ouvre la session si le compte en a encore le droit ; rend ses informations. */
+  private ouvrir(
+    compteId: number,
+    dossier: string,
+    infos: InfosEnvoi,
+    ouvertsMax: number,
+  ): Promise<InfosEnvoi> {
+    const avant = this.creations.get(compteId) ?? Promise.resolve();
+    const creation = avant
+      .catch(() => {})
+      .then(async () => {
+        const deja = await this.lireInfos(dossier);
+        if (deja) return deja;
+        const entrees = await readdir(this.dossierCompte(compteId), {
+          withFileTypes: true,
+        }).catch(() => []);
+        if (entrees.filter((e) => e.isDirectory()).length >= ouvertsMax) {
+          throw new ErreurClient(
+            429,
+            `Trop d’envois en cours (${ouvertsMax} au plus) : attendez qu’ils se terminent.`,
+          );
+        }
+        await mkdir(dossier, { recursive: true });
+        await ecrireEnPlace(join(dossier, INFOS), JSON.stringify(infos));
+        return infos;
+      });
+    this.creations.set(compteId, creation);
+    const oublier = () => {
+      if (this.creations.get(compteId) === creation) this.creations.delete(compteId);
+    };
+    creation.then(oublier, oublier);
+    return creation;
+  }
+
+  /**
+   * Les informations de l'envoi et ses morceaux dans l'ordre, lus un à un : la mémoire n'en
+   * tient qu'un à la fois. Refuse un envoi inconnu (404), incomplet (400) ou trop gros (413).
+   */
+  async morceaux(
     compteId: number,
     noteId: number,
     session: string,
-  ): Promise<{ octets: Buffer; infos: InfosEnvoi }> {
+  ): Promise<{ infos: InfosEnvoi; morceaux: AsyncIterable<Buffer> }> {
     const dossier = this.dossierSession(compteId, noteId, session);
-    const texte = await readFile(join(dossier, 'infos.json'), 'utf8').catch(() => undefined);
-    if (texte === undefined) throw new ErreurClient(404, 'Envoi inconnu ou expiré.');
-    const infos = JSON.parse(texte) as InfosEnvoi;
+    const infos = await this.lireInfos(dossier);
+    if (infos === undefined) throw new ErreurClient(404, 'Envoi inconnu ou expiré.');
     const presents = new Set(await readdir(dossier));
-    const manquants = Array.from({ length: infos.total }, (_, i) => i).filter(
-      (i) => !presents.has(String(i)),
-    );
+    const indices = Array.from({ length: infos.total }, (_, i) => i);
+    const manquants = indices.filter((i) => !presents.has(String(i)));
     if (manquants.length > 0) {
       throw new ErreurClient(400, `Morceaux manquants : ${manquants.join(', ')}.`);
     }
-    const indices = Array.from({ length: infos.total }, (_, i) => i);
-    const tailles = await parLots(indices, (i) =>
-      stat(join(dossier, String(i))).then((s) => s.size),
-    );
-    const taille = tailles.reduce((a, b) => a + b, 0);
-    if (taille > this.tailleMax) throw new ErreurClient(413, 'Pièce jointe trop volumineuse.');
-    const octets = Buffer.alloc(taille);
-    const positions: number[] = [];
-    tailles.reduce((debut, t) => {
-      positions.push(debut);
-      return debut + t;
-    }, 0);
-    await parLots(indices, async (i) => {
-      const morceau = await readFile(join(dossier, String(i)));
-      morceau.copy(octets, positions[i] ?? 0);
-    });
-    return { octets, infos };
+    let taille = 0;
+    for (const i of indices) taille += (await stat(join(dossier, String(i)))).size;
+    if (taille > this.tailleMax) throw tropVolumineuse();
+    async function* lire() {
+      for (const i of indices) yield await readFile(join(dossier, String(i)));
+    }
+    return { infos, morceaux: lire() };
   }
 
-  async oublier(compteId: number, noteId: number, session: string): Promise<void> {
-    await rm(this.dossierSession(compteId, noteId, session), { recursive: true, force: true });
+  /** La réponse déjà donnée à l'assemblage de cette session, s'il a abouti. */
+  async reponseDonnee(compteId: number, noteId: number, session: string): Promise<unknown> {
+    const texte = await readFile(
+      this.dossierSession(compteId, noteId, session) + FAIT,
+      'utf8',
+    ).catch(() => undefined);
+    return texte === undefined ? undefined : JSON.parse(texte);
   }
 
-  /** Efface les envois restés incomplets plus longtemps que `dureeMs`. */
+  /**
+   * Garde la réponse de l'assemblage (tant que l'envoi le serait) et efface les morceaux :
+   * la session ne compte plus parmi les envois ouverts.
+   */
+  async terminer(compteId: number, noteId: number, session: string, reponse: unknown) {
+    const dossier = this.dossierSession(compteId, noteId, session);
+    await ecrireEnPlace(dossier + FAIT, JSON.stringify(reponse));
+    await rm(dossier, { recursive: true, force: true });
+  }
+
+  /** Efface les fichiers provisoires qu'un arrêt brutal a laissés dans les envois. */
+  effacerProvisoires(ageMs: number): Promise<number> {
+    return effacerProvisoires(this.dossier, ageMs);
+  }
+
+  /** Efface les envois restés incomplets, et les réponses gardées, plus vieux que `dureeMs`. */
   async expirer(dureeMs: number): Promise<void> {
-    const noms = await readdir(this.dossier).catch(() => [] as string[]);
     const limite = Date.now() - dureeMs;
+    const effacerSiVieux = async (chemin: string) => {
+      const infos = await stat(chemin).catch(() => undefined);
+      if (infos && infos.mtimeMs < limite) await rm(chemin, { recursive: true, force: true });
+    };
+    const noms = await readdir(this.dossier).catch(() => [] as string[]);
     for (const nom of noms) {
-      const infos = await stat(join(this.dossier, nom)).catch(() => undefined);
-      if (infos && infos.mtimeMs < limite)
-        await rm(join(this.dossier, nom), { recursive: true, force: true });
+      // Un dossier de compte ; un autre nom est une session rangée à l'ancienne, à la racine.
+      if (!/^\d+$/.test(nom)) {
+        await effacerSiVieux(join(this.dossier, nom));
+        continue;
+      }
+      const sessions = await readdir(join(this.dossier, nom)).catch(() => [] as string[]);
+      for (const s of sessions) await effacerSiVieux(join(this.dossier, nom, s));
     }
   }
 }

@@ -3,8 +3,13 @@
 // jamais de fichier à moitié écrit, et deux écritures du même fichier en même temps ne se
 // gênent pas : la dernière renommée reste, entière.
 
-import { randomBytes } from 'node:crypto';
-import { rename, rm, writeFile } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { ErreurClient } from './erreurs';
 
 /** Écrit `contenu` sous `chemin` en passant par un nom provisoire ; un échec n'en laisse rien. */
 export async function ecrireEnPlace(chemin: string, contenu: string | Uint8Array): Promise<void> {
@@ -16,4 +21,75 @@ export async function ecrireEnPlace(chemin: string, contenu: string | Uint8Array
     await rm(provisoire, { force: true }).catch(() => {});
     throw e;
   }
+}
+
+export const tropVolumineuse = () => new ErreurClient(413, 'Pièce jointe trop volumineuse.');
+
+export interface FichierRecu {
+  /** Le fichier provisoire (« .part ») : à renommer à sa place, ou à effacer. */
+  provisoire: string;
+  taille: number;
+  /** SHA-256 des octets, en hexadécimal. */
+  empreinte: string;
+}
+
+/**
+ * Écrit un flux dans un fichier provisoire du dossier, morceau par morceau, en comptant ses
+ * octets et en calculant son empreinte au passage : la mémoire n'en tient jamais qu'un
+ * morceau. Au-delà de `max` octets, le fichier commencé est effacé et l'erreur est un 413.
+ */
+export async function recevoirEnProvisoire(
+  dossier: string,
+  flux: Readable | AsyncIterable<Uint8Array>,
+  max: number,
+): Promise<FichierRecu> {
+  const provisoire = join(dossier, `${randomBytes(16).toString('hex')}.part`);
+  const hache = createHash('sha256');
+  let taille = 0;
+  try {
+    await pipeline(
+      flux,
+      async function* (source: AsyncIterable<Uint8Array>) {
+        for await (const morceau of source) {
+          taille += morceau.length;
+          if (taille > max) throw tropVolumineuse();
+          hache.update(morceau);
+          yield morceau;
+        }
+      },
+      createWriteStream(provisoire),
+    );
+  } catch (e) {
+    await rm(provisoire, { force: true }).catch(() => {});
+    throw e;
+  }
+  return { provisoire, taille, empreinte: hache.digest('hex') };
+}
+
+/**
+ * Efface les fichiers provisoires (« .part ») laissés par un arrêt brutal, dans le dossier et
+ * ses sous-dossiers, s'ils n'ont pas bougé depuis `ageMs` : l'écriture en cours d'un autre
+ * processus sur le même stockage n'est pas touchée. Rend le nombre de fichiers effacés.
+ */
+export async function effacerProvisoires(
+  dossier: string,
+  ageMs: number,
+  profondeur = 2,
+): Promise<number> {
+  const entrees = await readdir(dossier, { withFileTypes: true }).catch(() => []);
+  const limite = Date.now() - ageMs;
+  let effaces = 0;
+  for (const entree of entrees) {
+    const chemin = join(dossier, entree.name);
+    if (entree.isDirectory()) {
+      if (profondeur > 0) effaces += await effacerProvisoires(chemin, ageMs, profondeur - 1);
+    } else if (entree.name.endsWith('.part')) {
+      const infos = await stat(chemin).catch(() => undefined);
+      if (infos && infos.mtimeMs < limite) {
+        await rm(chemin, { force: true });
+        effaces++;
+      }
+    }
+  }
+  return effaces;
 }

@@ -1,15 +1,16 @@
 // Les pièces jointes d'une note : fichiers gardés sous des noms que le serveur choisit,
 // une seule copie d'un même fichier par note, et chaque changement relève la révision.
 
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import sharp from 'sharp';
 import type { Base } from '../stockage/base';
 import type { Schema, TablePieces } from '../stockage/schema';
 import { ErreurClient } from './erreurs';
-import { ecrireEnPlace } from './fichiers';
+import { effacerProvisoires, type FichierRecu, recevoirEnProvisoire } from './fichiers';
 import type { Lectures } from './lectures';
 import { maintenantIso } from './temps';
 
@@ -88,12 +89,12 @@ export async function releverNote(
 }
 
 async function dimensions(
-  octets: Buffer,
+  chemin: string,
   typeMime: string,
 ): Promise<{ largeur: number; hauteur: number }> {
   if (!typeMime.startsWith('image/')) return { largeur: 0, hauteur: 0 };
   try {
-    const m = await sharp(octets, { failOn: 'none' }).metadata();
+    const m = await sharp(chemin, { failOn: 'none' }).metadata();
     // Une photo tournée par son EXIF s'affiche dans l'autre sens.
     const tournee = (m.orientation ?? 1) >= 5;
     return {
@@ -127,6 +128,15 @@ export class Pieces {
     if (!note) throw new ErreurClient(404, 'Note introuvable.');
   }
 
+  /**
+   * Écrit un flux dans un fichier provisoire du dossier des pièces (413 au-delà de `max`
+   * octets), à passer ensuite à `ajouterRecu`.
+   */
+  async recevoir(flux: Readable | AsyncIterable<Uint8Array>, max: number): Promise<FichierRecu> {
+    await mkdir(this.dossier, { recursive: true });
+    return recevoirEnProvisoire(this.dossier, flux, max);
+  }
+
   /** Ajoute un fichier à une note du compte ; le même fichier renvoyé rend la pièce déjà là. */
   async ajouter(
     compteId: number,
@@ -136,9 +146,45 @@ export class Pieces {
     nom: string,
     photo: DonneesPhoto,
   ): Promise<PieceJson> {
+    await this.verifierNote(compteId, noteId);
+    const recu = await this.recevoir(Readable.from([octets]), Number.POSITIVE_INFINITY);
+    return this.ajouterRecu(compteId, noteId, recu, typeMime, nom, photo);
+  }
+
+  /**
+   * Ajoute à une note du compte le fichier reçu par `recevoir` : il prend sa place dans le
+   * dossier, ou il est effacé si la note a déjà les mêmes octets (la pièce déjà là est rendue).
+   */
+  async ajouterRecu(
+    compteId: number,
+    noteId: number,
+    recu: FichierRecu,
+    typeMime: string,
+    nom: string,
+    photo: DonneesPhoto,
+  ): Promise<PieceJson> {
+    try {
+      return await this.placer(compteId, noteId, recu, typeMime, nom, photo);
+    } finally {
+      await rm(recu.provisoire, { force: true }).catch(() => {});
+    }
+  }
+
+  /** Efface un fichier reçu qui ne sera pas ajouté. */
+  async abandonner(recu: FichierRecu): Promise<void> {
+    await rm(recu.provisoire, { force: true });
+  }
+
+  private async placer(
+    compteId: number,
+    noteId: number,
+    { provisoire, taille, empreinte }: FichierRecu,
+    typeMime: string,
+    nom: string,
+    photo: DonneesPhoto,
+  ): Promise<PieceJson> {
     const { db } = this.base;
     await this.verifierNote(compteId, noteId);
-    const empreinte = createHash('sha256').update(octets).digest('hex');
     const deja = await db
       .selectFrom('pieces')
       .selectAll()
@@ -148,9 +194,8 @@ export class Pieces {
     if (deja) return pieceJson(deja);
 
     const fichier = randomBytes(16).toString('hex');
-    await mkdir(this.dossier, { recursive: true });
-    await ecrireEnPlace(this.chemin(fichier), octets);
-    const { largeur, hauteur } = await dimensions(octets, typeMime);
+    await rename(provisoire, this.chemin(fichier));
+    const { largeur, hauteur } = await dimensions(this.chemin(fichier), typeMime);
     try {
       const ajoutee = await this.base.db.transaction().execute(async (trx) => {
         const piece = await trx
@@ -168,7 +213,7 @@ export class Pieces {
             nom,
             analyse: '',
             fichier,
-            taille: octets.length,
+            taille,
             empreinte,
             cree_le: maintenantIso(),
           })
@@ -201,6 +246,11 @@ export class Pieces {
       if (gagnant) return pieceJson(gagnant);
       throw e;
     }
+  }
+
+  /** Efface les fichiers provisoires qu'un arrêt brutal a laissés dans le dossier des pièces. */
+  effacerProvisoires(ageMs: number): Promise<number> {
+    return effacerProvisoires(this.dossier, ageMs, 0);
   }
 
   /** La pièce d'une note du compte, avec le chemin de son fichier. */

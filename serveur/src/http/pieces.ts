@@ -1,15 +1,33 @@
 // Les routes des pièces jointes : envoi des octets bruts, lecture (avec plages et ETag),
-// retrait. Un fichier qui n'est pas une image part en pièce à télécharger, jamais affiché
-// dans l'origine de l'application.
+// retrait. Un fichier qui n'est pas une image matricielle part en pièce à télécharger,
+// jamais affiché dans l'origine de l'application. Le corps d'un envoi va tout droit dans un
+// fichier provisoire, sans passer entier par la mémoire.
 
 import { createReadStream } from 'node:fs';
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { TAILLE_MORCEAU } from '../domaine/envois';
 import { ErreurClient } from '../domaine/erreurs';
+import { tropVolumineuse } from '../domaine/fichiers';
 import { dateIso, lireNote } from '../domaine/notes';
 import { type DonneesPhoto, introuvablePiece } from '../domaine/pieces';
 import type { Contexte } from './contexte';
 import { idNote } from './notes';
 import { exigerSession } from './session';
+
+/** Les types qu'un navigateur affiche comme des images, sans rien y exécuter. */
+const IMAGES_AFFICHEES = new Set([
+  'image/jpeg',
+  'image/png',
+  'image/webp',
+  'image/gif',
+  'image/avif',
+  'image/heic',
+  'image/heif',
+]);
+
+/** Les fichiers provisoires plus vieux que ceci, au démarrage, sont ceux d'un arrêt brutal. */
+const AGE_PROVISOIRE_MS = 10 * 60_000;
 
 const TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/i;
 
@@ -88,59 +106,119 @@ function enPieceATelecharger(reponse: FastifyReply, nom: string): void {
   );
 }
 
+/**
+ * Le corps d'une requête, pas encore lu. Le flux est gardé à l'abri : ce qui parcourt les
+ * corps (JSON) n'y voit aucun champ.
+ */
+class CorpsEnFlux {
+  readonly #flux: Readable;
+  constructor(flux: Readable) {
+    this.#flux = flux;
+  }
+  get flux(): Readable {
+    return this.#flux;
+  }
+}
+
+/** Le corps de la requête, à lire une fois ; le lâcher ne coupe pas la connexion. */
+function fluxDuCorps(corps: unknown): AsyncIterable<Uint8Array> {
+  // Sans corps du tout, Fastify n'appelle pas la lecture du corps.
+  if (!(corps instanceof CorpsEnFlux)) return Readable.from([]);
+  // La réponse (un 413, par exemple) part alors que le reste du corps est lu et jeté par Node.
+  return corps.flux.iterator({ destroyOnReturn: false });
+}
+
+/** Un morceau d'envoi, petit, gardé en mémoire ; 413 au-delà de la taille d'un morceau. */
+async function lireMorceau(corps: unknown): Promise<Buffer> {
+  const parts: Uint8Array[] = [];
+  let taille = 0;
+  for await (const part of fluxDuCorps(corps)) {
+    taille += part.length;
+    if (taille > TAILLE_MORCEAU) throw tropVolumineuse();
+    parts.push(part);
+  }
+  return Buffer.concat(parts);
+}
+
+/** Refuse d'emblée un corps annoncé plus gros que `max` octets. */
+function verifierLongueur(entete: string | undefined, max: number): void {
+  if (entete !== undefined && Number(entete) > max) throw tropVolumineuse();
+}
+
 export function routesPieces(app: FastifyInstance, ctx: Contexte): void {
   const { pieces, envois, cartes, reglages, lectures, db } = ctx;
   app.register(async (protegees) => {
     protegees.addHook('onRequest', exigerSession(ctx));
-    // Le corps est le fichier lui-même, quel que soit son type.
+    // Le corps est le fichier lui-même, quel que soit son type : la route lit le flux.
     protegees.removeAllContentTypeParsers();
-    protegees.addContentTypeParser(
-      '*',
-      { parseAs: 'buffer', bodyLimit: reglages.pieceMax },
-      (_requete, corps, fait) => fait(null, corps),
+    protegees.addContentTypeParser('*', (_requete, flux, fait) =>
+      fait(null, new CorpsEnFlux(flux)),
     );
+    // Une pièce qui n'est pas une image affichée est isolée : aucun script, aucune ressource.
+    const isolees = new WeakSet<FastifyReply>();
+    protegees.addHook('onSend', async (requete, reponse) => {
+      // Un corps refusé en cours de lecture est lu jusqu'au bout et jeté, pour que le client
+      // reçoive la réponse ; la connexion est fermée ensuite.
+      const corps = requete.body;
+      if (corps instanceof CorpsEnFlux && !corps.flux.readableEnded) {
+        reponse.header('connection', 'close');
+        corps.flux.resume();
+      }
+      if (isolees.has(reponse)) {
+        reponse.header('content-security-policy', "sandbox; default-src 'none'");
+      }
+    });
+    app.addHook('onReady', async () => {
+      await pieces.effacerProvisoires(AGE_PROVISOIRE_MS);
+      await envois.effacerProvisoires(AGE_PROVISOIRE_MS);
+    });
 
     protegees.post('/api/notula/:id/image', async (requete, reponse) => {
-      const corps = requete.body;
-      if (!Buffer.isBuffer(corps) || corps.length === 0) {
+      const query = requete.query as Record<string, string | undefined>;
+      const noteId = idNote(requete.params);
+      const typeMime = typeDuCorps(requete.headers['content-type']);
+      const nom = nomDuFichier(query);
+      const photo = donneesPhoto(query);
+      verifierLongueur(requete.headers['content-length'], reglages.pieceMax);
+      await pieces.verifierNote(requete.compteId, noteId);
+      const recu = await pieces.recevoir(fluxDuCorps(requete.body), reglages.pieceMax);
+      if (recu.taille === 0) {
+        await pieces.abandonner(recu);
         throw new ErreurClient(400, 'Fichier vide.');
       }
-      const query = requete.query as Record<string, string | undefined>;
-      const piece = await pieces.ajouter(
-        requete.compteId,
-        idNote(requete.params),
-        corps,
-        typeDuCorps(requete.headers['content-type']),
-        nomDuFichier(query),
-        donneesPhoto(query),
-      );
+      const piece = await pieces.ajouterRecu(requete.compteId, noteId, recu, typeMime, nom, photo);
       reponse.status(201);
       return piece;
     });
 
-    protegees.post(
-      '/api/notula/:id/morceau',
-      { bodyLimit: 4 * 65_536 },
-      async (requete, reponse) => {
-        const query = requete.query as Record<string, string | undefined>;
-        const noteId = idNote(requete.params);
-        const session = sessionEnvoi(query.session);
-        const total = entierDans(query, 'total', 1, Math.ceil(reglages.pieceMax / 65_536) + 1);
-        const indice = entierDans(query, 'indice', 0, total - 1);
-        const corps = requete.body;
-        if (!Buffer.isBuffer(corps) || corps.length === 0)
-          throw new ErreurClient(400, 'Morceau vide.');
-        await pieces.verifierNote(requete.compteId, noteId);
-        await envois.garderMorceau(requete.compteId, session, indice, corps, {
-          noteId,
-          total,
-          typeMime: typeDuCorps(requete.headers['content-type']),
-          nom: nomDuFichier(query),
-          photo: donneesPhoto(query),
-        });
-        reponse.status(204).send();
-      },
-    );
+    protegees.post('/api/notula/:id/morceau', async (requete, reponse) => {
+      const query = requete.query as Record<string, string | undefined>;
+      const noteId = idNote(requete.params);
+      const session = sessionEnvoi(query.session);
+      const total = entierDans(query, 'total', 1, 999_999_999);
+      const indice = entierDans(query, 'indice', 0, total - 1);
+      const infos = {
+        noteId,
+        total,
+        typeMime: typeDuCorps(requete.headers['content-type']),
+        nom: nomDuFichier(query),
+        photo: donneesPhoto(query),
+      };
+      if (total > envois.morceauxMax) throw tropVolumineuse();
+      verifierLongueur(requete.headers['content-length'], TAILLE_MORCEAU);
+      const corps = await lireMorceau(requete.body);
+      if (corps.length === 0) throw new ErreurClient(400, 'Morceau vide.');
+      await pieces.verifierNote(requete.compteId, noteId);
+      await envois.garderMorceau(
+        requete.compteId,
+        session,
+        indice,
+        corps,
+        infos,
+        reglages.envoisOuverts,
+      );
+      reponse.status(204).send();
+    });
 
     // Relire les photos de la note : celles qui ne l'ont pas été, ou toutes avec « forcer ».
     protegees.post('/api/notula/:id/reconnaître', async (requete) => {
@@ -166,17 +244,21 @@ export function routesPieces(app: FastifyInstance, ctx: Contexte): void {
       const noteId = idNote(requete.params);
       const session = sessionEnvoi(query.session);
       await pieces.verifierNote(requete.compteId, noteId);
-      const { octets, infos } = await envois.assembler(requete.compteId, noteId, session);
-      const piece = await pieces.ajouter(
+      reponse.status(201);
+      // Un assemblage réessayé (la réponse du premier s'est perdue) reçoit la même réponse.
+      const donnee = await envois.reponseDonnee(requete.compteId, noteId, session);
+      if (donnee !== undefined) return donnee;
+      const { infos, morceaux } = await envois.morceaux(requete.compteId, noteId, session);
+      const recu = await pieces.recevoir(morceaux, reglages.pieceMax);
+      const piece = await pieces.ajouterRecu(
         requete.compteId,
         noteId,
-        octets,
+        recu,
         infos.typeMime,
         infos.nom,
         infos.photo,
       );
-      await envois.oublier(requete.compteId, noteId, session);
-      reponse.status(201);
+      await envois.terminer(requete.compteId, noteId, session, piece);
       return piece;
     });
 
@@ -191,8 +273,10 @@ export function routesPieces(app: FastifyInstance, ctx: Contexte): void {
         .header('etag', etag)
         .header('cache-control', 'private, max-age=31536000, immutable')
         .header('accept-ranges', 'bytes');
-      if (!piece.type_mime.startsWith('image/') || piece.type_mime === 'image/svg+xml') {
+      reponse.header('x-content-type-options', 'nosniff');
+      if (!IMAGES_AFFICHEES.has(piece.type_mime)) {
         enPieceATelecharger(reponse, piece.nom);
+        isolees.add(reponse);
       }
       if (requete.headers['if-none-match'] === etag) return reponse.status(304).send();
       reponse.type(piece.type_mime);
