@@ -63,3 +63,11 @@ export async function demanderNouveauMotDePasse(): Promise<string> {
   }
   return premier;
 }
+
+/**
+ * Le texte sans ses caractères nuls (U+0000) : PostgreSQL n'en garde pas dans un texte, et
+ * SQLite les garderait ; les deux moteurs gardent ainsi la même chose.
+ */
+export function sansNul(texte: string): string {
+  return texte.includes('\u0000') ? texte.replaceAll('\u0000', '') : texte;
+}

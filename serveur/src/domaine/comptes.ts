@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
 import type { Kysely } from 'kysely';
+import { sansNul } from '../saisie';
 import type { Schema } from '../stockage/schema';
 import { ErreurClient } from './erreurs';
 import { ilYaIso, maintenantIso } from './temps';
@@ -13,8 +14,9 @@ const MOT_DE_PASSE_MIN = 8;
 /** Une session n'est marquée « vue » qu'une fois par intervalle : pas d'écriture à chaque requête. */
 const RAFRAICHIR_VU_MS = 60 * 60 * 1000;
 
+/** Le nom de compte, sans espaces autour ni caractères nuls ; refusé s'il reste invisible. */
 export function verifierNom(brut: string): string {
-  const nom = brut.trim();
+  const nom = sansNul(brut).trim();
   if (nom === '' || nom.length > 64 || /[\p{Cc}\p{Cf}]/u.test(nom)) {
     throw new ErreurClient(400, 'Nom de compte invalide : de 1 à 64 caractères visibles.');
   }
@@ -108,7 +110,7 @@ export async function verifierIdentifiants(
   const compte = await db
     .selectFrom('comptes')
     .select(['id', 'hache'])
-    .where('nom', '=', nom.trim())
+    .where('nom', '=', sansNul(nom).trim())
     .executeTakeFirst();
   if (!compte) {
     hacheLeurre ??= hash(randomBytes(16).toString('hex'));

@@ -72,7 +72,22 @@ export class Lectures {
       .where('analyse', '!=', 'en_cours')
       .execute();
     if (images.length === 0) return 0;
-    const ids = images.map((i) => i.id);
+    // Le compte d'abord, comme tout changement : une suppression définitive en cours passe
+    // avant, et les images d'une note effacée entre-temps ne sont plus là.
+    await releverNote(trx, compteId, noteId);
+    const encore = await trx
+      .selectFrom('pieces')
+      .select('id')
+      .where('note_id', '=', noteId)
+      .where(
+        'id',
+        'in',
+        images.map((i) => i.id),
+      )
+      .where('analyse', '!=', 'en_cours')
+      .execute();
+    if (encore.length === 0) return 0;
+    const ids = encore.map((i) => i.id);
     await trx
       .insertInto('lectures')
       .values(
@@ -88,7 +103,6 @@ export class Lectures {
       .onConflict((oc) => oc.column('piece_id').doNothing())
       .execute();
     await trx.updateTable('pieces').set({ analyse: 'en_cours' }).where('id', 'in', ids).execute();
-    await releverNote(trx, compteId, noteId);
     return ids.length;
   }
 

@@ -12,6 +12,8 @@ import {
   type Updateable,
   type UpdateObject,
 } from 'kysely';
+import { sansNul } from '../saisie';
+import { avecReprises } from '../stockage/base';
 import type { Schema, TableNotes } from '../stockage/schema';
 import { ErreurClient, introuvable } from './erreurs';
 import type { Lectures } from './lectures';
@@ -78,21 +80,21 @@ export function dateIso(cle: string, texte: string): string {
   return new Date(ms).toISOString();
 }
 
-/** Les colonnes que des champs reçus changent. */
+/** Les colonnes que des champs reçus changent ; les textes y perdent leurs caractères nuls. */
 function colonnes(champs: ChampsNote): Updateable<TableNotes> {
   const c: Updateable<TableNotes> = {};
-  if (champs.titre !== undefined) c.titre = champs.titre;
-  if (champs.corps !== undefined) c.corps = champs.corps;
+  if (champs.titre !== undefined) c.titre = sansNul(champs.titre);
+  if (champs.corps !== undefined) c.corps = sansNul(champs.corps);
   if (champs.type !== undefined) c.type = champs.type;
-  if (champs.couleur !== undefined) c.couleur = champs.couleur;
-  if (champs.categorie !== undefined) c.categorie = champs.categorie.trim();
-  if (champs.tags !== undefined) c.tags = JSON.stringify(champs.tags);
+  if (champs.couleur !== undefined) c.couleur = sansNul(champs.couleur);
+  if (champs.categorie !== undefined) c.categorie = sansNul(champs.categorie).trim();
+  if (champs.tags !== undefined) c.tags = JSON.stringify(champs.tags.map(sansNul));
   if (champs.epinglee !== undefined) c.epinglee = champs.epinglee ? 1 : 0;
   if (champs.notifiee !== undefined) c.notifiee = champs.notifiee ? 1 : 0;
   if (champs.archivee !== undefined) c.archivee = champs.archivee ? 1 : 0;
   if (champs.items !== undefined) {
     c.items = JSON.stringify(
-      champs.items.map((i) => ({ texte: i.texte ?? '', fait: i.fait ?? false })),
+      champs.items.map((i) => ({ texte: sansNul(i.texte ?? ''), fait: i.fait ?? false })),
     );
   }
   if (champs.rappel_le !== undefined) {
@@ -184,6 +186,15 @@ export async function creerNote(
   cleCreation?: string,
 ): Promise<{ note: NoteJson; creee: boolean }> {
   const valeurs = colonnes(champs);
+  return avecReprises(() => creerDans(db, compteId, valeurs, cleCreation));
+}
+
+function creerDans(
+  db: Db,
+  compteId: number,
+  valeurs: Updateable<TableNotes>,
+  cleCreation: string | undefined,
+): Promise<{ note: NoteJson; creee: boolean }> {
   return db.transaction().execute(async (trx) => {
     // Relever d'abord le compteur verrouille le compte : deux créations de même clé
     // passent l'une après l'autre.
@@ -253,29 +264,32 @@ async function changer(
   lectures?: Lectures,
 ): Promise<NoteJson> {
   let lectureDemandee = false;
-  const note = await db.transaction().execute(async (trx) => {
-    const revision = await releverRevision(trx, compteId);
-    const avant = lectures ? await noteDuCompte(trx, compteId, id) : undefined;
-    let mise = await trx
-      .updateTable('notes')
-      .set({ ...valeurs, revision })
-      .where('id', '=', id)
-      .where('compte_id', '=', compteId)
-      .returningAll()
-      .executeTakeFirst();
-    if (!mise) throw introuvable();
-    // Un premier tag de vision fait lire les images de la note qui ne l'ont pas été.
-    if (
-      lectures &&
-      avant &&
-      !lectures.estVision(JSON.parse(avant.tags) as string[]) &&
-      lectures.estVision(JSON.parse(mise.tags) as string[])
-    ) {
-      lectureDemandee = (await lectures.demanderPourNote(trx, compteId, id, false)) > 0;
-      if (lectureDemandee) mise = (await noteDuCompte(trx, compteId, id)) ?? mise;
-    }
-    return noteJson(mise, (await piecesDesNotes(trx, [id])).get(id));
-  });
+  const note = await avecReprises(() =>
+    db.transaction().execute(async (trx) => {
+      lectureDemandee = false;
+      const revision = await releverRevision(trx, compteId);
+      const avant = lectures ? await noteDuCompte(trx, compteId, id) : undefined;
+      let mise = await trx
+        .updateTable('notes')
+        .set({ ...valeurs, revision })
+        .where('id', '=', id)
+        .where('compte_id', '=', compteId)
+        .returningAll()
+        .executeTakeFirst();
+      if (!mise) throw introuvable();
+      // Un premier tag de vision fait lire les images de la note qui ne l'ont pas été.
+      if (
+        lectures &&
+        avant &&
+        !lectures.estVision(JSON.parse(avant.tags) as string[]) &&
+        lectures.estVision(JSON.parse(mise.tags) as string[])
+      ) {
+        lectureDemandee = (await lectures.demanderPourNote(trx, compteId, id, false)) > 0;
+        if (lectureDemandee) mise = (await noteDuCompte(trx, compteId, id)) ?? mise;
+      }
+      return noteJson(mise, (await piecesDesNotes(trx, [id])).get(id));
+    }),
+  );
   if (lectureDemandee) lectures?.signaler();
   return note;
 }
@@ -343,9 +357,11 @@ async function effacerNotes(
 }
 
 export async function purgerNote(db: Db, compteId: number, id: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    if ((await effacerNotes(trx, compteId, [id])).length === 0) throw introuvable();
-  });
+  await avecReprises(() =>
+    db.transaction().execute(async (trx) => {
+      if ((await effacerNotes(trx, compteId, [id])).length === 0) throw introuvable();
+    }),
+  );
 }
 
 export interface PageSync {
@@ -473,7 +489,9 @@ export async function viderCorbeilles(db: Db, jours: number, compteId?: number):
     }
     // Une transaction par compte : une note restaurée entre-temps n'est pas effacée.
     for (const [compte, ids] of parCompte) {
-      const faites = await db.transaction().execute((trx) => effacerNotes(trx, compte, ids, avant));
+      const faites = await avecReprises(() =>
+        db.transaction().execute((trx) => effacerNotes(trx, compte, ids, avant)),
+      );
       effacees += faites.length;
     }
     if (lot.length < LOT_CORBEILLE) break;

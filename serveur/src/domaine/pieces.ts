@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import sharp from 'sharp';
-import type { Base } from '../stockage/base';
+import { avecReprises, type Base } from '../stockage/base';
 import type { Schema, TablePieces } from '../stockage/schema';
-import { ErreurClient } from './erreurs';
+import { ErreurClient, introuvable } from './erreurs';
 import { effacerProvisoires, type FichierRecu, recevoirEnProvisoire } from './fichiers';
 import type { Lectures } from './lectures';
 import { maintenantIso } from './temps';
@@ -197,41 +197,52 @@ export class Pieces {
     await rename(provisoire, this.chemin(fichier));
     const { largeur, hauteur } = await dimensions(this.chemin(fichier), typeMime);
     try {
-      const ajoutee = await this.base.db.transaction().execute(async (trx) => {
-        const piece = await trx
-          .insertInto('pieces')
-          .values({
-            note_id: noteId,
-            type_mime: typeMime,
-            largeur,
-            hauteur,
-            lecture: '',
-            latitude: photo.latitude ?? null,
-            longitude: photo.longitude ?? null,
-            prise_le: photo.priseLe ?? null,
-            appareil: photo.appareil ?? '',
-            nom,
-            analyse: '',
-            fichier,
-            taille,
-            empreinte,
-            cree_le: maintenantIso(),
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        await releverNote(trx, compteId, noteId);
-        // Une image jointe à une note marquée pour la lecture est lue.
-        const { tags } = await trx
-          .selectFrom('notes')
-          .select('tags')
-          .where('id', '=', noteId)
-          .executeTakeFirstOrThrow();
-        if (this.lectures?.estVision(JSON.parse(tags) as string[])) {
-          if (await this.lectures.demanderDans(trx, compteId, noteId, [piece.id]))
-            piece.analyse = 'en_cours';
-        }
-        return pieceJson(piece);
-      });
+      // Le compte d'abord, comme tout changement : une suppression définitive concurrente
+      // prend ses verrous dans le même ordre, et la note est relue sous ce verrou.
+      const ajoutee = await avecReprises(() =>
+        this.base.db.transaction().execute(async (trx) => {
+          await releverNote(trx, compteId, noteId);
+          const note = await trx
+            .selectFrom('notes')
+            .select('id')
+            .where('id', '=', noteId)
+            .where('compte_id', '=', compteId)
+            .executeTakeFirst();
+          if (!note) throw introuvable();
+          const piece = await trx
+            .insertInto('pieces')
+            .values({
+              note_id: noteId,
+              type_mime: typeMime,
+              largeur,
+              hauteur,
+              lecture: '',
+              latitude: photo.latitude ?? null,
+              longitude: photo.longitude ?? null,
+              prise_le: photo.priseLe ?? null,
+              appareil: photo.appareil ?? '',
+              nom,
+              analyse: '',
+              fichier,
+              taille,
+              empreinte,
+              cree_le: maintenantIso(),
+            })
+            .returningAll()
+            .executeTakeFirstOrThrow();
+          // Une image jointe à une note marquée pour la lecture est lue.
+          const { tags } = await trx
+            .selectFrom('notes')
+            .select('tags')
+            .where('id', '=', noteId)
+            .executeTakeFirstOrThrow();
+          if (this.lectures?.estVision(JSON.parse(tags) as string[])) {
+            if (await this.lectures.demanderDans(trx, compteId, noteId, [piece.id]))
+              piece.analyse = 'en_cours';
+          }
+          return pieceJson(piece);
+        }),
+      );
       if (ajoutee.analyse === 'en_cours') this.lectures?.signaler();
       return ajoutee;
     } catch (e) {
@@ -269,10 +280,12 @@ export class Pieces {
 
   async retirer(compteId: number, noteId: number, pieceId: number): Promise<void> {
     const { piece, chemin } = await this.lire(compteId, noteId, pieceId);
-    await this.base.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('pieces').where('id', '=', piece.id).execute();
-      await releverNote(trx, compteId, noteId);
-    });
+    await avecReprises(() =>
+      this.base.db.transaction().execute(async (trx) => {
+        await releverNote(trx, compteId, noteId);
+        await trx.deleteFrom('pieces').where('id', '=', piece.id).execute();
+      }),
+    );
     await rm(chemin, { force: true });
   }
 

@@ -2,7 +2,7 @@
 
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { routesConnexion } from './connexion';
 import type { Contexte } from './contexte';
 import { routesDiscussion } from './discussion';
@@ -72,6 +72,10 @@ export async function construireApp(
       connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.round(delaiEntetes / 4))),
     },
     trustProxy: proxy ? proxy.split(',').map((a) => a.trim()) : false,
+    // Une adresse mal encodée (« %ZZ ») est refusée dans la forme des autres erreurs.
+    frameworkErrors: (_erreur, _requete, reponse) => {
+      (reponse as FastifyReply).status(400).send({ error: 'Adresse invalide.' });
+    },
     // Un type faux est une erreur, jamais converti en silence.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });

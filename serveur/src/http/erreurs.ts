@@ -1,8 +1,10 @@
 // Les erreurs de l'API : toujours un objet {"error": "<texte français>"} ; une faute
 // du client n'est jamais une erreur 500.
 
-import type { FastifyError, FastifyInstance } from 'fastify';
-import { ErreurClient } from '../domaine/erreurs';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import { ErreurClient, introuvable } from '../domaine/erreurs';
+import { sansNul } from '../saisie';
+import { estARefaire } from '../stockage/base';
 import type { Repli } from './statique';
 
 const NOMS_TYPES: Record<string, string> = {
@@ -58,10 +60,63 @@ const PAR_CODE: Record<string, [number, string]> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'Corps JSON vide.'],
 };
 
+/** Une clé étrangère violée : la note (ou sa pièce) a été effacée pendant la requête. */
+function estCleEtrangere(e: unknown): boolean {
+  const code = String((e as { code?: unknown } | null)?.code);
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}
+
+/**
+ * Refuse une clé de requête donnée plusieurs fois (Fastify en ferait une liste, qu'aucune route
+ * n'attend) et ôte les caractères nuls des valeurs.
+ */
+async function verifierRequete(requete: FastifyRequest): Promise<void> {
+  const query = requete.query as Record<string, unknown> | undefined;
+  if (!query || typeof query !== 'object') return;
+  for (const [cle, valeur] of Object.entries(query)) {
+    if (Array.isArray(valeur)) {
+      throw new ErreurClient(400, `« ${sansNul(cle)} » : paramètre donné plusieurs fois.`);
+    }
+    if (typeof valeur === 'string') query[cle] = sansNul(valeur);
+  }
+}
+
+/**
+ * Ôte les caractères nuls des textes d'un corps JSON, à toute profondeur (sans récursion : un
+ * corps très imbriqué ne fait pas déborder la pile). Le mot de passe de la connexion reste tel quel.
+ */
+async function nettoyerCorps(requete: FastifyRequest): Promise<void> {
+  const corps = requete.body;
+  if (corps === null || typeof corps !== 'object' || Buffer.isBuffer(corps)) {
+    if (typeof corps === 'string') requete.body = sansNul(corps);
+    return;
+  }
+  if (requete.routeOptions.url === '/api/login') return;
+  const pile: (Record<string, unknown> | unknown[])[] = [corps as Record<string, unknown>];
+  for (let objet = pile.pop(); objet !== undefined; objet = pile.pop()) {
+    const table = objet as Record<string, unknown>;
+    for (const cle of Object.keys(table)) {
+      const v = table[cle];
+      if (typeof v === 'string') table[cle] = sansNul(v);
+      else if (v !== null && typeof v === 'object') pile.push(v as Record<string, unknown>);
+    }
+  }
+}
+
 export function installerErreurs(app: FastifyInstance, repli?: Repli): void {
+  app.addHook('onRequest', verifierRequete);
+  app.addHook('preValidation', nettoyerCorps);
+
   app.setErrorHandler((erreur: FastifyError | ErreurClient, requete, reponse) => {
     if (erreur instanceof ErreurClient) {
       return reponse.status(erreur.statut).send({ error: erreur.message });
+    }
+    if (estCleEtrangere(erreur)) {
+      return reponse.status(404).send({ error: introuvable().message });
+    }
+    // Une transaction annulée par la base, encore après ses reprises.
+    if (estARefaire(erreur)) {
+      return reponse.status(409).send({ error: 'Conflit avec un autre changement : réessayez.' });
     }
     if (erreur.validation) {
       const premiere = erreur.validation[0] as ErreurValidation;

@@ -42,6 +42,32 @@ function avecRequetesPreparees(sqlite: Database.Database): SqliteDatabase {
   };
 }
 
+/** Les codes de PostgreSQL d'une transaction annulée qu'il suffit de refaire. */
+const A_REFAIRE = new Set(['40P01', '40001']);
+
+/** Essais d'une transaction annulée par la base (interblocage, sérialisation) avant d'abandonner. */
+const ESSAIS_TRANSACTION = 4;
+
+/** Vrai pour une transaction que la base a annulée (interblocage, conflit de sérialisation). */
+export function estARefaire(e: unknown): boolean {
+  return A_REFAIRE.has(String((e as { code?: unknown } | null)?.code));
+}
+
+/**
+ * Fait `faire` (une transaction entière) et la refait, quelques fois, après une courte attente
+ * au hasard, quand la base l'a annulée pour un interblocage ou un conflit de sérialisation.
+ */
+export async function avecReprises<T>(faire: () => Promise<T>): Promise<T> {
+  for (let essai = 1; ; essai++) {
+    try {
+      return await faire();
+    } catch (e) {
+      if (essai >= ESSAIS_TRANSACTION || !estARefaire(e)) throw e;
+      await new Promise((ok) => setTimeout(ok, Math.random() * 10 * essai));
+    }
+  }
+}
+
 /** Ouvre la base et la met au dernier schéma. */
 export async function ouvrirBase({ donnees, baseUrl }: OptionsBase): Promise<Base> {
   let db: Kysely<Schema>;

@@ -1,0 +1,189 @@
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { client } from '../essais/client';
+import { moteursEssai, type ServeurEssai, serveurEssai } from '../essais/serveur_essai';
+import { avecReprises } from '../stockage/base';
+
+const NUL = '\u0000';
+
+describe.each(moteursEssai())('entrées malvenues sur %s', (moteur) => {
+  let essai: ServeurEssai;
+  let req: ReturnType<typeof client>;
+  let anne: string;
+  let png: Buffer;
+
+  beforeAll(async () => {
+    essai = await serveurEssai(moteur, { NOTULA_TAGS_VISION: 'ocr' });
+    req = client(essai.url);
+    anne = await essai.compte('anne');
+    png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#d98324' } })
+      .png()
+      .toBuffer();
+  });
+  afterAll(() => essai?.fermer());
+
+  const nouvelleNote = async (corps: Record<string, unknown> = {}) => {
+    const r = await req('POST', '/api/notula', { jeton: anne, corps });
+    expect(r.statut).toBe(201);
+    return r.json as { id: number };
+  };
+  const envoyer = (chemin: string, corps: Buffer = png) =>
+    fetch(essai.url + chemin, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${anne}`, 'content-type': 'image/png' },
+      body: corps,
+    });
+
+  it('ôte les caractères nuls des textes d’une note, à la création comme au changement', async () => {
+    const champs = {
+      titre: `ti${NUL}tre`,
+      corps: `${NUL}corps${NUL}`,
+      categorie: `cuis${NUL}ine`,
+      tags: [`ta${NUL}g`, 'propre'],
+      items: [{ texte: `lait${NUL}`, fait: true }],
+    };
+    const attendu = {
+      titre: 'titre',
+      corps: 'corps',
+      categorie: 'cuisine',
+      tags: ['tag', 'propre'],
+      items: [{ texte: 'lait', fait: true }],
+    };
+    const creee = await nouvelleNote(champs);
+    expect(creee).toMatchObject(attendu);
+    expect((await req('GET', `/api/notula/${creee.id}`, { jeton: anne })).json).toMatchObject(
+      attendu,
+    );
+
+    const vide = await nouvelleNote();
+    const change = await req('PATCH', `/api/notula/${vide.id}`, { jeton: anne, corps: champs });
+    expect(change.statut).toBe(200);
+    expect(change.json).toMatchObject(attendu);
+    // Le changement est bien gardé, pas seulement rendu.
+    const relue = await req('GET', `/api/notula/${vide.id}`, { jeton: anne });
+    expect(relue.json).toMatchObject(attendu);
+  });
+
+  it('ôte les caractères nuls des paramètres d’un envoi et du nom de compte', async () => {
+    const note = await nouvelleNote();
+    const r = await envoyer(
+      `/api/notula/${note.id}/image?nom=ph%00oto.png&appareil=Ni%00kon&prise_le=2024-05-01`,
+    );
+    expect(r.status).toBe(201);
+    expect(await r.json()).toMatchObject({ nom: 'photo.png', appareil: 'Nikon' });
+
+    const connexion = await req('POST', '/api/login', {
+      corps: { username: `an${NUL}ne`, password: 'mot de passe sûr' },
+    });
+    expect(connexion.statut).toBe(200);
+  });
+
+  it.each([
+    ['GET', '/api/notula/sync?depuis=0&depuis=1', 'depuis'],
+    ['GET', '/api/notula/tags?x=1&x=2', 'x'],
+    ['POST', '/api/login?a=1&a=2', 'a'],
+  ])('%s %s : une clé répétée est refusée', async (methode, chemin, cle) => {
+    const r = await req(methode, chemin, {
+      jeton: anne,
+      corps: methode === 'POST' ? { username: 'anne', password: 'mot de passe sûr' } : undefined,
+    });
+    expect(r.statut).toBe(400);
+    expect(r.json).toEqual({ error: `« ${cle} » : paramètre donné plusieurs fois.` });
+  });
+
+  it.each([
+    ['nom', 'nom=a.png&nom=b.png'],
+    ['prise_le', 'prise_le=2024-01-01&prise_le=2024-01-02'],
+    ['appareil', 'appareil=a&appareil=b'],
+    ['lat', 'lat=1&lat=2'],
+  ])('un envoi avec « %s » répété est refusé sans rien garder', async (cle, query) => {
+    const note = await nouvelleNote();
+    const r = await envoyer(`/api/notula/${note.id}/image?${query}`);
+    expect(r.status).toBe(400);
+    expect(await r.json()).toEqual({ error: `« ${cle} » : paramètre donné plusieurs fois.` });
+    expect((await req('GET', `/api/notula/${note.id}`, { jeton: anne })).json.pieces).toEqual([]);
+  });
+
+  it('un premier morceau refusé pour une clé répétée ne bloque pas l’assemblage de sa session', async () => {
+    const note = await nouvelleNote();
+    const base = `/api/notula/${note.id}/morceau?session=s1&indice=0&total=1`;
+    const refuse = await envoyer(`${base}&appareil=a&appareil=b`);
+    expect(refuse.status).toBe(400);
+    expect((await envoyer(`${base}&appareil=Nikon`)).status).toBe(204);
+    const r = await envoyer(`/api/notula/${note.id}/assembler?session=s1`, Buffer.alloc(0));
+    expect(r.status).toBe(201);
+    expect(await r.json()).toMatchObject({ appareil: 'Nikon' });
+  });
+
+  it('joindre un fichier ou demander une lecture pendant une suppression définitive : 404, jamais 500', async () => {
+    const statuts = new Set<number>();
+    for (let tour = 0; tour < 12; tour++) {
+      const note = await nouvelleNote({ tags: ['ocr'] });
+      // Une image déjà là, pour que la lecture demandée ait à faire.
+      expect((await envoyer(`/api/notula/${note.id}/image?nom=a.png`)).status).toBe(201);
+      const autre = await sharp({
+        create: { width: 9, height: 9 + tour, channels: 3, background: '#123456' },
+      })
+        .png()
+        .toBuffer();
+      const reponses = await Promise.all([
+        envoyer(`/api/notula/${note.id}/image?nom=b.png`, autre),
+        envoyer(`/api/notula/${note.id}/reconnaître?forcer=1`, Buffer.alloc(0)),
+        envoyer(`/api/notula/${note.id}/reconnaître?forcer=1`, Buffer.alloc(0)),
+        req('DELETE', `/api/notula/${note.id}/d%C3%A9finitif`, { jeton: anne }),
+      ]);
+      const [image, lecture1, lecture2, purge] = reponses;
+      expect(purge?.statut).toBe(204);
+      for (const r of [image, lecture1, lecture2] as Response[]) {
+        statuts.add(r.status);
+        expect([200, 201, 404]).toContain(r.status);
+        if (r.status === 404) expect(await r.json()).toEqual({ error: 'Note introuvable.' });
+      }
+    }
+    // Le serveur répond toujours.
+    expect((await req('GET', '/api/notula/tags', { jeton: anne })).statut).toBe(200);
+  });
+
+  it('une adresse mal encodée est refusée en 400, dans la forme des autres erreurs', async () => {
+    const r = await fetch(`${essai.url}/api/notula/%ZZ`, {
+      headers: { authorization: `Bearer ${anne}` },
+    });
+    expect(r.status).toBe(400);
+    expect(await r.json()).toEqual({ error: 'Adresse invalide.' });
+  });
+});
+
+describe('reprise des transactions annulées par la base', () => {
+  it.each([
+    ['40P01', 3],
+    ['40001', 3],
+  ])('une annulation %s est refaite jusqu’à réussir', async (code, echecs) => {
+    let essais = 0;
+    const rendu = await avecReprises(async () => {
+      essais++;
+      if (essais <= echecs - 1) throw Object.assign(new Error('annulée'), { code });
+      return 'fait';
+    });
+    expect(rendu).toBe('fait');
+    expect(essais).toBe(echecs);
+  });
+
+  it('une autre erreur n’est pas refaite, et l’annulation répétée finit par remonter', async () => {
+    let essais = 0;
+    const autre = avecReprises(async () => {
+      essais++;
+      throw Object.assign(new Error('clé'), { code: '23505' });
+    });
+    await expect(autre).rejects.toThrow('clé');
+    expect(essais).toBe(1);
+
+    essais = 0;
+    const toujours = avecReprises(async () => {
+      essais++;
+      throw Object.assign(new Error('interblocage'), { code: '40P01' });
+    });
+    await expect(toujours).rejects.toThrow('interblocage');
+    expect(essais).toBeGreaterThan(1);
+    expect(essais).toBeLessThan(10);
+  });
+});

@@ -1,0 +1,392 @@
+// Des requêtes tirées au hasard (corps, paramètres, segments d'adresse, en-têtes) sur chaque
+// route déclarée du serveur : aucune ne doit valoir une réponse 500 ou plus, et le serveur
+// répond encore normalement à la fin. Le tirage est rejouable : NOTULA_FUZZ_GRAINE fixe la
+// graine (donnée dans le message d'un échec), NOTULA_FUZZ_REQUETES le nombre de requêtes.
+
+import { readdirSync, readFileSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { client } from '../essais/client';
+import { moteursEssai, type ServeurEssai, serveurEssai } from '../essais/serveur_essai';
+
+const GRAINE = Number(process.env.NOTULA_FUZZ_GRAINE ?? 20261220);
+const REQUETES = Number(process.env.NOTULA_FUZZ_REQUETES ?? 2500);
+
+interface Route {
+  methode: string;
+  chemin: string;
+}
+
+/** Les routes déclarées dans les modules de `http/` : `app.get('/api/…', …)` et les autres. */
+export function routesDeclarees(): Route[] {
+  const dossier = fileURLToPath(new URL('.', import.meta.url));
+  const routes: Route[] = [];
+  for (const nom of readdirSync(dossier)) {
+    if (!nom.endsWith('.ts') || nom.endsWith('.test.ts')) continue;
+    const source = readFileSync(join(dossier, nom), 'utf8');
+    for (const m of source.matchAll(/\.(get|post|put|patch|delete|all)\(\s*'(\/[^']*)'/g)) {
+      routes.push({ methode: (m[1] as string).toUpperCase(), chemin: m[2] as string });
+    }
+  }
+  return routes;
+}
+
+/** Un générateur pseudo-aléatoire à graine (mulberry32) : le même tirage à chaque fois. */
+function hasard(graine: number) {
+  let a = graine >>> 0;
+  const suivant = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const entier = (n: number) => Math.floor(suivant() * n);
+  const parmi = <T>(liste: readonly T[]): T => liste[entier(liste.length)] as T;
+  return { suivant, entier, parmi, piece: (p: number) => suivant() < p };
+}
+type Hasard = ReturnType<typeof hasard>;
+
+const TEXTES = [
+  '',
+  ' ',
+  'a',
+  '\u0000',
+  'a\u0000b',
+  '😀',
+  '\ud800',
+  'é',
+  '<script>',
+  "'; drop table notes; --",
+  '../../etc/passwd',
+  '2024-02-30T25:61:00Z',
+  '1e309',
+  '-0',
+  'NaN',
+  '9007199254740993',
+  '\r\n',
+  '%00',
+];
+
+/** Un texte ; long (jusqu'à quelques centaines de milliers de caractères) seulement si `long`. */
+function texte(h: Hasard, long = false): string {
+  switch (h.entier(4)) {
+    case 0:
+      return h.parmi(TEXTES);
+    case 1:
+      return h.parmi(TEXTES).repeat(1 + h.entier(long && h.piece(0.1) ? 30_000 : 40));
+    case 2:
+      return String.fromCodePoint(
+        ...Array.from({ length: h.entier(20) }, () => h.entier(0x10ffff + 1)),
+      ).replace(/[\ud800-\udfff]/g, '?');
+    default:
+      return String(h.entier(1_000_000));
+  }
+}
+
+function valeur(h: Hasard, profondeur = 0): unknown {
+  switch (h.entier(profondeur > 3 ? 6 : 9)) {
+    case 0:
+      return null;
+    case 1:
+      return h.piece(0.5);
+    case 2:
+      return h.parmi([0, -1, 1.5, 2 ** 53, -(2 ** 63), 1e308, 42]);
+    case 3:
+    case 4:
+    case 5:
+      return texte(h, profondeur === 0);
+    case 6:
+      // Une longue liste, seulement de petites valeurs.
+      if (profondeur === 0 && h.piece(0.05)) {
+        return Array.from({ length: h.entier(20_000) }, () => h.parmi(TEXTES));
+      }
+      return Array.from({ length: h.entier(5) }, () => valeur(h, profondeur + 1));
+    default:
+      return objet(h, profondeur + 1);
+  }
+}
+
+const CHAMPS = [
+  'titre',
+  'corps',
+  'type',
+  'couleur',
+  'categorie',
+  'tags',
+  'epinglee',
+  'notifiee',
+  'archivee',
+  'items',
+  'rappel_le',
+  'username',
+  'password',
+  'question',
+  'modèle',
+  '__proto__',
+  'constructor',
+];
+
+function objet(h: Hasard, profondeur = 0): Record<string, unknown> {
+  const o: Record<string, unknown> = {};
+  for (let i = h.entier(5); i > 0; i--) {
+    const cle = h.piece(0.8) ? h.parmi(CHAMPS) : texte(h);
+    o[cle] = valeur(h, profondeur === 0 ? 0 : profondeur + 1);
+  }
+  return o;
+}
+
+/** Un corps : JSON juste ou faux, très imbriqué, texte quelconque, octets non UTF-8, rien. */
+function corps(h: Hasard): Buffer | string | undefined {
+  switch (h.entier(8)) {
+    case 0:
+      return undefined;
+    case 1:
+      return '';
+    case 2: {
+      const n = 1 + h.entier(50_000);
+      return h.piece(0.5)
+        ? `${'['.repeat(n)}${']'.repeat(n)}`
+        : `${'{"a":'.repeat(n)}1${'}'.repeat(n)}`;
+    }
+    case 3:
+      return Buffer.from(Array.from({ length: 1 + h.entier(3000) }, () => h.entier(256)));
+    case 4:
+      return Buffer.concat([
+        Buffer.from('{"titre":"'),
+        Buffer.from([0xff, 0xfe, 0xc3]),
+        Buffer.from('"}'),
+      ]);
+    case 5:
+      return h.parmi(['{', 'nul', '{"titre":"\\u0000"}', '{"a":1}garbage', '[]', '"texte"', '1']);
+    default:
+      return JSON.stringify(h.piece(0.9) ? objet(h) : valeur(h));
+  }
+}
+
+/** Encodé pour une adresse ; les demi-paires UTF-16 n'ont pas d'encodage et sont remplacées. */
+const enc = (t: string) => encodeURIComponent(t.replace(/[\ud800-\udfff]/g, '\ufffd'));
+
+const CLES_QUERY = [
+  'depuis',
+  'nom',
+  'prise_le',
+  'appareil',
+  'lat',
+  'lon',
+  'session',
+  'indice',
+  'total',
+  'forcer',
+  'x',
+];
+
+function query(h: Hasard): string {
+  const paires: string[] = [];
+  for (let i = h.entier(6); i > 0; i--) {
+    const cle = h.piece(0.9) ? h.parmi(CLES_QUERY) : enc(texte(h));
+    const brute = h.parmi(['%ZZ', '%', '%E9', '%C3%28', '%00', '%2F..%2F']);
+    const v = h.piece(0.2) ? brute : enc(texte(h).slice(0, 2000));
+    paires.push(`${cle}=${v}`);
+    // Une clé parfois répétée.
+    if (h.piece(0.1)) paires.push(`${cle}=${v}`);
+  }
+  return paires.length > 0 ? `?${paires.join('&')}` : '';
+}
+
+interface Etat {
+  noteIds: number[];
+  pieceIds: number[];
+}
+
+function segment(h: Hasard, ids: number[]): string {
+  if (ids.length > 0 && h.piece(0.4)) return String(h.parmi(ids));
+  return h.parmi([
+    '0',
+    '-1',
+    'abc',
+    '1.5',
+    '1e3',
+    '99999999999999999999999',
+    '9007199254740993',
+    '%00',
+    '%ZZ',
+    '%2F',
+    '%2e%2e',
+    '%C3%A9',
+    '0x10',
+    '%201',
+    '1'.repeat(2000),
+    enc(texte(h).slice(0, 100)) || 'vide',
+  ]);
+}
+
+function chemin(h: Hasard, route: Route, etat: Etat): string {
+  const parties = route.chemin.split('/').map((p) => {
+    if (p === ':id') return segment(h, etat.noteIds);
+    if (p === ':pid') return segment(h, etat.pieceIds);
+    if (p === ':mid') return segment(h, []);
+    if (p === '*') return h.parmi(['x', 'image', 'a/b/c', '%00', 'sync']);
+    return encodeURIComponent(p);
+  });
+  return parties.join('/') + query(h);
+}
+
+const TYPES = [
+  undefined,
+  'application/json',
+  'application/json; charset=utf-8',
+  'application/json; charset=latin1',
+  'text/plain',
+  'application/x-www-form-urlencoded',
+  'multipart/form-data; boundary=x',
+  'image/png',
+  'image/svg+xml',
+  'application/octet-stream',
+  'invalide/',
+  'a/b; c',
+  '*/*',
+];
+
+interface Reponse {
+  statut: number;
+  texte: string;
+}
+
+function envoyer(
+  agent: Agent | false,
+  url: URL,
+  methode: string,
+  adresse: string,
+  entetes: Record<string, string>,
+  corpsEnvoye: Buffer | string | undefined,
+): Promise<Reponse> {
+  return new Promise((ok, ko) => {
+    const requete = request(
+      {
+        agent,
+        host: url.hostname,
+        port: url.port,
+        method: methode,
+        path: adresse,
+        headers: entetes,
+        timeout: 20_000,
+      },
+      (reponse) => {
+        let texte = '';
+        reponse.setEncoding('latin1');
+        reponse.on('data', (d: string) => {
+          if (texte.length < 300) texte += d;
+        });
+        reponse.on('end', () => ok({ statut: reponse.statusCode ?? 0, texte }));
+        reponse.on('error', ko);
+      },
+    );
+    requete.on('timeout', () => requete.destroy(new Error('délai dépassé')));
+    requete.on('error', ko);
+    requete.end(corpsEnvoye);
+  });
+}
+
+describe.each(moteursEssai())('requêtes au hasard sur %s', (moteur) => {
+  let essai: ServeurEssai;
+  let jeton: string;
+  const etat: Etat = { noteIds: [], pieceIds: [] };
+
+  beforeAll(async () => {
+    essai = await serveurEssai(moteur, {
+      // Aucune photo tirée au hasard n'est mise en lecture : le tirage reste rapide.
+      NOTULA_TAGS_VISION: 'jamais-tire-au-hasard',
+    });
+    jeton = await essai.compte('anne');
+    const req = client(essai.url);
+    // Une note avec une photo située : les routes des pièces et des cartes ont de quoi répondre.
+    const note = (await req('POST', '/api/notula', { jeton, corps: { titre: 'essai' } })).json;
+    etat.noteIds.push(note.id);
+    const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } })
+      .png()
+      .toBuffer();
+    const r = await fetch(`${essai.url}/api/notula/${note.id}/image?lat=48.85&lon=2.35`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${jeton}`, 'content-type': 'image/png' },
+      body: png,
+    });
+    etat.pieceIds.push(((await r.json()) as { id: number }).id);
+  });
+  afterAll(() => essai?.fermer());
+
+  it(`aucune réponse 500 ou plus (graine ${GRAINE})`, { timeout: 120_000 }, async () => {
+    const routes = routesDeclarees();
+    expect(routes.length).toBeGreaterThan(15);
+    const h = hasard(GRAINE + (moteur === 'postgres' ? 1 : 0));
+    const url = new URL(essai.url);
+    const agent = new Agent({ keepAlive: true, maxSockets: 4 });
+    const fautes: string[] = [];
+    const parLot = 4;
+    for (let fait = 0; fait < REQUETES; fait += parLot) {
+      await Promise.all(
+        Array.from({ length: parLot }, async () => {
+          const route = h.parmi(routes);
+          const methode = route.methode === 'ALL' ? h.parmi(['GET', 'POST', 'PUT']) : route.methode;
+          const adresse = h.piece(0.03)
+            ? h.parmi(['/', '/index.html', '/api', '/%ZZ'])
+            : chemin(h, route, etat);
+          const entetes: Record<string, string> = {};
+          const type = h.parmi(TYPES);
+          if (type) entetes['content-type'] = type;
+          if (h.piece(0.8)) entetes.authorization = `Bearer ${jeton}`;
+          else if (h.piece(0.5))
+            entetes.authorization = h.parmi(['Bearer', 'Basic abc', `Bearer ${'a'.repeat(40)}`]);
+          if (h.piece(0.1)) entetes['x-notula-creation'] = enc(texte(h).slice(0, 300));
+          if (h.piece(0.1))
+            entetes.range = h.parmi([
+              'bytes=0-',
+              'bytes=-1',
+              'bytes=5-2',
+              'bytes=99999999999999999999-',
+              'bytes=x',
+            ]);
+          if (h.piece(0.05)) entetes['if-none-match'] = '"x"';
+          let envoye = methode === 'GET' && h.piece(0.8) ? undefined : corps(h);
+          if (typeof envoye === 'string') envoye = Buffer.from(envoye);
+          try {
+            // Une connexion gardée que le serveur vient de fermer se perd à son réemploi : la
+            // requête repart une fois, sur une connexion neuve.
+            const r = await envoyer(agent, url, methode, adresse, entetes, envoye).catch(() =>
+              envoyer(false, url, methode, adresse, entetes, envoye),
+            );
+            if (r.statut >= 500) {
+              fautes.push(
+                `${r.statut} ${methode} ${adresse.slice(0, 200)} ${JSON.stringify(entetes)} : ${r.texte.slice(0, 120)}`,
+              );
+            }
+            // Les notes et pièces créées en route servent d'ids aux requêtes suivantes.
+            if (r.statut === 201 && r.texte.startsWith('{"id":')) {
+              const id = Number(/^\{"id":(\d+)/.exec(r.texte)?.[1]);
+              if (route.chemin === '/api/notula') etat.noteIds.push(id);
+              else etat.pieceIds.push(id);
+            }
+          } catch (e) {
+            // Une adresse mal encodée est refusée (400) avant que le corps ne soit lu : Node lit
+            // alors ce corps comme une requête de plus et y répond, ce que le client ne lit pas.
+            if (String((e as { code?: unknown }).code).startsWith('HPE_')) return;
+            fautes.push(
+              `${(e as Error).message} ${methode} ${adresse.slice(0, 200)} ${JSON.stringify(entetes)}`,
+            );
+          }
+        }),
+      );
+    }
+    agent.destroy();
+    expect(fautes, `graine ${GRAINE} : rejouer avec NOTULA_FUZZ_GRAINE=${GRAINE}`).toEqual([]);
+
+    // Le serveur répond toujours normalement.
+    const req = client(essai.url);
+    const creee = await req('POST', '/api/notula', { jeton, corps: { titre: 'après' } });
+    expect(creee.statut).toBe(201);
+    expect((await req('GET', `/api/notula/${creee.json.id}`, { jeton })).json.titre).toBe('après');
+  });
+});
