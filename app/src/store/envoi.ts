@@ -2,7 +2,6 @@
 // envoi en une fois ou par morceaux, dépôt dans le cache ; les envois qui ne peuvent pas
 // partir attendent dans `photosEnAttente`, que le dépôt garde d'un lancement à l'autre.
 
-import { DateHeure } from '../model/date_heure';
 import type { Memo, PieceMemo } from '../model/modele';
 import type { Compresseur } from '../plateforme/compresseur';
 import type { LecteurExif } from '../plateforme/exif';
@@ -218,7 +217,8 @@ export class EnvoiPhotos {
     note.pieces =
       deja < 0 ? [...note.pieces, piece] : note.pieces.map((p, i) => (i === deja ? piece : p));
     this.d.journal.ajoutee(note.id, piece);
-    note.modifieLe = DateHeure.maintenant();
+    // L'heure de modification reste celle du serveur, qui ne la change pas pour une pièce :
+    // posée ici, elle ne reviendrait jamais à l'accord si un tirage a déjà rendu la note.
     this.d.toucher(note);
     this.d.notifier();
     this.d.ecrire().catch(() => {});
