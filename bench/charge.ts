@@ -16,7 +16,7 @@ import demarrerPostgres from '../serveur/src/essais/postgres_global';
 import { conclure } from './_outils';
 
 const CONNEXIONS = 100;
-const DUREE_S = 20;
+const DUREE_S = Number(process.env.NOTULA_CHARGE_S ?? 20);
 const MORCEAUX = 1000;
 const dossier = dirname(fileURLToPath(import.meta.url));
 
@@ -117,6 +117,13 @@ async function charger(moteur: string, baseUrl: string): Promise<Mesure> {
         (e, r) => (e ? ko(e) : ok(r)),
       );
     });
+    const refus = Object.entries(resultat.statusCodeStats ?? {})
+      .filter(([code]) => !code.startsWith('2'))
+      .map(([code, { count }]) => `${count} × ${code}`);
+    if (refus.length > 0 || resultat.errors > 0)
+      console.log(
+        `charge (${moteur}) : réponses refusées ${refus.join(', ') || 'aucune'}, ${resultat.errors} erreur(s) de connexion, ${resultat.timeouts} délai(s) dépassé(s)`,
+      );
     return {
       moteur,
       rps: resultat.requests.average,
