@@ -33,3 +33,21 @@ export function conclure(nom: string, figure: string, objectif: string, atteint:
   console.log(`${nom}: ${figure} (objectif ${objectif})`);
   process.exitCode = atteint ? 0 : 1;
 }
+
+/** Une requête JSON au serveur d'un banc, avec le jeton s'il est donné ; rend l'objet répondu. */
+export async function json(
+  methode: string,
+  url: string,
+  corps?: unknown,
+  jeton?: string,
+): Promise<Record<string, unknown>> {
+  const r = await fetch(url, {
+    method: methode,
+    headers: {
+      'content-type': 'application/json; charset=utf-8',
+      ...(jeton ? { authorization: `Bearer ${jeton}` } : {}),
+    },
+    body: corps === undefined ? undefined : JSON.stringify(corps),
+  });
+  return r.json() as Promise<Record<string, unknown>>;
+}

@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import type { TestProject } from 'vitest/node';
 import demarrerPostgres from '../serveur/src/essais/postgres_global';
-import { conclure } from './_outils';
+import { conclure, json } from './_outils';
 
 const CONNEXIONS = 100;
 const DUREE_S = Number(process.env.NOTULA_CHARGE_S ?? 20);
@@ -33,18 +33,6 @@ function memoireMaxMo(pid: number): number {
   const statut = readFileSync(`/proc/${pid}/status`, 'utf8');
   const ko = Number(/VmHWM:\s+(\d+)/.exec(statut)?.[1] ?? 0);
   return ko / 1024;
-}
-
-async function json(methode: string, url: string, corps?: unknown, jeton?: string) {
-  const r = await fetch(url, {
-    method: methode,
-    headers: {
-      'content-type': 'application/json; charset=utf-8',
-      ...(jeton ? { authorization: `Bearer ${jeton}` } : {}),
-    },
-    body: corps === undefined ? undefined : JSON.stringify(corps),
-  });
-  return r.json() as Promise<Record<string, unknown>>;
 }
 
 async function charger(moteur: string, baseUrl: string): Promise<Mesure> {

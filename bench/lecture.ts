@@ -6,9 +6,13 @@
 // gardés, sur la page et sur la photo d'un ticket de caisse (de biais, floue, posée sur une
 // table), et ce qu'ajoutent les vraies photos d'essai où rien n'est écrit (rien, attendu).
 
-import { readFile, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import sharp from 'sharp';
-import { imageDeTexte } from '../serveur/src/domaine/lecture/images_essai';
+import {
+  imageDeTexte,
+  PHOTOS_SANS_TEXTE,
+  photoEssai,
+} from '../serveur/src/domaine/lecture/images_essai';
 import {
   creerMoteur,
   dossierDesLangues,
@@ -83,20 +87,6 @@ const ticket = await sharp(
   .extend({ top: 120, bottom: 120, left: 160, right: 160, background: '#3a3026' })
   .jpeg({ quality: 60 })
   .toBuffer();
-
-/** Les vraies photos d'essai où rien n'est écrit (les touches du clavier sont trop petites). */
-const SANS_TEXTE = [
-  'exif-samples/jpg/gps/DSCN0010.jpg',
-  'exif-samples/jpg/Canon_40D.jpg',
-  'exif-samples/jpg/Kodak_CX7530.jpg',
-  'exif-samples/jpg/WWL_(Polaroid)_ION230.jpg',
-  'metadata-extractor-images/jpg/Nikon D5000.jpg',
-  'metadata-extractor-images/jpg/Samsung GT-I9000 (Galaxy S).jpg',
-  'metadata-extractor-images/png/sampleWithExifData.png',
-  'metadata-extractor-images/tif/Issue 16.tif',
-  'metadata-extractor-images/webp/Issue 473 (Java).webp',
-];
-const PHOTOS = new URL('../essais/photos/', import.meta.url);
 
 /** Les mots d'un texte, sans la ponctuation qui les entoure ; l'apostrophe courbe se lit droite. */
 const mots = (texte: string) =>
@@ -214,11 +204,8 @@ try {
       );
     }
     gardesTri = Math.min(...parts);
-    for (const photo of SANS_TEXTE) {
-      const { brut, retenu } = await lireBrutEtRetenu(
-        moteur,
-        await readFile(new URL(photo, PHOTOS)),
-      );
+    for (const photo of PHOTOS_SANS_TEXTE) {
+      const { brut, retenu } = await lireBrutEtRetenu(moteur, await photoEssai(photo));
       ajouts.push({ photo, brut: brut.length, retenu: retenu.length });
     }
   } finally {

@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { conclure } from './_outils';
+import { conclure, json } from './_outils';
 
 const DUREE_S = 5;
 const dossier = dirname(fileURLToPath(import.meta.url));
@@ -20,18 +20,6 @@ const enfant = spawn(process.execPath, ['--import', 'tsx', join(dossier, '_serve
 });
 const [ligne] = (await once(createInterface({ input: enfant.stdout }), 'line')) as [string];
 const { notula, nue } = JSON.parse(ligne) as { notula: string; nue: string };
-
-async function json(methode: string, url: string, corps?: unknown, jeton?: string) {
-  const r = await fetch(url, {
-    method: methode,
-    headers: {
-      'content-type': 'application/json; charset=utf-8',
-      ...(jeton ? { authorization: `Bearer ${jeton}` } : {}),
-    },
-    body: corps === undefined ? undefined : JSON.stringify(corps),
-  });
-  return r.json() as Promise<Record<string, unknown>>;
-}
 
 function mesurer(options: autocannon.Options): Promise<number> {
   return new Promise((ok, ko) => {

@@ -1,6 +1,7 @@
 // Des images de texte faites pour les essais et le banc de la lecture : du SVG rendu par sharp,
 // du texte noir bien net sur fond blanc.
 
+import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 
 function texteXml(texte: string): string {
@@ -41,4 +42,24 @@ ${textes}
 </g>
 </svg>`;
   return sharp(Buffer.from(svg)).png().toBuffer();
+}
+
+/** Les vraies photos d'essai où rien n'est écrit (les touches du clavier sont trop petites). */
+export const PHOTOS_SANS_TEXTE = [
+  'exif-samples/jpg/gps/DSCN0010.jpg',
+  'exif-samples/jpg/Canon_40D.jpg',
+  'exif-samples/jpg/Kodak_CX7530.jpg',
+  'exif-samples/jpg/WWL_(Polaroid)_ION230.jpg',
+  'metadata-extractor-images/jpg/Nikon D5000.jpg',
+  'metadata-extractor-images/jpg/Samsung GT-I9000 (Galaxy S).jpg',
+  'metadata-extractor-images/png/sampleWithExifData.png',
+  'metadata-extractor-images/tif/Issue 16.tif',
+  'metadata-extractor-images/webp/Issue 473 (Java).webp',
+] as const;
+
+const PHOTOS = new URL('../../../../essais/photos/', import.meta.url);
+
+/** Les octets d'une photo d'essai du dépôt, par son chemin sous essais/photos/. */
+export function photoEssai(chemin: string): Promise<Buffer> {
+  return readFile(new URL(chemin, PHOTOS));
 }

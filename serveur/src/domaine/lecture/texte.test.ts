@@ -1,9 +1,8 @@
-import { readFile } from 'node:fs/promises';
 import type { Worker as FilDeTravail } from 'node:worker_threads';
 import sharp from 'sharp';
 import type { Block, Worker as MoteurTesseract } from 'tesseract.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { imageDeTexte } from './images_essai';
+import { imageDeTexte, PHOTOS_SANS_TEXTE, photoEssai } from './images_essai';
 import {
   creerMoteur,
   ErreurLecture,
@@ -28,20 +27,6 @@ const motsDe = (texte: string) =>
     .split(/\s+/)
     .map((m) => m.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, ''))
     .filter((m) => m !== '');
-
-/** Les vraies photos d'essai où rien n'est écrit (le clavier a des touches trop petites pour se lire). */
-const SANS_TEXTE = [
-  'exif-samples/jpg/gps/DSCN0010.jpg',
-  'exif-samples/jpg/Canon_40D.jpg',
-  'exif-samples/jpg/Kodak_CX7530.jpg',
-  'exif-samples/jpg/WWL_(Polaroid)_ION230.jpg',
-  'metadata-extractor-images/jpg/Nikon D5000.jpg',
-  'metadata-extractor-images/jpg/Samsung GT-I9000 (Galaxy S).jpg',
-  'metadata-extractor-images/png/sampleWithExifData.png',
-  'metadata-extractor-images/tif/Issue 16.tif',
-  'metadata-extractor-images/webp/Issue 473 (Java).webp',
-];
-const PHOTOS = new URL('../../../../essais/photos/', import.meta.url);
 
 /** L'image gardée tournée d'un quart de tour, avec l'EXIF qui dit de la redresser (6). */
 async function tourneeExif6(png: Buffer): Promise<Buffer> {
@@ -109,9 +94,9 @@ describe('lecture du texte des photos', () => {
 describe('seulement ce qui a été lu', () => {
   it('ne rend rien des photos sans texte', async () => {
     const lus = await Promise.all(
-      SANS_TEXTE.map(async (chemin) => [
+      PHOTOS_SANS_TEXTE.map(async (chemin) => [
         chemin,
-        await reserve.lire(await readFile(new URL(chemin, PHOTOS))),
+        await reserve.lire(await photoEssai(chemin)),
       ]),
     );
     expect(lus.filter(([, texte]) => texte !== '')).toEqual([]);
