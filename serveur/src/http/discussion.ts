@@ -57,7 +57,7 @@ export function routesDiscussion(app: FastifyInstance, ctx: Contexte): void {
 
     protegees.delete('/api/notula/:id/message/:mid', async (requete, reponse) => {
       await discussion.oter(requete.compteId, idNote(requete.params), idMessage(requete.params));
-      reponse.status(204).send();
+      return reponse.status(204).send();
     });
 
     // Sans corps, le modèle par défaut réécrit ; « modèle » en choisit un autre.

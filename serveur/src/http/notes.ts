@@ -128,7 +128,7 @@ export function routesNotes(app: FastifyInstance, ctx: Contexte): void {
 
     protegees.delete('/api/notula/:id/définitif', async (requete, reponse) => {
       await purgerNote(db, requete.compteId, idNote(requete.params));
-      reponse.status(204).send();
+      return reponse.status(204).send();
     });
 
     // Toute autre adresse sous /api/notula demande aussi une session.

@@ -19,9 +19,14 @@ describe.each(moteursEssai())('pièces jointes sur %s', (moteur) => {
   let essai: ServeurEssai;
   let anne: string;
   let bruno: string;
+  const journal: string[] = [];
 
   beforeAll(async () => {
-    essai = await serveurEssai(moteur, { NOTULA_PIECE_MAX_MO: '1' });
+    essai = await serveurEssai(
+      moteur,
+      { NOTULA_PIECE_MAX_MO: '1' },
+      { journal: (ligne) => journal.push(ligne) },
+    );
     [anne, bruno] = await Promise.all([essai.compte('anne'), essai.compte('bruno')]);
   });
   afterAll(() => essai?.fermer());
@@ -185,6 +190,27 @@ describe.each(moteursEssai())('pièces jointes sur %s', (moteur) => {
     expect(apres.pieces).toEqual([]);
     expect(apres.revision).toBeGreaterThan(avant.revision);
     expect((await api(anne, 'GET', `/api/notula/${note.id}/image/${piece.id}`)).status).toBe(404);
+  });
+
+  it.each([
+    ['le retrait d’une pièce', 'DELETE', (piece: number) => `/image/${piece}`],
+    ['un morceau d’envoi', 'POST', () => '/morceau?session=s1&indice=0&total=2'],
+  ])('%s répond 204 une seule fois, sans erreur au journal', async (_cas, methode, suite) => {
+    const note = await nouvelleNote();
+    // Un fichier qui n'est pas une image : aucune lecture n'écrit au journal pendant l'essai.
+    const piece = await (
+      await api(anne, 'POST', `/api/notula/${note.id}/image`, 'texte', {
+        'content-type': 'text/plain',
+      })
+    ).json();
+    journal.length = 0;
+    const r = await api(anne, methode, `/api/notula/${note.id}${suite(piece.id)}`, 'abc', {
+      'content-type': 'application/octet-stream',
+    });
+    expect(r.status).toBe(204);
+    // Une requête de plus : ce que la précédente aurait écrit au journal y est déjà.
+    expect((await api(anne, 'GET', `/api/notula/${note.id}`)).status).toBe(200);
+    expect(journal.map((l) => JSON.parse(l).msg)).toEqual([]);
   });
 
   it('dessine la carte de la position d’une photo, et 404 sans position', async () => {

@@ -217,7 +217,7 @@ export function routesPieces(app: FastifyInstance, ctx: Contexte): void {
         infos,
         reglages.envoisOuverts,
       );
-      reponse.status(204).send();
+      return reponse.status(204).send();
     });
 
     // Relire les photos de la note : celles qui ne l'ont pas été, ou toutes avec « forcer ».
@@ -325,7 +325,7 @@ export function routesPieces(app: FastifyInstance, ctx: Contexte): void {
 
     protegees.delete('/api/notula/:id/image/:pid', async (requete, reponse) => {
       await pieces.retirer(requete.compteId, idNote(requete.params), idPiece(requete.params));
-      reponse.status(204).send();
+      return reponse.status(204).send();
     });
   });
 }
