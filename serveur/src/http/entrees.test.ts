@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { client } from '../essais/client';
@@ -151,6 +152,47 @@ describe.each(moteursEssai())('entrées malvenues sur %s', (moteur) => {
     expect(r.status).toBe(400);
     expect(await r.json()).toEqual({ error: 'Adresse invalide.' });
   });
+
+  /** Écrit ces octets sur une connexion neuve et rend tout ce qui revient jusqu'à sa fermeture. */
+  const echangeBrut = (octets: string) =>
+    new Promise<string>((ok, ko) => {
+      const { hostname, port } = new URL(essai.url);
+      const socket = connect(Number(port), hostname);
+      let recu = '';
+      socket.setEncoding('latin1');
+      socket.setTimeout(10_000, () => socket.destroy(new Error('délai dépassé')));
+      socket.on('data', (d: string) => {
+        recu += d;
+      });
+      socket.on('error', ko);
+      socket.on('close', () => ok(recu));
+      socket.write(octets);
+    });
+
+  it.each([
+    ['POST', '/api/notula/%E0%A4%A', 'longueur'],
+    ['DELETE', '/api/notula/%ZZ', 'longueur'],
+    ['PATCH', '/api/notula/%ZZ/image', 'morceaux'],
+  ])(
+    '%s %s refusée tôt : son corps (%s), fait comme une requête, n’est pas lu comme telle',
+    async (methode, chemin, forme) => {
+      const cachee = `GET /api/notula/sync HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${anne}\r\n\r\n`;
+      const corps =
+        forme === 'longueur'
+          ? `Content-Length: ${cachee.length}\r\n\r\n${cachee}`
+          : `Transfer-Encoding: chunked\r\n\r\n${cachee.length.toString(16)}\r\n${cachee}\r\n0\r\n\r\n`;
+      // Une seconde requête suit sur la même connexion, qui se ferme après elle.
+      const recu = await echangeBrut(
+        `${methode} ${chemin} HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\n${corps}` +
+          `GET /api/notula/tags HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${anne}\r\nConnection: close\r\n\r\n`,
+      );
+      const reponses = recu.split(/(?=HTTP\/1\.1 \d{3} )/);
+      expect(reponses.map((r) => r.slice(9, 12))).toEqual(['400', '200']);
+      expect(reponses[0]).toContain('{"error":"Adresse invalide."}');
+      expect(reponses[1]).toContain('"tags":');
+      expect(recu).not.toContain('"notula":');
+    },
+  );
 });
 
 describe('reprise des transactions annulées par la base', () => {
