@@ -1,7 +1,8 @@
 // Des requêtes tirées au hasard (corps, paramètres, segments d'adresse, en-têtes) sur chaque
-// route déclarée du serveur : aucune ne doit valoir une réponse 500 ou plus, et le serveur
-// répond encore normalement à la fin. Le tirage est rejouable : NOTULA_FUZZ_GRAINE fixe la
-// graine (donnée dans le message d'un échec), NOTULA_FUZZ_REQUETES le nombre de requêtes.
+// route déclarée du serveur : aucune ne doit valoir une réponse 500 ou plus ni une erreur au
+// journal, et le serveur répond encore normalement à la fin. Le tirage est rejouable :
+// NOTULA_FUZZ_GRAINE fixe la graine (donnée dans le message d'un échec), NOTULA_FUZZ_REQUETES
+// le nombre de requêtes.
 
 import { readdirSync, readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -287,6 +288,9 @@ function envoyer(
     );
     requete.on('timeout', () => requete.destroy(new Error('délai dépassé')));
     requete.on('error', ko);
+    // Node n'annonce pas de lui-même la longueur d'un corps de GET ou de DELETE : sans elle, le
+    // serveur lirait ce corps comme une requête de plus.
+    if (corpsEnvoye !== undefined) requete.setHeader('content-length', corpsEnvoye.length);
     requete.end(corpsEnvoye);
   });
 }
@@ -295,12 +299,15 @@ describe.each(moteursEssai())('requêtes au hasard sur %s', (moteur) => {
   let essai: ServeurEssai;
   let jeton: string;
   const etat: Etat = { noteIds: [], pieceIds: [] };
+  const journal: { level: number; msg: string; err?: { code?: string } }[] = [];
 
   beforeAll(async () => {
-    essai = await serveurEssai(moteur, {
+    essai = await serveurEssai(
+      moteur,
       // Aucune photo tirée au hasard n'est mise en lecture : le tirage reste rapide.
-      NOTULA_TAGS_VISION: 'jamais-tire-au-hasard',
-    });
+      { NOTULA_TAGS_VISION: 'jamais-tire-au-hasard' },
+      { journal: (ligne) => journal.push(JSON.parse(ligne)) },
+    );
     jeton = await essai.compte('anne');
     const req = client(essai.url);
     // Une note avec une photo située : les routes des pièces et des cartes ont de quoi répondre.
@@ -370,9 +377,6 @@ describe.each(moteursEssai())('requêtes au hasard sur %s', (moteur) => {
               else etat.pieceIds.push(id);
             }
           } catch (e) {
-            // Une adresse mal encodée est refusée (400) avant que le corps ne soit lu : Node lit
-            // alors ce corps comme une requête de plus et y répond, ce que le client ne lit pas.
-            if (String((e as { code?: unknown }).code).startsWith('HPE_')) return;
             fautes.push(
               `${(e as Error).message} ${methode} ${adresse.slice(0, 200)} ${JSON.stringify(entetes)}`,
             );
@@ -382,6 +386,12 @@ describe.each(moteursEssai())('requêtes au hasard sur %s', (moteur) => {
     }
     agent.destroy();
     expect(fautes, `graine ${GRAINE} : rejouer avec NOTULA_FUZZ_GRAINE=${GRAINE}`).toEqual([]);
+    // Une erreur au journal, ou une réponse écrite deux fois, même quand le client a reçu la
+    // bonne réponse.
+    const erreurs = journal
+      .filter((l) => l.level >= 50 || /^Reply was already sent/.test(l.msg))
+      .map((l) => `${l.msg} ${l.err?.code ?? ''}`);
+    expect(erreurs, `graine ${GRAINE} : rejouer avec NOTULA_FUZZ_GRAINE=${GRAINE}`).toEqual([]);
 
     // Le serveur répond toujours normalement.
     const req = client(essai.url);
