@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -212,6 +213,31 @@ describe.each(moteursEssai())('pièces jointes sur %s', (moteur) => {
     expect((await api(anne, 'GET', `/api/notula/${note.id}`)).status).toBe(200);
     expect(journal.map((l) => JSON.parse(l).msg)).toEqual([]);
   });
+
+  it.each([
+    ['un envoi', (note: number) => `/api/notula/${note}/image`],
+    ['un morceau', (note: number) => `/api/notula/${note}/morceau?session=coupe&indice=0&total=1`],
+  ])(
+    '%s coupé par le client au milieu du corps : ni erreur au journal, ni fichier laissé',
+    async (_cas, adresse) => {
+      const note = await nouvelleNote();
+      journal.length = 0;
+      const { hostname, port } = new URL(essai.url);
+      const socket = connect(Number(port), hostname);
+      socket.write(
+        `POST ${adresse(note.id)} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${anne}\r\n` +
+          `Content-Type: application/octet-stream\r\nContent-Length: 2000\r\n\r\n${'x'.repeat(1000)}`,
+      );
+      // Le serveur lit le début du corps, puis le client s'en va.
+      await new Promise((ok) => setTimeout(ok, 500));
+      socket.destroy();
+      await new Promise((ok) => setTimeout(ok, 300));
+      expect(journal.map((l) => JSON.parse(l).msg)).toEqual([]);
+      const fichiers = await readdir(join(essai.env.NOTULA_DONNEES as string, 'pieces'));
+      expect(fichiers.filter((f) => f.endsWith('.part'))).toEqual([]);
+      expect((await lireNote(note.id)).pieces).toEqual([]);
+    },
+  );
 
   it('dessine la carte de la position d’une photo, et 404 sans position', async () => {
     const note = await nouvelleNote();
