@@ -1,6 +1,6 @@
 // L'application Fastify : en-têtes de sécurité, erreurs, routes et application construite.
 
-import type { Server } from 'node:http';
+import { type Server, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { routesConnexion } from './connexion';
@@ -44,6 +44,34 @@ function limiterConnexions(serveur: Server, max: number): void {
   });
 }
 
+/**
+ * Une requête que Node n'a pas pu lire (forme HTTP fausse, en-têtes trop gros, trop lente) :
+ * la réponse prend la forme des autres erreurs, puis la connexion est fermée.
+ */
+function erreurDeConnexion(
+  this: FastifyInstance,
+  erreur: Error & { code?: string },
+  socket: Socket,
+): void {
+  // Une connexion déjà coupée n'a plus personne à qui répondre.
+  if (erreur.code === 'ECONNRESET' || socket.destroyed) return;
+  const [statut, message] =
+    erreur.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Requête trop lente : délai dépassé.']
+      : erreur.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'En-têtes de la requête trop volumineux.']
+        : [400, 'Requête HTTP mal formée.'];
+  this.log.debug({ err: erreur }, message);
+  if (socket.writable) {
+    const corps = JSON.stringify({ error: message });
+    socket.write(
+      `HTTP/1.1 ${statut} ${STATUS_CODES[statut]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(corps)}\r\nConnection: close\r\n\r\n${corps}`,
+    );
+  }
+  socket.destroy(erreur);
+}
+
 export async function construireApp(
   ctx: Contexte,
   options: OptionsApp = {},
@@ -76,6 +104,7 @@ export async function construireApp(
     frameworkErrors: (_erreur, _requete, reponse) => {
       (reponse as FastifyReply).status(400).send({ error: 'Adresse invalide.' });
     },
+    clientErrorHandler: erreurDeConnexion,
     // Un type faux est une erreur, jamais converti en silence.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });

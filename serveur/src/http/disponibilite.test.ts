@@ -82,8 +82,11 @@ describe('connexions laissées à moitié', () => {
       // Une requête ordinaire passe pendant ce temps.
       const r = await client(essai.url)('GET', '/api/notula/tags');
       expect(r.statut).toBe(401);
-      const { apresMs } = await fermee;
+      const { apresMs, recu } = await fermee;
       expect(apresMs).toBeLessThan(3_000);
+      // Le refus prend la forme des autres erreurs.
+      expect(recu).toMatch(/^HTTP\/1\.1 408 /);
+      expect(recu).toContain(JSON.stringify({ error: 'Requête trop lente : délai dépassé.' }));
     },
   );
 

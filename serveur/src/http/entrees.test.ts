@@ -159,7 +159,7 @@ describe.each(moteursEssai())('entrées malvenues sur %s', (moteur) => {
       const { hostname, port } = new URL(essai.url);
       const socket = connect(Number(port), hostname);
       let recu = '';
-      socket.setEncoding('latin1');
+      socket.setEncoding('utf8');
       socket.setTimeout(10_000, () => socket.destroy(new Error('délai dépassé')));
       socket.on('data', (d: string) => {
         recu += d;
@@ -168,6 +168,37 @@ describe.each(moteursEssai())('entrées malvenues sur %s', (moteur) => {
       socket.on('close', () => ok(recu));
       socket.write(octets);
     });
+
+  it.each([
+    [
+      'deux longueurs',
+      'Content-Length: 2\r\nContent-Length: 3\r\n\r\n{}',
+      400,
+      'Requête HTTP mal formée.',
+    ],
+    [
+      'des morceaux mal comptés',
+      'Transfer-Encoding: chunked\r\n\r\nZZ\r\n{}\r\n0\r\n\r\n',
+      400,
+      'Requête HTTP mal formée.',
+    ],
+    [
+      'des en-têtes trop gros',
+      `X-Gros: ${'a'.repeat(70_000)}\r\n\r\n`,
+      431,
+      'En-têtes de la requête trop volumineux.',
+    ],
+  ])(
+    'une requête que HTTP ne sait pas lire (%s) est refusée en français, connexion fermée',
+    async (_cas, suite, statut, message) => {
+      const recu = await echangeBrut(
+        `POST /api/notula HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${anne}\r\nContent-Type: application/json\r\n${suite}`,
+      );
+      expect(recu.slice(0, 12)).toBe(`HTTP/1.1 ${statut}`);
+      expect(recu).toMatch(/\r\nconnection: close\r\n/i);
+      expect(recu.slice(recu.indexOf('\r\n\r\n') + 4)).toBe(JSON.stringify({ error: message }));
+    },
+  );
 
   it.each([
     ['POST', '/api/notula/%E0%A4%A', 'longueur'],
