@@ -1,13 +1,19 @@
 // Les services de la plateforme dont le dépôt a besoin, en version web ou en mémoire.
 
+import { CanalMemoire, type CanalMethodes, canalServiceWorker } from './canal';
 import { type MagasinCles, MagasinIndexedDb, MagasinMemoire } from './cles_valeurs';
 import { type Coffre, CoffreMemoire, CoffreWebCrypto } from './coffre';
 import { type Compresseur, compresseurCanvas, compresseurMemoire } from './compresseur';
 import { type LecteurExif, lecteurExifWeb } from './exif';
 import { type Fichiers, FichiersMemoire, fichiersOpfs } from './fichiers';
 import { type ClientHttp, httpFetch } from './http';
+import { type NotificationsLocales, NotificationsMemoire, notificationsWeb } from './notifications';
 import { type Ouvreur, OuvreurMemoire, ouvreurWeb } from './ouverture';
 import { type Selecteur, SelecteurMemoire, selecteurWeb } from './selection';
+import { type ServiceWidget, WidgetMemoire, widgetWeb } from './widget';
+
+/** Le canal de l'hôte qui reçoit les partages des autres applications. */
+export const CANAL_PARTAGE = 'notula/partage';
 
 export interface Plateforme {
   cles: MagasinCles;
@@ -18,6 +24,9 @@ export interface Plateforme {
   compresseur: Compresseur;
   selecteur: Selecteur;
   ouvreur: Ouvreur;
+  notifications: NotificationsLocales;
+  widget: ServiceWidget;
+  partage: CanalMethodes;
 }
 
 export function plateformeWeb(): Plateforme {
@@ -30,6 +39,9 @@ export function plateformeWeb(): Plateforme {
     compresseur: compresseurCanvas,
     selecteur: selecteurWeb(fichiersOpfs),
     ouvreur: ouvreurWeb(fichiersOpfs),
+    notifications: notificationsWeb(),
+    widget: widgetWeb(),
+    partage: canalServiceWorker(CANAL_PARTAGE),
   };
 }
 
@@ -39,6 +51,9 @@ export interface PlateformeMemoire extends Plateforme {
   fichiers: FichiersMemoire;
   selecteur: SelecteurMemoire;
   ouvreur: OuvreurMemoire;
+  notifications: NotificationsMemoire;
+  widget: WidgetMemoire;
+  partage: CanalMemoire;
 }
 
 /** Stockages en mémoire ; le HTTP reste réel (fetch) sauf s'il est fourni. */
@@ -53,5 +68,8 @@ export function plateformeMemoire(http: ClientHttp = httpFetch): PlateformeMemoi
     compresseur: compresseurMemoire(),
     selecteur: new SelecteurMemoire(),
     ouvreur: new OuvreurMemoire(),
+    notifications: new NotificationsMemoire(),
+    widget: new WidgetMemoire(),
+    partage: new CanalMemoire(),
   };
 }

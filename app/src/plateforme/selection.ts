@@ -3,40 +3,16 @@
 // fichiers de l'application (« entrants/… ») : l'envoi le lit par son chemin et l'efface
 // une fois parti.
 
-import { identifiantAleatoire } from './aleatoire';
+import { DOSSIER_ENTRANTS, recopierEntrants } from './entrants';
 import type { Fichiers } from './fichiers';
 
 export type SourceFichiers = 'galerie' | 'appareil' | 'fichier';
-
-export const DOSSIER_ENTRANTS = 'entrants';
 
 export interface Selecteur {
   /** Les chemins des fichiers choisis ; vide quand la personne renonce. */
   choisir(source: SourceFichiers): Promise<string[]>;
   /** Demande les droits qui laissent aux photos choisies leur position. */
   accorderPosition(): Promise<void>;
-}
-
-/** Un nom de fichier utilisable comme dernier élément d'un chemin. */
-export function nomSur(nom: string): string {
-  const propre = Array.from(nom, (c) => (c === '/' || c === '\\' || c < ' ' ? '_' : c))
-    .join('')
-    .trim();
-  return propre === '' || propre === '.' || propre === '..' ? 'fichier' : propre;
-}
-
-/** Recopie des fichiers dans « entrants/<aléa>/<nom> » : le nom d'origine reste le dernier élément. */
-export async function recopierEntrants(
-  fichiers: Fichiers,
-  choisis: readonly { name: string; arrayBuffer(): Promise<ArrayBuffer> }[],
-): Promise<string[]> {
-  const chemins: string[] = [];
-  for (const f of choisis) {
-    const chemin = `${DOSSIER_ENTRANTS}/${identifiantAleatoire(8)}/${nomSur(f.name)}`;
-    await fichiers.ecrire(chemin, new Uint8Array(await f.arrayBuffer()));
-    chemins.push(chemin);
-  }
-  return chemins;
 }
 
 /** Ouvre le sélecteur du navigateur ; rend les fichiers choisis, ou rien quand il est refermé. */
