@@ -5,6 +5,7 @@ import type { Json, ObjetJson } from '../model/json';
 import { ItemMemo, type Memo, type PieceMemo } from '../model/modele';
 import { FichiersMemoire } from '../plateforme/fichiers';
 import type { Plateforme } from '../plateforme/index';
+import { NotificationsMemoire } from '../plateforme/notifications';
 import { OuvreurMemoire } from '../plateforme/ouverture';
 import { SelecteurMemoire, type SourceFichiers } from '../plateforme/selection';
 import type { Depot } from '../store/depot';
@@ -85,7 +86,10 @@ export function lienOuvrable(cible: string | undefined): string | undefined {
 }
 
 /** Les services de la plateforme dont l'éditeur se sert. */
-export type ServicesEdition = Pick<Plateforme, 'selecteur' | 'ouvreur' | 'fichiers'>;
+export type ServicesEdition = Pick<
+  Plateforme,
+  'selecteur' | 'ouvreur' | 'fichiers' | 'notifications'
+>;
 
 /** Ce que l'éditeur demande à l'écran qui le porte. */
 export interface DependancesEdition {
@@ -113,6 +117,7 @@ const SANS_EFFET: Omit<DependancesEdition, 'redessiner'> = {
     selecteur: new SelecteurMemoire(),
     ouvreur: new OuvreurMemoire(),
     fichiers: new FichiersMemoire(),
+    notifications: new NotificationsMemoire(),
   },
   auDepart: () => () => {},
   fermer: () => {},
@@ -140,6 +145,8 @@ export class _EcranEditionState {
   _enAttente = new Map<string, Json>();
   _derniereFrappe = 0;
   _envoiEnCours = false;
+  /** Les photos données à l'ouverture sont parties (ou confiées à la file des photos). */
+  _photosParties = false;
   /**
    * Le dernier corps que l'éditeur a écrit ou repris : un champ qui en diffère a été tapé.
    * (La note du dépôt peut changer sous l'éditeur quand la synchronisation la tire.)
@@ -245,6 +252,15 @@ export class _EcranEditionState {
 
   dispose(): void {
     this.monte = false;
+    if (this.photosAJoindre.length > 0 && !this._photosParties) {
+      // Fermé avant d'avoir envoyé ses photos : elles vont à la file des photos, sauf si
+      // l'éditeur est remonté aussitôt (React le fait en développement).
+      setTimeout(() => {
+        if (this.monte || this._photosParties) return;
+        this._photosParties = true;
+        this.depot.garderPhotos(this.memo, this.photosAJoindre);
+      }, 0);
+    }
     this._reindexer();
     for (const arret of this.arrets.splice(0)) arret();
     for (const m of this.minuteurs) clearTimeout(m);
@@ -508,6 +524,8 @@ export class _EcranEditionState {
         this._ecrire({ epinglee: !m.epinglee });
         return;
       case 'notifier':
+        // Le droit de notifier se demande pendant le geste qui en a besoin.
+        if (!m.notifiee) void this.services.notifications.demanderPermission().catch(() => {});
         this._ecrire({ notifiee: !m.notifiee });
         return;
       case 'type':

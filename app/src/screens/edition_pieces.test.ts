@@ -195,7 +195,7 @@ describe('joindre', () => {
     etat.dispose();
   });
 
-  it('l’éditeur fermé pendant le deuxième envoi n’envoie pas le troisième', async () => {
+  it('l’éditeur fermé pendant le deuxième envoi confie le troisième à la file des photos', async () => {
     const e = await editeur(
       { choisirSource: async () => 'fichier' },
       {
@@ -204,13 +204,46 @@ describe('joindre', () => {
         },
       },
     );
+    const troisieme = await entrant(
+      e.plateforme,
+      'c.pdf',
+      new TextEncoder().encode('%PDF-1.4 autre'),
+    );
     e.plateforme.selecteur.reponses.push([
       await entrant(e.plateforme, 'a.pdf', PDF),
       await entrant(e.plateforme, 'b.png', png),
-      await entrant(e.plateforme, 'c.pdf', new TextEncoder().encode('%PDF-1.4 autre')),
+      troisieme,
     ]);
     await e.etat._joindre();
     expect(e.memo.pieces.map((p) => p.nom)).toEqual(['a.pdf', 'b.png']);
+    // Il n'est pas perdu : la file des photos l'envoie, l'éditeur fermé n'y est pour rien.
+    await vi.waitFor(() => expect(e.memo.pieces.map((p) => p.nom)).toContain('c.pdf'));
+    expect(await e.plateforme.fichiers.taille(troisieme)).toBeUndefined();
+  });
+
+  it('fermé avant que ses photos partagées ne partent, l’éditeur les laisse à la file, gardée', async () => {
+    const e = await editeur();
+    e.etat.dispose();
+    const chemin = await entrant(e.plateforme, 'partagee.png', png);
+    const etat = new _EcranEditionState(e.depot, e.memo, () => {}, {}, [chemin], true);
+    etat.initState();
+    etat.dispose();
+    await vi.waitFor(() => expect(e.memo.pieces.map((p) => p.nom)).toEqual(['partagee.png']));
+  });
+
+  it('remonté aussitôt (comme React en développement), il les envoie une seule fois', async () => {
+    const e = await editeur();
+    e.etat.dispose();
+    const chemin = await entrant(e.plateforme, 'une.png', png);
+    const etat = new _EcranEditionState(e.depot, e.memo, () => {}, {}, [chemin], false);
+    etat.initState();
+    etat.dispose();
+    etat.initState();
+    await vi.waitFor(() => expect(e.memo.pieces).toHaveLength(1));
+    await synchroniserJusquAuBout(e.depot);
+    expect(e.memo.pieces).toHaveLength(1);
+    expect(e.depot.photosEnAttente).toEqual([]);
+    etat.dispose();
   });
 });
 

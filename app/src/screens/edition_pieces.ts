@@ -68,9 +68,13 @@ export async function monterFichiers(
   chemins: readonly string[],
 ): Promise<void> {
   const depot = etat.depot;
-  for (const chemin of chemins) {
+  for (const [i, chemin] of chemins.entries()) {
     const envoye = await depot.envoyerPhoto(etat.memo, chemin);
-    if (!etat.monte) return;
+    if (!etat.monte) {
+      // L'éditeur est fermé : les fichiers suivants partent par la file des photos.
+      depot.garderPhotos(etat.memo, chemins.slice(i + 1));
+      return;
+    }
     etat._pieces = etat.memo.pieces;
     etat._redessiner();
     if (envoye) {
@@ -85,6 +89,7 @@ export async function monterFichiers(
 }
 
 export async function envoyerPhotos(etat: _EcranEditionState): Promise<void> {
+  etat._photosParties = true;
   etat._envoiEnCours = true;
   etat._redessiner();
   const envois = etat._monterFichiers(etat.photosAJoindre);

@@ -524,6 +524,16 @@ export class Depot {
     return this.envoi.envoyerPhoto(note, chemin);
   }
 
+  /**
+   * Confie des fichiers à la file des photos (l'écran qui devait les envoyer est parti) ;
+   * une synchronisation les envoie aussitôt que possible.
+   */
+  garderPhotos(note: Memo, chemins: readonly string[]): void {
+    if (chemins.length === 0) return;
+    this.envoi.garder(note, chemins);
+    this.synchroniser({ forcer: true }).catch(() => {});
+  }
+
   supprimerPhoto(note: Memo, piece: PieceMemo): Promise<void> {
     return this.envoi.supprimerPhoto(note, piece);
   }

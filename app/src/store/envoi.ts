@@ -226,6 +226,13 @@ export class EnvoiPhotos {
     return 'envoye';
   }
 
+  /** Range des fichiers dans la file des photos, à envoyer à la prochaine synchronisation. */
+  garder(note: Memo, chemins: readonly string[]): void {
+    for (const chemin of chemins) this.d.etat.photosEnAttente.push({ chemin, note });
+    this.d.notifier();
+    this.d.ecrire().catch(() => {});
+  }
+
   private mettreEnAttente(chemin: string, note: Memo): 'en_attente' {
     this.d.etat.photosEnAttente.push({ chemin, note });
     this.d.notifier();
