@@ -17,3 +17,17 @@ await sharp({ create: { width: 512, height: 512, channels: 4, background: '#d983
   .composite([{ input: interieur, gravity: 'center' }])
   .png()
   .toFile(new URL('icone-masquable-512.png', dossier).pathname);
+// Badge des notifications : la page seule, blanche sur fond transparent (Android n'en
+// garde que la forme), ses lignes en creux.
+const badge = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">
+  <mask id="m"><rect width="512" height="512" fill="#fff"/>
+    <g stroke="#000" stroke-width="30" stroke-linecap="round">
+      <path d="M180 250h150"/><path d="M180 306h150"/><path d="M180 362h96"/>
+    </g>
+  </mask>
+  <path mask="url(#m)" d="M150 112h160l72 72v216a24 24 0 0 1-24 24H150a24 24 0 0 1-24-24V136a24 24 0 0 1 24-24z" fill="#fff"/>
+</svg>`;
+await sharp(Buffer.from(badge), { density: 300 })
+  .resize(96, 96)
+  .png()
+  .toFile(new URL('badge-96.png', dossier).pathname);

@@ -2,7 +2,7 @@ import { execSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { VitePWA } from 'vite-plugin-pwa';
+import { type ManifestOptions, VitePWA } from 'vite-plugin-pwa';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
 
@@ -46,7 +46,29 @@ export default defineConfig({
           },
           { src: '/icones/icone.svg', sizes: 'any', type: 'image/svg+xml' },
         ],
-      },
+        // Un lancement (raccourci, widget) reprend la fenêtre ouverte, qui reçoit l'adresse.
+        launch_handler: { client_mode: 'focus-existing' },
+        shortcuts: [
+          {
+            name: 'Nouvelle note',
+            short_name: 'Nouvelle',
+            url: '/?lien=notula%3A%2F%2Fnouvelle',
+            icons: [{ src: '/icones/icone-192.png', sizes: '192x192', type: 'image/png' }],
+          },
+        ],
+        // Les partages des autres applications : reçus par le service worker.
+        share_target: {
+          action: '/partage',
+          method: 'POST',
+          enctype: 'multipart/form-data',
+          params: {
+            title: 'titre',
+            text: 'texte',
+            url: 'url',
+            files: [{ name: 'fichiers', accept: ['image/*'] }],
+          },
+        },
+      } as Partial<ManifestOptions>,
       injectManifest: { globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'] },
     }),
   ],
@@ -54,6 +76,9 @@ export default defineConfig({
     __NOTULA_VERSION__: JSON.stringify(version),
     __NOTULA_BUILD__: JSON.stringify(numeroDeConstruction()),
   },
-  build: { target: 'es2022' },
+  build: {
+    target: 'es2022',
+    rollupOptions: { input: { index: 'index.html', widget: 'widget.html' } },
+  },
   server: { proxy: { '/api': 'http://127.0.0.1:8080' } },
 });

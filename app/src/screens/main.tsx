@@ -12,41 +12,35 @@ import {
 } from '../plateforme/cycle_de_vie';
 import { type Plateforme, plateformeWeb } from '../plateforme/index';
 import { Depot } from '../store/depot';
+import { _AppNotulaState } from './coque';
 import { EcranConnexion } from './ecran_connexion';
+import { EcranEdition } from './ecran_edition';
 import { EcranListe } from './ecran_liste';
 import { variablesDuTheme } from './theme';
 import { ContextePlateforme, ContexteSombre } from './theme_react';
-import { ContexteMessagerie, Messagerie, VueMessages } from './ui/messages';
-import { Navigateur, VueNavigateur } from './ui/navigateur';
+import { ContexteMessagerie, VueMessages } from './ui/messages';
+import { VueNavigateur } from './ui/navigateur';
 import './style.css';
 
-/** L'état racine : le navigateur, l'écoute du dépôt et du cycle de vie. */
-export class _AppNotulaState {
-  readonly navigateur = new Navigateur();
-  readonly messagerie = new Messagerie();
-  private arrets: (() => void)[] = [];
-
-  constructor(readonly depot: Depot) {}
-
-  demarrer(redessiner: () => void): void {
-    this.arrets.push(
-      auRetourAuPremierPlan(() => this.depot.synchroniser({ forcer: true }).catch(() => {})),
-    );
-    this.arrets.push(this.depot.ajouterEcouteur(() => this._refleter()));
-    this.arrets.push(this.depot.ajouterEcouteur(redessiner));
-    this._refleter();
-  }
-
-  liberer(): void {
-    for (const arret of this.arrets.splice(0)) arret();
-  }
-
-  /** Reflète le dépôt hors de l'écran (barre de notifications, widget) ; n'attend rien. */
-  _refleter(): void {}
-}
+export { _AppNotulaState };
 
 export function AppNotula({ depot, plateforme }: { depot: Depot; plateforme: Plateforme }) {
-  const [etat] = useState(() => new _AppNotulaState(depot));
+  const [etat] = useState(() => {
+    const e: _AppNotulaState = new _AppNotulaState(depot, plateforme, {
+      apresImage: (travail) => requestAnimationFrame(() => setTimeout(travail, 0)),
+      auRetourAuPremierPlan,
+      pousserEditeur: (memo, photosAJoindre, proposerTags) =>
+        void e.navigateur.pousser(
+          <EcranEdition
+            depot={depot}
+            memo={memo}
+            photosAJoindre={photosAJoindre}
+            proposerTags={proposerTags}
+          />,
+        ),
+    });
+    return e;
+  });
   const [, setTour] = useState(0);
   const [sombre, setSombre] = useState(false);
   useEffect(() => {

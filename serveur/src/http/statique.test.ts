@@ -11,6 +11,7 @@ describe('application construite', () => {
     const dist = join(essai.env.NOTULA_DONNEES as string, 'dist');
     mkdirSync(join(dist, 'assets'), { recursive: true });
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Notula</title>');
+    writeFileSync(join(dist, 'widget.html'), '<!doctype html><title>Notula — widget</title>');
     writeFileSync(join(dist, 'assets', 'index-AbC123.js'), 'console.log(1)');
     writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
     await essai.redemarrer({ NOTULA_APP: dist });
@@ -31,6 +32,18 @@ describe('application construite', () => {
     expect(r.headers.get('cache-control')).toBe(cache);
     expect(r.headers.get('content-type')).toContain(type);
     expect(r.headers.get('content-security-policy')).toContain("default-src 'self'");
+  });
+
+  it.each([
+    ['/widget', 'Notula — widget'],
+    ['/widget/', 'Notula — widget'],
+    ['/widget?x=1', 'Notula — widget'],
+    ['/widgets', 'Notula<'],
+  ])('%s rend sa page', async (chemin, titre) => {
+    const r = await lire(chemin);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('cache-control')).toBe('no-cache');
+    expect(await r.text()).toContain(`<title>${titre}`);
   });
 
   it('garde les 404 pour l’API et les fichiers absents', async () => {

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-const SANS_CACHE = /(?:^|\/)(?:index\.html|sw\.js|manifest\.webmanifest|registerSW\.js)$/;
+const SANS_CACHE =
+  /(?:^|\/)(?:index\.html|widget\.html|sw\.js|manifest\.webmanifest|registerSW\.js)$/;
 
 /** Répond à une requête sans route par la page de l'application ; faux si ce n'en est pas une. */
 export type Repli = (requete: FastifyRequest, reponse: FastifyReply) => boolean;
@@ -35,7 +36,10 @@ export async function servirApplication(
       !requete.url.startsWith('/api/') &&
       !/\.[a-z0-9]+$/i.test(requete.url.split('?')[0] ?? '');
     if (!page) return false;
-    reponse.header('cache-control', 'no-cache').sendFile('index.html');
+    // La page du widget d'écran d'accueil est une page à part de l'application.
+    const widget =
+      /^\/widget\/?(?:\?|$)/.test(requete.url) && existsSync(join(dossier, 'widget.html'));
+    reponse.header('cache-control', 'no-cache').sendFile(widget ? 'widget.html' : 'index.html');
     return true;
   };
 }

@@ -1,0 +1,315 @@
+// L'application installée sur Android, dans Chromium, contre le vrai serveur : des notes
+// dans la barre de notification, la page du widget d'écran d'accueil, les partages reçus
+// d'autres applications.
+
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { creerCompte } from '../../../serveur/src/domaine/comptes';
+import { type ServeurEssai, serveurEssai } from '../../../serveur/src/essais/serveur_essai';
+import {
+  applicationConstruite,
+  contexteTelephone,
+  lancerChromium,
+  seConnecter,
+  tenueParLeServiceWorker,
+  violationsGraves,
+} from '../essais/navigateur';
+import { jetonDe, noteSurServeur, notesDuServeur } from '../essais/serveur_notes';
+
+const MOT_DE_PASSE = 'mot de passe android';
+const captures = mkdtempSync(join(tmpdir(), 'notula-captures-android-'));
+
+let essai: ServeurEssai;
+let navigateur: Browser;
+let numero = 0;
+let png: string;
+
+beforeAll(async () => {
+  essai = await serveurEssai('sqlite', { NOTULA_APP: applicationConstruite() });
+  navigateur = await lancerChromium();
+  const octets = await sharp({ create: { width: 60, height: 40, channels: 3, background: '#48c' } })
+    .png()
+    .toBuffer();
+  png = octets.toString('base64');
+});
+afterAll(async () => {
+  await navigateur?.close();
+  await essai?.fermer();
+});
+
+/** Un compte neuf, connecté dans un téléphone dont le service worker tient la page. */
+async function telephone(): Promise<{
+  contexte: BrowserContext;
+  page: Page;
+  erreurs: string[];
+  nom: string;
+}> {
+  const nom = `android${++numero}`;
+  await creerCompte(essai.serveur.base.db, nom, MOT_DE_PASSE);
+  const { contexte, page, erreurs } = await contexteTelephone(navigateur);
+  await contexte.grantPermissions(['notifications'], { origin: essai.url });
+  page.setDefaultTimeout(10_000);
+  await seConnecter(page, essai.url, nom, MOT_DE_PASSE);
+  await tenueParLeServiceWorker(page);
+  return { contexte, page, erreurs, nom };
+}
+
+/** Les notifications montrées par le service worker. */
+function notifications(page: Page) {
+  return page.evaluate(async () => {
+    const sw = await navigator.serviceWorker.getRegistration();
+    return ((await sw?.getNotifications()) ?? []).map((n) => ({
+      titre: n.title,
+      texte: n.body,
+      cle: n.tag,
+      charge: n.data as unknown,
+      permanente: n.requireInteraction,
+    }));
+  });
+}
+
+/** Envoie un partage comme le ferait le système : un formulaire multipart vers /partage. */
+function partager(
+  page: Page,
+  champs: Record<string, string>,
+  photos: { nom: string; base64: string }[] = [],
+  commeNavigation = false,
+) {
+  return page.evaluate(
+    async ({ champs, photos, commeNavigation }) => {
+      const fichiers = photos.map(
+        (p) =>
+          new File([Uint8Array.from(atob(p.base64), (c) => c.charCodeAt(0))], p.nom, {
+            type: 'image/png',
+          }),
+      );
+      if (!commeNavigation) {
+        const donnees = new FormData();
+        for (const [c, v] of Object.entries(champs)) donnees.append(c, v);
+        for (const f of fichiers) donnees.append('fichiers', f);
+        const r = await fetch('/partage', { method: 'POST', body: donnees, redirect: 'manual' });
+        return r.type === 'opaqueredirect' ? 303 : r.status;
+      }
+      const formulaire = document.createElement('form');
+      formulaire.method = 'POST';
+      formulaire.action = '/partage';
+      formulaire.enctype = 'multipart/form-data';
+      for (const [c, v] of Object.entries(champs)) {
+        const champ = document.createElement('textarea');
+        champ.name = c;
+        champ.value = v;
+        formulaire.append(champ);
+      }
+      const choix = document.createElement('input');
+      choix.type = 'file';
+      choix.name = 'fichiers';
+      choix.multiple = true;
+      const transfert = new DataTransfer();
+      for (const f of fichiers) transfert.items.add(f);
+      choix.files = transfert.files;
+      formulaire.append(choix);
+      document.body.append(formulaire);
+      formulaire.submit();
+      return 0;
+    },
+    { champs, photos, commeNavigation },
+  );
+}
+
+describe('Android', () => {
+  it('une note gardée dans la barre de notification, puis retirée', async () => {
+    const { contexte, page, erreurs } = await telephone();
+    await page.getByRole('button', { name: 'Nouvelle note' }).click();
+    await page.getByRole('textbox', { name: 'Titre' }).fill('Code du portail');
+    await page.getByRole('textbox', { name: 'Corps' }).fill('  4821B  ');
+    await page.getByRole('button', { name: 'Actions' }).click();
+    await page.getByRole('menuitem', { name: 'Mettre en notification' }).click();
+    await expect
+      .poll(() => notifications(page))
+      .toEqual([
+        expect.objectContaining({
+          titre: 'Code du portail',
+          texte: '4821B',
+          permanente: true,
+          cle: expect.stringMatching(/^memo:-?\d+$/),
+        }),
+      ]);
+    // La note reçoit son id du serveur : sa notification change de clé, une seule reste.
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await expect
+      .poll(async () => (await notifications(page)).map((n) => [n.cle, n.charge]), {
+        timeout: 15_000,
+      })
+      .toEqual([[expect.stringMatching(/^memo:[1-9]\d*$/), expect.stringMatching(/^memo:[1-9]/)]]);
+    await page.getByText('Code du portail').first().click();
+    await page.getByRole('button', { name: 'Actions' }).click();
+    await page.getByRole('menuitem', { name: 'Retirer des notifications' }).click();
+    await expect.poll(() => notifications(page)).toEqual([]);
+    expect(erreurs).toEqual([]);
+    await contexte.close();
+  });
+
+  it('la page du widget montre la première note, suit ses changements, ouvre l’application', async () => {
+    const { contexte, page, erreurs, nom } = await telephone();
+    const jeton = await jetonDe(essai.url, nom, MOT_DE_PASSE);
+    const id = await noteSurServeur(essai.url, jeton, {
+      titre: 'Liste du marché',
+      corps: 'tomates\nbasilic',
+      couleur: 'bleu',
+      epinglee: true,
+    });
+    await page
+      .getByRole('button', { name: 'Rafraîchir' })
+      .click()
+      .catch(() => page.reload());
+    await page.getByText('Liste du marché').first().waitFor({ timeout: 15_000 });
+    const widget = await contexte.newPage();
+    widget.setDefaultTimeout(10_000);
+    await widget.goto(`${essai.url}/widget`);
+    await expect.poll(() => widget.locator('#titre').textContent()).toBe('Liste du marché');
+    expect(await widget.locator('#corps').textContent()).toBe('tomates\nbasilic');
+    // Les couleurs claires du bleu, quel que soit le thème.
+    expect(
+      await widget.locator('#widget').evaluate((e) => getComputedStyle(e).backgroundColor),
+    ).toBe('rgb(220, 234, 248)');
+    expect(await violationsGraves(widget)).toEqual([]);
+    await widget.screenshot({ path: join(captures, 'widget.png') });
+
+    // Un changement dans l'application arrive en direct.
+    await page.getByText('Liste du marché').first().click();
+    await page.getByRole('textbox', { name: 'Titre' }).fill('Marché de samedi');
+    // L'éditeur écrit la frappe au dépôt en différé : le widget suit à ce moment-là.
+    await expect
+      .poll(() => widget.locator('#titre').textContent(), { timeout: 5000 })
+      .toBe('Marché de samedi');
+    await page.getByRole('button', { name: 'Retour' }).click();
+
+    // Toucher la note : l'application ouverte la reçoit et ouvre l'éditeur.
+    await widget.locator('#note').click();
+    await expect
+      .poll(() =>
+        page
+          .getByRole('textbox', { name: 'Titre' })
+          .inputValue()
+          .catch(() => ''),
+      )
+      .toBe('Marché de samedi');
+    expect(widget.url()).toBe(`${essai.url}/widget`);
+    await page.getByRole('button', { name: 'Retour' }).click();
+
+    // Sans application ouverte, « + » ouvre l'application sur une note neuve.
+    await page.close();
+    await widget.locator('#nouvelle').click();
+    await widget.getByRole('textbox', { name: 'Titre' }).waitFor();
+    expect(widget.url()).toBe(`${essai.url}/`);
+    await widget.getByRole('textbox', { name: 'Titre' }).fill('Depuis le widget');
+    await widget.getByRole('button', { name: 'Retour' }).click();
+    await expect
+      .poll(async () => (await notesDuServeur(essai.url, jeton)).map((n) => n.titre).sort(), {
+        timeout: 15_000,
+      })
+      .toEqual(['Depuis le widget', 'Marché de samedi']);
+
+    // Hors ligne, le widget s'ouvre encore (le service worker le garde).
+    await widget.goto(`${essai.url}/widget`);
+    await contexte.setOffline(true);
+    await widget.reload();
+    await expect.poll(() => widget.locator('#titre').textContent()).not.toBe('Notula');
+    await contexte.setOffline(false);
+    expect(erreurs).toEqual([]);
+    expect(id).toBeGreaterThan(0);
+    await contexte.close();
+  });
+
+  it('un texte partagé pendant que l’application est ouverte devient une note', async () => {
+    const { contexte, page, erreurs, nom } = await telephone();
+    expect(
+      await partager(page, { titre: '', texte: 'Recette du pain\nfarine, eau, sel', url: '' }),
+    ).toBe(204);
+    await expect
+      .poll(() =>
+        page
+          .getByRole('textbox', { name: 'Titre' })
+          .inputValue()
+          .catch(() => ''),
+      )
+      .toBe('Recette du pain');
+    expect(await page.getByRole('textbox', { name: 'Corps' }).inputValue()).toBe(
+      'farine, eau, sel',
+    );
+    await page.getByRole('button', { name: 'Retour' }).click();
+    const jeton = await jetonDe(essai.url, nom, MOT_DE_PASSE);
+    await expect
+      .poll(async () => (await notesDuServeur(essai.url, jeton)).map((n) => [n.titre, n.corps]), {
+        timeout: 15_000,
+      })
+      .toEqual([['Recette du pain', 'farine, eau, sel']]);
+    expect(erreurs).toEqual([]);
+    await contexte.close();
+  });
+
+  it('des photos partagées au lancement : la note, la photo envoyée, le choix des étiquettes', async () => {
+    const { contexte, page, erreurs, nom } = await telephone();
+    // Partagées depuis la page du widget (pas une fenêtre de l'application), comme le
+    // système le fait : la navigation POST mène à l'application qui prend le partage.
+    await page.goto(`${essai.url}/widget`);
+    await page.locator('#titre').waitFor();
+    await partager(
+      page,
+      { titre: 'Ticket de caisse', texte: 'Marché', url: 'https://exemple.fr/t' },
+      [{ nom: 'ticket.png', base64: png }],
+      true,
+    );
+    await page.getByRole('dialog', { name: 'Étiquettes' }).waitFor({ timeout: 15_000 });
+    expect(page.url()).toBe(`${essai.url}/`);
+    await page.screenshot({ path: join(captures, 'partage-photos.png') });
+    await page.getByRole('button', { name: 'Valider' }).click();
+    expect(await page.getByRole('textbox', { name: 'Titre' }).inputValue()).toBe(
+      'Ticket de caisse',
+    );
+    expect(await page.getByRole('textbox', { name: 'Corps' }).inputValue()).toBe(
+      'Marché\nhttps://exemple.fr/t',
+    );
+    const jeton = await jetonDe(essai.url, nom, MOT_DE_PASSE);
+    await expect
+      .poll(
+        async () =>
+          (await notesDuServeur(essai.url, jeton)).map((n) => [
+            n.titre,
+            n.pieces.map((p) => p.nom),
+          ]),
+        { timeout: 20_000 },
+      )
+      .toEqual([['Ticket de caisse', ['ticket.png']]]);
+    // La copie reçue a quitté les entrants une fois envoyée.
+    const restants = () =>
+      page.evaluate(async () => {
+        const racine = await navigator.storage.getDirectory();
+        const noms: string[] = [];
+        const parcourir = async (d: FileSystemDirectoryHandle, prefixe: string) => {
+          for await (const [n, h] of (
+            d as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+          ).entries()) {
+            if (h.kind === 'directory')
+              await parcourir(h as FileSystemDirectoryHandle, `${prefixe}${n}/`);
+            else noms.push(`${prefixe}${n}`);
+          }
+        };
+        const entrants = await racine.getDirectoryHandle('entrants').catch(() => undefined);
+        if (entrants) await parcourir(entrants, 'entrants/');
+        return noms;
+      });
+    await expect.poll(restants, { timeout: 10_000 }).toEqual([]);
+    // Le partage a été pris une fois : un rechargement n'en refait pas une note.
+    await page.reload();
+    await page.getByRole('heading', { name: /Notula/ }).waitFor();
+    await page.waitForTimeout(500);
+    expect((await notesDuServeur(essai.url, jeton)).length).toBe(1);
+    expect(erreurs).toEqual([]);
+    await contexte.close();
+  });
+});

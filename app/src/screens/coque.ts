@@ -1,0 +1,140 @@
+// L'état racine de l'application : il suit le dépôt hors de l'écran (barre de notification,
+// widget d'écran d'accueil) et change les évènements du dehors (une touche sur le widget, un
+// partage d'une autre application) en notes ouvertes ou créées.
+
+import { ServiceNotifications } from '../android/notifications';
+import { decouper, PartageEntrant, type PhotosPartagees } from '../android/partage';
+import { lireAdresseWidget, PontWidget } from '../android/pont_widget';
+import type { Memo } from '../model/modele';
+import type { Plateforme } from '../plateforme/index';
+import type { Depot } from '../store/depot';
+import { Messagerie } from './ui/messages';
+import { Navigateur } from './ui/navigateur';
+
+/** Ce qui est dit quand un partage arrive sans session ouverte. */
+export const PARTAGE_SANS_SESSION = 'Connectez-vous d’abord : ce partage n’a pas été gardé.';
+
+/** Ce que l'état racine demande de l'écran. */
+export interface DependancesCoque {
+  /** Fait `travail` après la prochaine image dessinée. */
+  apresImage(travail: () => void): void;
+  /** Pousse l'éditeur sur la note ; absent tant que le navigateur n'est pas monté. */
+  pousserEditeur?: (memo: Memo, photosAJoindre: string[], proposerTags: boolean) => void;
+  /** Appelle `rappel` au retour au premier plan ; rend de quoi arrêter. */
+  auRetourAuPremierPlan(rappel: () => void): () => void;
+}
+
+export class _AppNotulaState {
+  readonly navigateur = new Navigateur();
+  readonly messagerie = new Messagerie();
+  readonly notifications: ServiceNotifications;
+  /** L'abonnement aux touches sur le widget. */
+  abonnement: (() => void) | undefined;
+  private arrets: (() => void)[] = [];
+
+  constructor(
+    readonly depot: Depot,
+    readonly plateforme: Plateforme,
+    readonly dep: DependancesCoque,
+  ) {
+    this.notifications = new ServiceNotifications(plateforme.notifications);
+  }
+
+  demarrer(redessiner: () => void): void {
+    this.arrets.push(
+      this.dep.auRetourAuPremierPlan(() =>
+        this.depot.synchroniser({ forcer: true }).catch(() => {}),
+      ),
+    );
+    this.arrets.push(this.depot.ajouterEcouteur(() => this._refleter()));
+    this.arrets.push(this.depot.ajouterEcouteur(redessiner));
+    this.notifications.demarrer().catch((e) => console.debug(`notifications : ${e}`));
+    this._refleter();
+    const widget = this.plateforme.widget;
+    void widget
+      .adresseDeLancement()
+      .then((a) => this._ouvrirDepuisWidget(a))
+      .catch(() => {});
+    this.abonnement = widget.suivreLesTouches((a) => this._ouvrirDepuisWidget(a));
+    const canal = this.plateforme.partage;
+    PartageEntrant.ecouter(
+      canal,
+      (t) => this._noterLePartage(t),
+      (p) => this._noterLesPhotos(p),
+    );
+    void PartageEntrant.consommer(canal)
+      .then((t) => t !== undefined && this._noterLePartage(t))
+      .catch((e) => console.debug(`partage : ${e}`));
+    void PartageEntrant.consommerPhotos(canal)
+      .then((p) => p !== undefined && this._noterLesPhotos(p))
+      .catch((e) => console.debug(`partage : ${e}`));
+  }
+
+  liberer(): void {
+    for (const arret of this.arrets.splice(0)) arret();
+    this.abonnement?.();
+    this.abonnement = undefined;
+  }
+
+  /** Reflète le dépôt hors de l'écran (barre de notification, widget) ; n'attend rien. */
+  _refleter(): void {
+    this.notifications
+      .majEpinglees(this.depot.notifiees())
+      .catch((e) => console.debug(`notifications : ${e}`));
+    PontWidget.publier(this.depot.actives(), this.plateforme.widget).catch((e) =>
+      console.debug(`widget : ${e}`),
+    );
+  }
+
+  /** L'éditeur, quand l'écran peut l'ouvrir et qu'une session est ouverte. */
+  private _editeurPret(): ((m: Memo, p: string[], t: boolean) => void) | undefined {
+    return this.depot.api.jeton === undefined ? undefined : this.dep.pousserEditeur;
+  }
+
+  /** Ouvre la note qu'une touche sur le widget désigne, ou une nouvelle note. */
+  _ouvrirDepuisWidget(adresse: string | undefined): void {
+    if (adresse === undefined) return;
+    this.dep.apresImage(() => {
+      const pousser = this._editeurPret();
+      if (!pousser) return;
+      const demande = lireAdresseWidget(adresse);
+      if (!demande) return;
+      const note = 'nouvelle' in demande ? this.depot.creer() : this.depot.parId(demande.note);
+      if (note) pousser(note, [], false);
+    });
+  }
+
+  /** Une note faite du texte partagé, ouverte dans l'éditeur. */
+  _noterLePartage(texte: string): void {
+    this.dep.apresImage(() => {
+      const pousser = this._editeurPret();
+      if (!pousser) return this._ignorerLePartage();
+      const { titre, corps } = decouper(texte);
+      const note = this.depot.creer();
+      this.depot.modifier(note, { titre, corps });
+      pousser(note, [], false);
+    });
+  }
+
+  /** Une note pour les photos partagées : l'éditeur les envoie et propose les étiquettes. */
+  _noterLesPhotos(lot: PhotosPartagees): void {
+    this.dep.apresImage(() => {
+      const pousser = this._editeurPret();
+      if (!pousser) {
+        // Rien ne les enverra : les copies reçues ne restent pas sur l'appareil.
+        for (const c of lot.chemins) this.plateforme.fichiers.supprimer(c).catch(() => {});
+        return this._ignorerLePartage();
+      }
+      const note = this.depot.creer();
+      const champs: Record<string, string> = {};
+      if (lot.titre !== '') champs.titre = lot.titre;
+      if (lot.texte !== '') champs.corps = lot.texte;
+      if (Object.keys(champs).length > 0) this.depot.modifier(note, champs);
+      pousser(note, [...lot.chemins], true);
+    });
+  }
+
+  private _ignorerLePartage(): void {
+    this.messagerie.montrer({ texte: PARTAGE_SANS_SESSION });
+  }
+}
