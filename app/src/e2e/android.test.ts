@@ -68,6 +68,7 @@ function notifications(page: Page) {
       cle: n.tag,
       charge: n.data as unknown,
       permanente: n.requireInteraction,
+      muette: n.silent,
     }));
   });
 }
@@ -146,6 +147,11 @@ describe('Android', () => {
       })
       .toEqual([[expect.stringMatching(/^memo:[1-9]\d*$/), expect.stringMatching(/^memo:[1-9]/)]]);
     await page.getByText('Code du portail').first().click();
+    // Une mise à jour d'une notification déjà montrée n'alerte pas.
+    await page.getByRole('textbox', { name: 'Corps' }).fill('4821B, puis la porte bleue');
+    await expect
+      .poll(() => notifications(page), { timeout: 5000 })
+      .toEqual([expect.objectContaining({ texte: '4821B, puis la porte bleue', muette: true })]);
     await page.getByRole('button', { name: 'Actions' }).click();
     await page.getByRole('menuitem', { name: 'Retirer des notifications' }).click();
     await expect.poll(() => notifications(page)).toEqual([]);

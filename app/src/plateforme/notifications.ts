@@ -71,15 +71,14 @@ export function notificationsWeb(): NotificationsLocales {
     async montrer(n) {
       const sw = permise() ? await enregistrement() : undefined;
       if (!sw) return;
+      // Seule la première apparition d'une clé alerte ; ses mises à jour sont muettes.
       const deja = (await sw.getNotifications({ tag: n.cle })).length > 0;
-      const canal = canaux.get(n.canal);
-      const muet = canal !== undefined && !canal.son && !canal.vibration;
       await sw.showNotification(n.titre, {
         body: n.texte ?? '',
         tag: n.cle,
         data: n.charge,
         requireInteraction: n.permanente,
-        silent: muet || (n.alerteUneFois && deja),
+        silent: n.alerteUneFois && deja,
         icon: ICONE,
         badge: BADGE,
         timestamp: Date.now(),
