@@ -42,4 +42,34 @@ describe.each(moteursEssai())('envois par morceaux sur %s', (moteur) => {
     });
     expect(Buffer.from(await lu.arrayBuffer()).equals(Buffer.concat(morceaux))).toBe(true);
   });
+
+  it('des assemblages simultanés d’un même envoi rendent tous la même pièce, gardée une fois', async () => {
+    const note = (await client(essai.url)('POST', '/api/notula', { jeton: anne, corps: {} })).json;
+    const total = 8;
+    const morceaux = Array.from({ length: total }, (_, i) => octets(65_536, 2 * i + 1));
+    // Plusieurs envois : un assemblage qui finit pendant qu'un autre lit encore les morceaux
+    // n'arrive pas à chaque fois.
+    for (let essaiEnvoi = 0; essaiEnvoi < 8; essaiEnvoi++) {
+      const session = `ensemble-${essaiEnvoi}`;
+      for (const [indice, m] of morceaux.entries()) {
+        const r = await poster(
+          `/api/notula/${note.id}/morceau?session=${session}&indice=${indice}&total=${total}`,
+          m,
+        );
+        expect(r.status).toBe(204);
+      }
+      // Le premier assemblage part seul, les autres le suivent de peu.
+      const reponses = await Promise.all(
+        Array.from({ length: 4 }, async (_, k) => {
+          await new Promise((ok) => setTimeout(ok, k * essaiEnvoi));
+          const r = await poster(`/api/notula/${note.id}/assembler?session=${session}`);
+          return { statut: r.status, corps: await r.text() };
+        }),
+      );
+      expect(reponses.map((r) => r.statut)).toEqual([201, 201, 201, 201]);
+      expect(new Set(reponses.map((r) => JSON.parse(r.corps).id)).size).toBe(1);
+    }
+    const lue = (await client(essai.url)('GET', `/api/notula/${note.id}`, { jeton: anne })).json;
+    expect(lue.pieces).toHaveLength(1);
+  });
 });

@@ -248,18 +248,26 @@ export function routesPieces(app: FastifyInstance, ctx: Contexte): void {
       // Un assemblage réessayé (la réponse du premier s'est perdue) reçoit la même réponse.
       const donnee = await envois.reponseDonnee(requete.compteId, noteId, session);
       if (donnee !== undefined) return donnee;
-      const { infos, morceaux } = await envois.morceaux(requete.compteId, noteId, session);
-      const recu = await pieces.recevoir(morceaux, reglages.pieceMax);
-      const piece = await pieces.ajouterRecu(
-        requete.compteId,
-        noteId,
-        recu,
-        infos.typeMime,
-        infos.nom,
-        infos.photo,
-      );
-      await envois.terminer(requete.compteId, noteId, session, piece);
-      return piece;
+      try {
+        const { infos, morceaux } = await envois.morceaux(requete.compteId, noteId, session);
+        const recu = await pieces.recevoir(morceaux, reglages.pieceMax);
+        const piece = await pieces.ajouterRecu(
+          requete.compteId,
+          noteId,
+          recu,
+          infos.typeMime,
+          infos.nom,
+          infos.photo,
+        );
+        await envois.terminer(requete.compteId, noteId, session, piece);
+        return piece;
+      } catch (e) {
+        // Un assemblage simultané de la même session a fini pendant celui-ci et en a effacé
+        // les morceaux : sa réponse, gardée avant l'effacement, vaut pour les deux.
+        const donneeEntreTemps = await envois.reponseDonnee(requete.compteId, noteId, session);
+        if (donneeEntreTemps !== undefined) return donneeEntreTemps;
+        throw e;
+      }
     });
 
     protegees.get('/api/notula/:id/image/:pid', async (requete, reponse) => {
