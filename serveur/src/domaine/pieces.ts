@@ -2,7 +2,7 @@
 // une seule copie d'un même fichier par note, et chaque changement relève la révision.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { type FileHandle, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { Kysely, Selectable, Transaction } from 'kysely';
@@ -276,6 +276,24 @@ export class Pieces {
       .executeTakeFirst();
     if (!piece) throw introuvablePiece();
     return { piece, chemin: this.chemin(piece.fichier) };
+  }
+
+  /**
+   * La pièce d'une note du compte et son fichier ouvert, à fermer. Une pièce retirée entre la
+   * lecture de sa ligne et l'ouverture de son fichier est introuvable, comme retirée avant.
+   */
+  async ouvrir(compteId: number, noteId: number, pieceId: number) {
+    const { piece, chemin } = await this.lire(compteId, noteId, pieceId);
+    let fichier: FileHandle;
+    try {
+      fichier = await open(chemin, 'r');
+    } catch (e) {
+      // Le retrait efface la ligne, puis le fichier : sans la ligne, la pièce est introuvable.
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT')
+        await this.lire(compteId, noteId, pieceId);
+      throw e;
+    }
+    return { piece, fichier };
   }
 
   async retirer(compteId: number, noteId: number, pieceId: number): Promise<void> {

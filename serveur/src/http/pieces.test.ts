@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -238,6 +238,35 @@ describe.each(moteursEssai())('pièces jointes sur %s', (moteur) => {
       expect((await lireNote(note.id)).pieces).toEqual([]);
     },
   );
+
+  it('une pièce dont le fichier manque sur le disque : erreur en JSON, sans les en-têtes de la pièce', async () => {
+    const note = await nouvelleNote();
+    const contenu = `perdu ${note.id}`;
+    const piece = await (
+      await api(anne, 'POST', `/api/notula/${note.id}/image`, contenu, {
+        'content-type': 'text/plain',
+      })
+    ).json();
+    const dossier = join(essai.env.NOTULA_DONNEES as string, 'pieces');
+    const fichier = (await readdir(dossier)).find(
+      (f) => readFileSync(join(dossier, f), 'utf8') === contenu,
+    );
+    await rm(join(dossier, fichier as string));
+    for (const plage of [undefined, 'bytes=2-9']) {
+      const r = await api(
+        anne,
+        'GET',
+        `/api/notula/${note.id}/image/${piece.id}`,
+        undefined,
+        plage ? { range: plage } : {},
+      );
+      expect(r.status).toBe(500);
+      expect(r.headers.get('content-type')).toContain('application/json');
+      expect(r.headers.get('cache-control')).toBeNull();
+      expect(r.headers.get('etag')).toBeNull();
+      expect(await r.json()).toEqual({ error: 'Erreur interne du serveur.' });
+    }
+  });
 
   it('dessine la carte de la position d’une photo, et 404 sans position', async () => {
     const note = await nouvelleNote();

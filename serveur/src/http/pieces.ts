@@ -3,7 +3,6 @@
 // jamais affiché dans l'origine de l'application. Le corps d'un envoi va tout droit dans un
 // fichier provisoire, sans passer entier par la mémoire.
 
-import { createReadStream } from 'node:fs';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { TAILLE_MORCEAU } from '../domaine/envois';
@@ -271,12 +270,26 @@ export function routesPieces(app: FastifyInstance, ctx: Contexte): void {
     });
 
     protegees.get('/api/notula/:id/image/:pid', async (requete, reponse) => {
-      const { piece, chemin } = await pieces.lire(
+      // Le fichier est ouvert avant tout en-tête : une erreur ne part pas avec ceux de la pièce
+      // (un cache d'un an, la longueur du fichier).
+      const { piece, fichier } = await pieces.ouvrir(
         requete.compteId,
         idNote(requete.params),
         idPiece(requete.params),
       );
       const etag = `"${piece.empreinte}"`;
+      const taille = piece.taille;
+      let debut = 0;
+      let fin = taille - 1;
+      const plage = /^bytes=(\d*)-(\d*)$/.exec(requete.headers.range ?? '');
+      const partielle = plage !== null && Boolean(plage[1] || plage[2]);
+      if (plage && partielle) {
+        debut = Math.max(0, plage[1] ? Number(plage[1]) : taille - Number(plage[2]));
+        fin = Math.min(plage[1] && plage[2] ? Number(plage[2]) : taille - 1, taille - 1);
+      }
+      const aJour = requete.headers['if-none-match'] === etag;
+      const horsDuFichier = partielle && (debut > fin || debut >= taille);
+      if (aJour || horsDuFichier) await fichier.close();
       reponse
         .header('etag', etag)
         .header('cache-control', 'private, max-age=31536000, immutable')
@@ -286,26 +299,16 @@ export function routesPieces(app: FastifyInstance, ctx: Contexte): void {
         enPieceATelecharger(reponse, piece.nom);
         isolees.add(reponse);
       }
-      if (requete.headers['if-none-match'] === etag) return reponse.status(304).send();
+      if (aJour) return reponse.status(304).send();
       reponse.type(piece.type_mime);
-      const plage = /^bytes=(\d*)-(\d*)$/.exec(requete.headers.range ?? '');
-      if (plage && (plage[1] || plage[2])) {
-        const taille = piece.taille;
-        let debut = plage[1] ? Number(plage[1]) : taille - Number(plage[2]);
-        let fin = plage[1] && plage[2] ? Number(plage[2]) : taille - 1;
-        debut = Math.max(0, debut);
-        fin = Math.min(fin, taille - 1);
-        if (debut > fin || debut >= taille) {
-          return reponse.status(416).header('content-range', `bytes */${taille}`).send();
-        }
-        reponse
-          .status(206)
-          .header('content-range', `bytes ${debut}-${fin}/${taille}`)
-          .header('content-length', fin - debut + 1);
-        return reponse.send(createReadStream(chemin, { start: debut, end: fin }));
+      if (horsDuFichier) {
+        return reponse.status(416).header('content-range', `bytes */${taille}`).send();
       }
-      reponse.header('content-length', piece.taille);
-      return reponse.send(createReadStream(chemin));
+      if (partielle) {
+        reponse.status(206).header('content-range', `bytes ${debut}-${fin}/${taille}`);
+      }
+      reponse.header('content-length', fin - debut + 1);
+      return reponse.send(fichier.createReadStream(partielle ? { start: debut, end: fin } : {}));
     });
 
     protegees.get('/api/notula/:id/image/:pid/carte', async (requete, reponse) => {

@@ -1,0 +1,50 @@
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { baseEssai, moteursEssai } from '../essais/serveur_essai';
+import { creerCompte } from './comptes';
+import { creerNote } from './notes';
+import { Pieces } from './pieces';
+
+describe.each(moteursEssai())('ouverture des pièces sur %s', (moteur) => {
+  const aFermer: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const f of aFermer.splice(0).reverse()) await f();
+  });
+
+  async function preparer() {
+    const b = await baseEssai(moteur);
+    aFermer.push(b.fermer);
+    const base = await b.ouvrir();
+    await creerCompte(base.db, 'zoe', 'mot de passe de zoé');
+    const { id: compte } = await base.db
+      .selectFrom('comptes')
+      .select('id')
+      .executeTakeFirstOrThrow();
+    const pieces = new Pieces(base, join(b.dossier, 'pieces'));
+    const { note } = await creerNote(base.db, compte, {});
+    const piece = await pieces.ajouter(
+      compte,
+      note.id,
+      Buffer.from('octets'),
+      'text/plain',
+      '',
+      {},
+    );
+    return { pieces, compte, noteId: note.id, pieceId: piece.id };
+  }
+
+  it('une pièce retirée entre la lecture de sa ligne et l’ouverture de son fichier est introuvable', async () => {
+    const { pieces, compte, noteId, pieceId } = await preparer();
+    const lire = pieces.lire.bind(pieces);
+    // Le retrait passe juste après la première lecture de la ligne.
+    vi.spyOn(pieces, 'lire').mockImplementationOnce(async (...args) => {
+      const lue = await lire(...args);
+      await pieces.retirer(...args);
+      return lue;
+    });
+    await expect(pieces.ouvrir(compte, noteId, pieceId)).rejects.toMatchObject({
+      statut: 404,
+      message: 'Pièce jointe introuvable.',
+    });
+  });
+});
