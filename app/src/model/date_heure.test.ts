@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { DateHeure } from './date_heure';
 
@@ -20,6 +21,9 @@ describe('DateHeure.analyser puis versIso', () => {
     ['2026-12-19T08:30:00-0530', '2026-12-19T14:00:00.000Z', true],
     ['2026-12-19T01:30:00+05', '2026-12-18T20:30:00.000Z', true],
     ['2024-02-29T12:00:00Z', '2024-02-29T12:00:00.000Z', true],
+    ['2026-12-19T08:30:00.123456+01:00', '2026-12-19T07:30:00.123456Z', true],
+    ['2026-12-19T08:30:00.000-00:30', '2026-12-19T09:00:00.000Z', true],
+    ['0042-03-04T05:06:07.000Z', '0042-03-04T05:06:07.000Z', true],
     ['0042-03-04T05:06:07Z', '0042-03-04T05:06:07.000Z', true],
     ['+012345-01-01T00:00:00Z', '+012345-01-01T00:00:00.000Z', true],
     ['  2026-07-01T10:00:00  ', '2026-07-01T10:00:00.000', false],
@@ -35,6 +39,11 @@ describe('DateHeure.analyser puis versIso', () => {
     '2026-13-01',
     '2026-02-30',
     '2026-02-30T10:00:00.000Z',
+    '2026-02-30T10:00:00.000+01:00',
+    '2026-12-19T24:00:00.000Z',
+    '2026-12-19T10:00:00.000+24:00',
+    '2026-12-19T10:00:00.000+01-00',
+    '2026-12-19T10:00:00.0x0Z',
     '2023-02-29',
     '2026-12-19T25:00:00',
     '2026-12-19T10:61:00',
@@ -62,5 +71,32 @@ describe('DateHeure.analyser puis versIso', () => {
     expect(a.comparer(b)).toBeLessThan(0);
     expect(b.comparer(a)).toBeGreaterThan(0);
     expect(b.microsecondes - a.microsecondes).toBe(1);
+  });
+
+  // Une espace en tête fait passer le texte par la lecture générale (expression régulière) :
+  // la lecture directe des formes écrites doit rendre la même valeur, ou rien comme elle.
+  it('lit les formes écrites comme la lecture générale, même altérées', () => {
+    const meme = (texte: string) => {
+      const directe = DateHeure.analyser(texte);
+      const generale = DateHeure.analyser(` ${texte}`);
+      if (generale === undefined) expect(directe).toBeUndefined();
+      else expect(directe?.egale(generale)).toBe(true);
+    };
+    fc.assert(
+      fc.property(
+        fc.integer({ min: Date.UTC(100, 0, 1), max: Date.UTC(9999, 11, 31) }),
+        fc.integer({ min: 0, max: 999 }),
+        fc.boolean(),
+        fc.nat(),
+        fc.constantFrom(...'0123456789-+:.TZ'),
+        (ms, micro, utc, position, caractere) => {
+          const texte = DateHeure.depuisMs(ms, micro, utc).versIsoDecale();
+          meme(texte);
+          const p = position % texte.length;
+          meme(texte.slice(0, p) + caractere + texte.slice(p + 1));
+        },
+      ),
+      { numRuns: 2000 },
+    );
   });
 });

@@ -10,8 +10,6 @@ const MS_MAX = 8.64e15; // limite des dates JavaScript
 const FORME_ISO =
   /^([+-]\d{6}|\d{4})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?(?: ?([zZ])| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
 
-const FORME_SERVEUR = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
-
 function deux(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
@@ -30,6 +28,67 @@ const JOURS_DES_MOIS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 function joursDuMois(a: number, m: number): number {
   if (m === 2 && ((a % 4 === 0 && a % 100 !== 0) || a % 400 === 0)) return 29;
   return JOURS_DES_MOIS[m - 1] ?? 0;
+}
+
+/** Le nombre écrit en chiffres de `debut` à `fin` (exclue) ; NaN pour tout autre caractère. */
+function chiffres(texte: string, debut: number, fin: number): number {
+  let n = 0;
+  for (let i = debut; i < fin; i++) {
+    const c = texte.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return Number.NaN;
+    n = n * 10 + c;
+  }
+  return n;
+}
+
+/**
+ * Lit sans expression régulière la forme qu'écrivent le serveur et `versIsoDecale` :
+ * AAAA-MM-JJTHH:MM:SS.mmm, trois chiffres de microsecondes ou non, puis « Z » ou ±HH:MM
+ * (les dates du cache). Rend `undefined` pour tout autre texte, laissé à la lecture générale,
+ * qui rendrait la même valeur.
+ */
+function lireFormeEcrite(t: string): DateHeure | undefined {
+  const n = t.length;
+  const utc = t[n - 1] === 'Z';
+  const fin = utc ? n - 1 : n - 6; // la fin des chiffres de la fraction
+  if (fin !== 23 && fin !== 26) return undefined;
+  if (t[4] !== '-' || t[7] !== '-' || t[10] !== 'T' || t[13] !== ':' || t[16] !== ':') {
+    return undefined;
+  }
+  if (t[19] !== '.') return undefined;
+  const a = chiffres(t, 0, 4);
+  const mois = chiffres(t, 5, 7);
+  const jour = chiffres(t, 8, 10);
+  const h = chiffres(t, 11, 13);
+  const mi = chiffres(t, 14, 16);
+  const s = chiffres(t, 17, 19);
+  const ms = chiffres(t, 20, 23);
+  const micro = fin === 26 ? chiffres(t, 23, 26) : 0;
+  // Les comparaisons écartent aussi les NaN ; Date.UTC lirait les années 0 à 99 comme 19xx.
+  const valide =
+    a >= 100 &&
+    mois >= 1 &&
+    mois <= 12 &&
+    jour >= 1 &&
+    jour <= joursDuMois(a, mois) &&
+    h <= 23 &&
+    mi <= 59 &&
+    s <= 59 &&
+    ms >= 0 &&
+    micro >= 0;
+  if (!valide) return undefined;
+  let instant = Date.UTC(a, mois - 1, jour, h, mi, s, ms);
+  if (!utc) {
+    const signe = t[fin];
+    const oh = chiffres(t, fin + 1, fin + 3);
+    const om = chiffres(t, fin + 4, fin + 6);
+    if ((signe !== '+' && signe !== '-') || t[fin + 3] !== ':' || !(oh <= 23 && om <= 59)) {
+      return undefined;
+    }
+    const decalage = (oh * 60 + om) * 60_000;
+    instant += signe === '+' ? -decalage : decalage;
+  }
+  return DateHeure.depuisMs(instant, micro, true);
 }
 
 export class DateHeure {
@@ -66,14 +125,9 @@ export class DateHeure {
    * c'est cet instant, rendu en UTC.
    */
   static analyser(texte: string): DateHeure | undefined {
-    // La forme que le serveur écrit (UTC à la milliseconde) se lit directement.
-    if (texte.length === 24 && FORME_SERVEUR.test(texte)) {
-      const ms = Date.parse(texte);
-      // Date.parse accepte un 30 février : la relecture écarte ces dates-là.
-      if (Number.isFinite(ms) && new Date(ms).toISOString() === texte) {
-        return new DateHeure(ms, 0, true);
-      }
-    }
+    // Les formes qu'écrivent le serveur et le cache se lisent directement.
+    const ecrite = lireFormeEcrite(texte);
+    if (ecrite) return ecrite;
     const m = FORME_ISO.exec(texte.trim());
     if (!m) return undefined;
     const a = Number(m[1]);
