@@ -437,14 +437,42 @@ describe('vues', () => {
     noteServeur(depot, 4, { archivee: true, notifiee: true });
     noteServeur(depot, 5, { archivee: true, supprimeLe: date('2026-03-01T00:00:00') });
     noteServeur(depot, 6, { notifiee: true, supprimeLe: date('2026-03-01T00:00:00') });
-    const ids = (notes: Memo[]) => notes.map((n) => n.id);
+    const ids = (notes: readonly Memo[]) => notes.map((n) => n.id);
     expect(ids(depot.actives())).toEqual([3, 2, 1]);
     expect(ids(depot.archivees())).toEqual([4]);
     expect(ids(depot.corbeille()).sort()).toEqual([5, 6]);
     expect(ids(depot.notifiees())).toEqual([2]);
-    // Une vue est une liste neuve : la changer ne change pas le dépôt.
-    depot.actives().length = 0;
+    // Une vue est figée : on ne peut pas la changer, ni changer le dépôt par elle.
+    expect(() => {
+      (depot.actives() as Memo[]).length = 0;
+    }).toThrow(TypeError);
     expect(depot.actives()).toHaveLength(3);
+  });
+
+  it('les vues sont gardées tant qu’aucune note ne change, refaites sinon', () => {
+    const { depot } = nouveauDepot();
+    const a = noteServeur(depot, 1, { titre: 'a', categorie: 'Maison', tags: ['x'] });
+    noteServeur(depot, 2, { titre: 'b' });
+    const avant = depot.actives();
+    expect(depot.actives()).toBe(avant);
+    expect(depot.categories()).toBe(depot.categories());
+    const cas: [string, () => void][] = [
+      ['une note changée', () => depot.modifier(a, { archivee: true })],
+      ['une note créée', () => depot.creer()],
+      ['une note purgée', () => depot.purger(a)],
+    ];
+    for (const [cas_, changer] of cas) {
+      const vue = depot.actives();
+      changer();
+      expect(depot.actives(), cas_).not.toBe(vue);
+    }
+    // Une note posée dans la liste sans passer par le dépôt compte aussi.
+    const vue = depot.actives();
+    noteServeur(depot, 3, { titre: 'c' });
+    expect(depot.actives()).not.toBe(vue);
+    expect(depot.actives().map((n) => n.titre)).toEqual(['c', '', 'b']);
+    expect(depot.categories()).toEqual([]);
+    expect(depot.tousLesTags()).toEqual([]);
   });
 
   it.each([

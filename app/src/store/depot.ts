@@ -177,6 +177,9 @@ export class Depot {
 
   /** Version de chaque note, relevée à chacun de ses changements sur place. */
   private readonly versions = new WeakMap<Memo, number>();
+  private readonly numeros = new WeakMap<Memo, number>();
+  private prochainNumero = 1;
+  private readonly vuesGardees = new Map<string, { empreinte: number; valeur: unknown }>();
   private readonly plateforme: Plateforme;
   private _cache: CacheImages | undefined;
   private readonly ecouteurs = new Set<Ecouteur>();
@@ -548,41 +551,72 @@ export class Depot {
 
   // --- vues ---
 
-  private _vue(test: (n: Memo) => boolean): Memo[] {
-    return this.notes.filter(test).sort(comparerNotula);
+  /**
+   * L'empreinte des notes : elle change quand une note arrive, part ou change (sa version).
+   * Les vues sont gardées tant qu'elle ne change pas : un redessin, une frappe ou une
+   * notification qui ne touchent aucune note ne retrient pas dix mille notes.
+   */
+  _empreinte(): number {
+    let h = this.notes.length;
+    for (const n of this.notes) {
+      let numero = this.numeros.get(n);
+      if (numero === undefined) {
+        numero = this.prochainNumero++;
+        this.numeros.set(n, numero);
+      }
+      h = (Math.imul(h, 31) + Math.imul(numero, 0x9e3779b1) + this.version(n)) | 0;
+    }
+    return h;
+  }
+
+  /** Une vue calculée une fois par état des notes ; le tableau rendu est figé. */
+  _memoriser<T>(cle: string, calculer: () => T): T {
+    const empreinte = this._empreinte();
+    const gardee = this.vuesGardees.get(cle);
+    if (gardee && gardee.empreinte === empreinte) return gardee.valeur as T;
+    const valeur = calculer();
+    if (Array.isArray(valeur)) Object.freeze(valeur);
+    this.vuesGardees.set(cle, { empreinte, valeur });
+    return valeur;
+  }
+
+  private _vue(cle: string, test: (n: Memo) => boolean): readonly Memo[] {
+    return this._memoriser(cle, () => this.notes.filter(test).sort(comparerNotula));
   }
 
   /** Ni à la corbeille ni archivées. */
-  actives(): Memo[] {
-    return this._vue((n) => n.supprimeLe === undefined && !n.archivee);
+  actives(): readonly Memo[] {
+    return this._vue('actives', (n) => n.supprimeLe === undefined && !n.archivee);
   }
 
-  archivees(): Memo[] {
-    return this._vue((n) => n.supprimeLe === undefined && n.archivee);
+  archivees(): readonly Memo[] {
+    return this._vue('archivees', (n) => n.supprimeLe === undefined && n.archivee);
   }
 
-  corbeille(): Memo[] {
-    return this._vue((n) => n.supprimeLe !== undefined);
+  corbeille(): readonly Memo[] {
+    return this._vue('corbeille', (n) => n.supprimeLe !== undefined);
   }
 
   /** Épinglées à la barre de notifications, ni à la corbeille ni archivées. */
-  notifiees(): Memo[] {
-    return this._vue((n) => n.notifiee && n.supprimeLe === undefined && !n.archivee);
+  notifiees(): readonly Memo[] {
+    return this._vue('notifiees', (n) => n.notifiee && n.supprimeLe === undefined && !n.archivee);
   }
 
   /** Catégories en usage hors corbeille, les plus employées d'abord. */
-  categories(): string[] {
-    return parFrequence(
-      this.notes
-        .filter((n) => n.supprimeLe === undefined && n.categorie !== '')
-        .map((n) => n.categorie),
+  categories(): readonly string[] {
+    return this._memoriser('categories', () =>
+      parFrequence(
+        this.notes
+          .filter((n) => n.supprimeLe === undefined && n.categorie !== '')
+          .map((n) => n.categorie),
+      ),
     );
   }
 
   /** Tags en usage hors corbeille, les plus employés d'abord. */
-  tousLesTags(): string[] {
-    return parFrequence(
-      this.notes.filter((n) => n.supprimeLe === undefined).flatMap((n) => n.tags),
+  tousLesTags(): readonly string[] {
+    return this._memoriser('tags', () =>
+      parFrequence(this.notes.filter((n) => n.supprimeLe === undefined).flatMap((n) => n.tags)),
     );
   }
 }

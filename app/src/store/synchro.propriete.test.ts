@@ -262,7 +262,7 @@ describe.each(moteursEssai())('deux appareils à travers des pannes, sur %s', (m
         const d = a.depot;
         const vivantes = d.notes.filter((n) => n.supprimeLe === undefined);
         const jetees = d.corbeille();
-        const choisir = (liste: Memo[], i: number) => liste[i % Math.max(1, liste.length)];
+        const choisir = (liste: readonly Memo[], i: number) => liste[i % Math.max(1, liste.length)];
         switch (o.k) {
           case 'creer': {
             const r = `n${sequence}-${rang}`;
