@@ -2,31 +2,46 @@
 // feuille des étiquettes.
 
 import { type Memo, tagsCarnets, tagsVision } from '../model/modele';
+import type { NomIcone } from './ui/icone';
 
 export interface EntreeActions {
   valeur: string;
   libelle: string;
+  /** La petite icône devant le libellé ; les entrées du bas (archives, corbeille) n'en ont pas. */
+  icone?: NomIcone;
   separateurAvant?: boolean;
 }
 
 /** Les entrées du menu des actions, selon l'état de la note. */
 export function entreesMenu(memo: Memo, apercu: boolean): EntreeActions[] {
   const entrees: EntreeActions[] = [
-    { valeur: 'epingler', libelle: memo.epinglee ? 'Désépingler' : 'Épingler' },
+    {
+      valeur: 'epingler',
+      libelle: memo.epinglee ? 'Désépingler' : 'Épingler',
+      icone: memo.epinglee ? 'epinglePleine' : 'epingle',
+    },
     {
       valeur: 'notifier',
       libelle: memo.notifiee ? 'Retirer des notifications' : 'Mettre en notification',
+      icone: memo.notifiee ? 'clocheActive' : 'cloche',
     },
-    { valeur: 'type', libelle: memo.estListe ? 'Convertir en texte' : 'Convertir en liste' },
+    {
+      valeur: 'type',
+      libelle: memo.estListe ? 'Convertir en texte' : 'Convertir en liste',
+      icone: memo.estListe ? 'lignesTexte' : 'listeCochee',
+    },
   ];
   if (!memo.estListe) {
     entrees.push({
       valeur: 'apercu',
       libelle: apercu ? "Revenir à l'écriture" : 'Aperçu du markdown',
+      icone: apercu ? 'modifierNote' : 'oeil',
     });
   }
-  if (memo.pieces.length > 0) entrees.push({ valeur: 'relire', libelle: 'Relire les photos' });
-  entrees.push({ valeur: 'partager', libelle: 'Partager' });
+  if (memo.pieces.length > 0) {
+    entrees.push({ valeur: 'relire', libelle: 'Relire les photos', icone: 'etincelles' });
+  }
+  entrees.push({ valeur: 'partager', libelle: 'Partager', icone: 'partager' });
   if (memo.supprimeLe === undefined) {
     entrees.push(
       {

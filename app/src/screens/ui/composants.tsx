@@ -1,7 +1,7 @@
 // Les petites pièces Material 3 de l'application : barre d'application, bouton d'icône,
 // bouton flottant, puces de choix, menu, dialogue, anneau de progression.
 
-import { type ReactNode, useEffect, useId, useRef } from 'react';
+import { type ReactNode, type Ref, useEffect, useId, useRef } from 'react';
 import { Icone, type NomIcone } from './icone';
 
 export function BarreApp({
@@ -38,6 +38,7 @@ export function BoutonIcone({
   infobulle: string;
   onClick?: () => void;
   popoverTarget?: string;
+  ref?: Ref<HTMLButtonElement>;
 }) {
   return (
     <button
@@ -105,11 +106,52 @@ export function PucesDeChoix({
 export interface EntreeMenu {
   valeur: string;
   libelle: string;
+  /** Une entrée à cocher : la coche suit son libellé quand elle est cochée. */
   cochee?: boolean;
+  /** La petite icône devant le libellé ; sans elle, le libellé commence au bord. */
+  icone?: NomIcone;
   separateurAvant?: boolean;
 }
 
-/** Un menu déroulant sur l'attribut `popover`, ouvert par un bouton d'icône. */
+const MARGE_MENU = 8;
+
+/**
+ * Pose un menu sous le bouton qui l'ouvre (au-dessus s'il manque la place dessous), calé sur
+ * le bord du bouton le plus proche du bord de l'écran, et tenu dans l'écran.
+ */
+function placerSous(menu: HTMLElement, bouton: HTMLElement): void {
+  const ancre = bouton.getBoundingClientRect();
+  const largeur = document.documentElement.clientWidth;
+  const hauteur = document.documentElement.clientHeight;
+  const dessous = hauteur - ancre.bottom - MARGE_MENU;
+  const dessus = ancre.top - MARGE_MENU;
+  const s = menu.style;
+  if (dessous >= 240 || dessous >= dessus) {
+    s.top = `${ancre.bottom}px`;
+    s.bottom = 'auto';
+    s.maxHeight = `${dessous}px`;
+  } else {
+    s.top = 'auto';
+    s.bottom = `${hauteur - ancre.top}px`;
+    s.maxHeight = `${dessus}px`;
+  }
+  let place: number;
+  if (ancre.left + ancre.width / 2 > largeur / 2) {
+    const droite = Math.max(MARGE_MENU, largeur - ancre.right);
+    s.left = 'auto';
+    s.right = `${droite}px`;
+    place = largeur - droite - MARGE_MENU;
+  } else {
+    const gauche = Math.max(MARGE_MENU, ancre.left);
+    s.left = `${gauche}px`;
+    s.right = 'auto';
+    place = largeur - gauche - MARGE_MENU;
+  }
+  s.maxWidth = `${place}px`;
+  s.minWidth = `${Math.min(180, place)}px`;
+}
+
+/** Un menu déroulant sur l'attribut `popover`, ouvert sous le bouton d'icône qui le porte. */
 export function Menu({
   infobulle,
   entrees,
@@ -123,9 +165,29 @@ export function Menu({
 }) {
   const id = useId();
   const ref = useRef<HTMLDivElement>(null);
+  const bouton = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    const menu = ref.current;
+    const ancre = bouton.current;
+    if (!menu || !ancre) return;
+    // Placé avant d'être montré : le menu s'ouvre à sa place, jamais dans un coin.
+    const avant = (e: Event) => {
+      if ((e as ToggleEvent).newState === 'open') placerSous(menu, ancre);
+    };
+    // Le clavier qui se ferme ou l'écran qui tourne : le menu ouvert suit son bouton.
+    const suivre = () => {
+      if (menu.matches(':popover-open')) placerSous(menu, ancre);
+    };
+    menu.addEventListener('beforetoggle', avant);
+    window.addEventListener('resize', suivre);
+    return () => {
+      menu.removeEventListener('beforetoggle', avant);
+      window.removeEventListener('resize', suivre);
+    };
+  }, []);
   return (
     <>
-      <BoutonIcone icone={icone} infobulle={infobulle} popoverTarget={id} />
+      <BoutonIcone ref={bouton} icone={icone} infobulle={infobulle} popoverTarget={id} />
       <div id={id} ref={ref} popover="auto" className="menu" role="menu">
         {entrees.map((e) => (
           <div key={e.valeur}>
@@ -141,8 +203,17 @@ export function Menu({
                 choisir(e.valeur);
               }}
             >
-              <span className="menu-coche">{e.cochee && <Icone nom="coche" taille={20} />}</span>
-              {e.libelle}
+              {e.icone && (
+                <span className="menu-icone">
+                  <Icone nom={e.icone} taille={20} />
+                </span>
+              )}
+              <span className="menu-libelle">{e.libelle}</span>
+              {e.cochee && (
+                <span className="menu-coche">
+                  <Icone nom="coche" taille={20} />
+                </span>
+              )}
             </button>
           </div>
         ))}
