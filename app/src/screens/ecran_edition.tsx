@@ -375,11 +375,12 @@ export function EcranEdition({
           ))}
         </div>
       ) : (
-        <nav className="barre-outils" aria-label="Couleur">
+        <nav className="barre-outils barre-couleurs" aria-label="Couleur">
           {nomsCouleurs.map((nom) => {
             const sienne = paletteMemo(nom, luminosite);
             const choisie = nom === memo.couleur;
             return (
+              // Le doigt a 48 px de prise ; la pastille dessinée garde ses 30 px.
               <button
                 key={nom}
                 type="button"
@@ -387,12 +388,16 @@ export function EcranEdition({
                 aria-label={nom}
                 title={nom}
                 className={choisie ? 'pastille-couleur choisie' : 'pastille-couleur'}
-                style={{
-                  background: versCss(sienne.fond),
-                  borderColor: choisie ? encre : versCss(sienne.bord),
-                }}
                 onClick={() => etat.choisirCouleur(nom)}
-              />
+              >
+                <span
+                  className="pastille-couleur-rond"
+                  style={{
+                    background: versCss(sienne.fond),
+                    borderColor: choisie ? encre : versCss(sienne.bord),
+                  }}
+                />
+              </button>
             );
           })}
         </nav>
