@@ -22,6 +22,7 @@ import {
 import { Icone } from './ui/icone';
 import { useImageDuCache } from './ui/image_distante';
 import { useNavigateur } from './ui/navigateur';
+import { Ondulation } from './ui/ondulation';
 import { TirerPourRafraichir } from './ui/tirer';
 
 const CorpsCarte = lazy(() => import('./markdown'));
@@ -357,6 +358,7 @@ const _Carte = memo(function _Carte({
           )}
         </span>
       )}
+      <Ondulation />
     </button>
   );
 });

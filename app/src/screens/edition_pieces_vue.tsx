@@ -10,6 +10,7 @@ import { Anneau } from './ui/composants';
 import { FeuilleDuBas } from './ui/feuille';
 import { Icone, type NomIcone } from './ui/icone';
 import { useImageDistante, useImageFichier } from './ui/image_distante';
+import { Ondulation } from './ui/ondulation';
 
 const ICONES_SOURCES: { source: SourceFichiers; icone: NomIcone; titre: string; sous?: string }[] =
   [
@@ -137,6 +138,7 @@ export function CartePosition({ etat, piece }: { etat: _EcranEditionState; piece
     >
       {image && <img className="carte-position-image" src={image} alt="Carte de la prise de vue" />}
       <span className="carte-position-ligne">{ligneCarte(piece)}</span>
+      <Ondulation />
     </button>
   );
 }
