@@ -292,7 +292,12 @@ export function EcranEdition({
     <div
       className="edition"
       style={
-        { background: versCss(palette.fond), color: encre, '--bord': bord } as React.CSSProperties
+        {
+          background: versCss(palette.fond),
+          color: encre,
+          '--fond': versCss(palette.fond),
+          '--bord': bord,
+        } as React.CSSProperties
       }
     >
       <BarreApp

@@ -6,6 +6,7 @@ import type { PieceMemo } from '../model/modele';
 import type { SourceFichiers } from '../plateforme/selection';
 import type { _EcranEditionState } from './edition_etat';
 import { etatLecture, iconeDe, ligneCarte } from './edition_pieces';
+import { useSombre } from './theme_react';
 import { Anneau } from './ui/composants';
 import { FeuilleDuBas } from './ui/feuille';
 import { Icone, type NomIcone } from './ui/icone';
@@ -126,14 +127,18 @@ export function BandePieces({ etat }: { etat: _EcranEditionState }) {
   );
 }
 
-/** La carte d'une photo située : l'image du serveur (rien si elle manque) et sa ligne. */
+/**
+ * La carte d'une photo située : l'image du serveur (rien si elle manque) et sa ligne, sur un
+ * fond tiré de la palette de la note ; en thème sombre, l'image claire du serveur est voilée.
+ */
 export function CartePosition({ etat, piece }: { etat: _EcranEditionState; piece: PieceMemo }) {
   const api = etat.depot.api;
+  const sombre = useSombre();
   const image = useImageDistante(api.urlCarte(etat.memo.id, piece.id), api.entetesImage);
   return (
     <button
       type="button"
-      className="carte-position"
+      className={sombre ? 'carte-position sombre' : 'carte-position'}
       onClick={() => etat.services.ouvreur.ouvrirLien(piece.lienCarte)}
     >
       {image && <img className="carte-position-image" src={image} alt="Carte de la prise de vue" />}
