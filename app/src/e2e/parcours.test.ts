@@ -262,7 +262,15 @@ describe('parcours dans Chromium', () => {
     const { contexte, page } = await contexteTelephone(navigateur, { largeur });
     await seConnecter(page, essai.url, nom, MOT_DE_PASSE);
     await page.locator('.carte').nth(4).waitFor();
-    expect(await page.locator('.mur-colonne').count()).toBe(colonnes);
+    // Les cartes sont distribuées par position : la carte i est dans la colonne i modulo n.
+    const gauches = await page
+      .locator('.carte')
+      .evaluateAll((cartes) => cartes.map((c) => Math.round(c.getBoundingClientRect().left)));
+    const colonnesVues = [...new Set(gauches)].sort((a, b) => a - b);
+    expect(colonnesVues).toHaveLength(colonnes);
+    expect(gauches.map((g) => colonnesVues.indexOf(g))).toEqual(
+      gauches.map((_, i) => i % colonnes),
+    );
     await contexte.close();
   });
 

@@ -38,7 +38,7 @@ function etatPour(depot: Depot) {
   return { etat: new _EcranListeState(depot, dep), dep };
 }
 
-const ids = (notes: Memo[]) => notes.map((n) => n.id);
+const ids = (notes: readonly Memo[]) => notes.map((n) => n.id);
 
 describe('_visibles', () => {
   const depot = depotAvec([

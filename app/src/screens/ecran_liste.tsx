@@ -1,7 +1,16 @@
 // La liste des notes : le mur de cartes, la recherche, les trois vues, la barre des
 // catégories, le bandeau d'état et le bouton de création.
 
-import { lazy, memo, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  lazy,
+  memo,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { paletteMemo, versCss } from '../model/couleurs';
 import { type Memo, VueNotula } from '../model/modele';
 import { largeurFenetre, suivreLargeur } from '../plateforme/cycle_de_vie';
@@ -21,6 +30,7 @@ import {
 } from './ui/composants';
 import { Icone } from './ui/icone';
 import { useImageDuCache } from './ui/image_distante';
+import { MurFenetre } from './ui/mur_fenetre';
 import { useNavigateur } from './ui/navigateur';
 import { Ondulation } from './ui/ondulation';
 import { TirerPourRafraichir } from './ui/tirer';
@@ -124,34 +134,53 @@ export class _EcranListeState {
     private readonly dep: DependancesListe,
   ) {}
 
-  get _source(): Memo[] {
+  get _source(): readonly Memo[] {
     if (this._vue === VueNotula.archives) return this.depot.archivees();
     if (this._vue === VueNotula.corbeille) return this.depot.corbeille();
     return this.depot.actives();
   }
 
-  get _visibles(): Memo[] {
+  get _visibles(): readonly Memo[] {
     const q = this._requete.trim().toLowerCase();
-    const candidats =
+    const sources =
       q !== '' && this._vue !== VueNotula.corbeille
-        ? [...this.depot.actives(), ...this.depot.archivees()]
-        : this._source;
+        ? [this.depot.actives(), this.depot.archivees()]
+        : [this._source];
     const filtre = this._filtreCategorie;
-    return candidats.filter((n) => {
+    // Les vues du dépôt gardent leur tableau tant qu'aucune note ne change : le filtre aussi.
+    const cle = `${this._vue}\u0000${filtre}\u0000${q}`;
+    const garde = this._visiblesGardees;
+    if (garde?.cle === cle && garde.sources.every((v, i) => v === sources[i])) return garde.valeur;
+    const valeur = sources.flat().filter((n) => {
       if (filtre === '-' ? n.categorie !== '' : filtre !== '' && n.categorie !== filtre)
         return false;
-      if (q === '') return true;
-      const texte = [
-        n.titre,
-        n.corps,
-        n.categorie,
-        n.tags.join(' '),
-        n.items.map((i) => i.texte).join(' '),
-      ]
-        .join(' ')
-        .toLowerCase();
-      return texte.includes(q);
+      return q === '' || this._texteCherche(n).includes(q);
     });
+    this._visiblesGardees = { cle, sources, valeur };
+    return valeur;
+  }
+
+  private _visiblesGardees:
+    | { cle: string; sources: (readonly Memo[])[]; valeur: readonly Memo[] }
+    | undefined;
+  private readonly _textes = new WeakMap<Memo, { version: number; texte: string }>();
+
+  /** Le texte où la recherche regarde, gardé pour chaque version de la note. */
+  _texteCherche(n: Memo): string {
+    const version = this.depot.version(n);
+    const garde = this._textes.get(n);
+    if (garde?.version === version) return garde.texte;
+    const texte = [
+      n.titre,
+      n.corps,
+      n.categorie,
+      n.tags.join(' '),
+      n.items.map((i) => i.texte).join(' '),
+    ]
+      .join(' ')
+      .toLowerCase();
+    this._textes.set(n, { version, texte });
+    return texte;
   }
 
   /** Les puces de la barre des catégories, ou rien quand aucune note n'a de catégorie. */
@@ -363,12 +392,43 @@ const _Carte = memo(function _Carte({
   );
 });
 
+const ECART_MUR = 8;
+
+/** Une hauteur plausible de la carte d'une note, en pixels, avant sa mesure. */
+export function estimerCarte(note: Memo, largeurColonne: number): number {
+  const parLigne = Math.max(8, Math.floor((largeurColonne - 24) / 7.5));
+  const lignes = (texte: string, max: number) =>
+    Math.min(
+      max,
+      texte.split('\n').reduce((n, l) => n + Math.max(1, Math.ceil(l.length / parLigne)), 0),
+    );
+  let hauteur = 26;
+  const blocs: number[] = [];
+  if (note.pieces.some((p) => p.estImageMontrable)) blocs.push(110 - 12);
+  if (note.titre !== '') blocs.push(lignes(note.titre, 3) * 20);
+  if (note.estListe)
+    blocs.push(
+      Math.min(note.items.length, LIGNES_MAX) * 22 + (note.items.length > LIGNES_MAX ? 18 : 0),
+    );
+  else if (note.corps !== '') blocs.push(lignes(note.corps.slice(0, CORPS_MAX), 40) * 20);
+  if (
+    note.pieces.length > 0 ||
+    note.categorie !== '' ||
+    note.epinglee ||
+    note.notifiee ||
+    note.local
+  )
+    blocs.push(20);
+  hauteur += blocs.reduce((a, b) => a + b, 0) + Math.max(0, blocs.length - 1) * 6;
+  return Math.max(48, hauteur);
+}
+
 function _Mur({
   notes,
   ouvrir,
   depot,
 }: {
-  notes: Memo[];
+  notes: readonly Memo[];
   ouvrir: (m: Memo) => void;
   depot: Depot;
 }) {
@@ -376,24 +436,36 @@ function _Mur({
   const largeur = useLargeur();
   // biome-ignore lint/correctness/useHookAtTopLevel: idem
   const sombre = useSombre();
-  const colonnes = distribuer(notes, colonnesPour(largeur));
+  const colonnes = colonnesPour(largeur);
+  const largeurColonne = (largeur - 16 - (colonnes - 1) * ECART_MUR) / colonnes;
+  // biome-ignore lint/correctness/useHookAtTopLevel: idem
+  const cles = useMemo(() => notes.map((n) => n.id), [notes]);
+  // biome-ignore lint/correctness/useHookAtTopLevel: idem
+  const estimer = useCallback(
+    (rang: number) => estimerCarte(notes[rang] as Memo, largeurColonne),
+    [notes, largeurColonne],
+  );
   return (
-    <div className="mur" data-colonnes={colonnes.length}>
-      {colonnes.map((colonne, c) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: les colonnes n'ont que leur rang
-        <div key={c} className="mur-colonne">
-          {colonne.map((n) => (
+    <div className="mur" data-colonnes={colonnes} data-notes={notes.length}>
+      <MurFenetre
+        cles={cles}
+        colonnes={colonnes}
+        ecart={ECART_MUR}
+        estimer={estimer}
+        etiquette={`${notes.length} note${notes.length >= 2 ? 's' : ''}`}
+        rendre={(rang) => {
+          const n = notes[rang] as Memo;
+          return (
             <_Carte
-              key={n.id}
               memo={n}
               depot={depot}
               sombre={sombre}
               version={depot.version(n)}
               ouvrir={ouvrir}
             />
-          ))}
-        </div>
-      ))}
+          );
+        }}
+      />
     </div>
   );
 }
