@@ -4,7 +4,8 @@ import { ItemMemo, Memo } from '../model/modele';
 import { HttpMemoire } from '../plateforme/http';
 import { plateformeMemoire } from '../plateforme/index';
 import { Depot } from '../store/depot';
-import { _BandeauEtat, _EcranListeState, colonnesPour, distribuer } from './ecran_liste';
+import { _BandeauEtat, _EcranListeState, colonnesPour } from './ecran_liste';
+import { disposer } from './ui/disposition';
 
 function depotAvec(notes: Partial<Memo>[]): Depot {
   const depot = new Depot({
@@ -182,7 +183,7 @@ describe('le mur', () => {
   });
 
   it('distribue les notes par position', () => {
-    expect(distribuer([0, 1, 2, 3, 4, 5, 6], 2)).toEqual([
+    expect(disposer(7, 2, () => 40, 8).colonnes).toEqual([
       [0, 2, 4, 6],
       [1, 3, 5],
     ]);

@@ -269,15 +269,6 @@ export function colonnesPour(largeur: number): number {
   return largeur > 900 ? 4 : largeur > 600 ? 3 : 2;
 }
 
-/** Les notes distribuées en colonnes par position : la note i va dans la colonne i modulo n. */
-export function distribuer<T>(notes: T[], n: number): T[][] {
-  const colonnes: T[][] = Array.from({ length: n }, () => []);
-  notes.forEach((note, i) => {
-    colonnes[i % n]?.push(note);
-  });
-  return colonnes;
-}
-
 function useLargeur(): number {
   return useSyncExternalStore(suivreLargeur, largeurFenetre);
 }
