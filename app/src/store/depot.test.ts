@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DateHeure } from '../model/date_heure';
-import { Memo } from '../model/modele';
+import { comparerNotula, Memo } from '../model/modele';
 import { HttpMemoire } from '../plateforme/http';
 import { type PlateformeMemoire, plateformeMemoire } from '../plateforme/index';
 import { CLES, Depot, type Mutation, OpMemo } from './depot';
@@ -427,6 +427,36 @@ describe('file et changements en cours d’envoi', () => {
   });
 });
 
+describe('écriture du cache', () => {
+  it('les notes ne sont récrites que si l’une a changé', async () => {
+    const plateforme = plateformeMemoire(sansReseau());
+    const premier = new Depot({ plateforme, base: 'http://127.0.0.1:9' });
+    await premier.charger();
+    const n = premier.creer();
+    premier.modifier(n, { titre: 'gardée' });
+    await premier._ecrire();
+    const ecritures = vi.spyOn(plateforme.cles, 'ecrire');
+    const depot = new Depot({ plateforme, base: 'http://127.0.0.1:9' });
+    await depot.charger();
+    const duCache = () => ecritures.mock.calls.filter(([cle]) => cle === CLES.cache).length;
+    await depot._ecrire();
+    expect(duCache()).toBe(0);
+    const [note] = depot.notes as [Memo];
+    depot.modifier(note, { titre: 'changée' });
+    await depot._ecrire();
+    expect(duCache()).toBe(1);
+    await depot._ecrire();
+    expect(duCache()).toBe(1);
+    // Une note ajoutée sans passer par le dépôt (un tirage) compte aussi.
+    noteServeur(depot, 7, { titre: 'tirée' });
+    await depot._ecrire();
+    expect(duCache()).toBe(2);
+    const relu = new Depot({ plateforme, base: 'http://127.0.0.1:9' });
+    await relu.charger();
+    expect(relu.notes.map((x) => x.titre).sort()).toEqual(['changée', 'tirée']);
+  });
+});
+
 describe('vues', () => {
   it('range chaque note dans sa vue, triée', () => {
     const { depot } = nouveauDepot();
@@ -442,11 +472,43 @@ describe('vues', () => {
     expect(ids(depot.archivees())).toEqual([4]);
     expect(ids(depot.corbeille()).sort()).toEqual([5, 6]);
     expect(ids(depot.notifiees())).toEqual([2]);
-    // Une vue est figée : on ne peut pas la changer, ni changer le dépôt par elle.
-    expect(() => {
-      (depot.actives() as Memo[]).length = 0;
-    }).toThrow(TypeError);
+    // Une vue est partagée tant que rien ne change : elle est en lecture seule.
+    const changer = () => {
+      // @ts-expect-error une vue ne se change pas
+      depot.actives().length = 0;
+    };
+    expect(changer).toBeTypeOf('function');
     expect(depot.actives()).toHaveLength(3);
+  });
+
+  it('trie comme comparerNotula, et retrie quand l’ordre change', () => {
+    const { depot } = nouveauDepot();
+    const alea = (() => {
+      let x = 7;
+      return () => {
+        x = (x * 1103515245 + 12345) % 2 ** 31;
+        return x / 2 ** 31;
+      };
+    })();
+    const base = Date.UTC(2026, 0, 1);
+    for (let i = 0; i < 300; i++) {
+      noteServeur(depot, Math.floor(alea() * 50) - 10, {
+        epinglee: alea() < 0.2,
+        creeLe: DateHeure.depuisMs(base + Math.floor(alea() * 20) * 1000, Math.floor(alea() * 3)),
+      });
+    }
+    const attendu = () => [...depot.notes].sort(comparerNotula);
+    expect(depot.actives()).toEqual(attendu());
+    const n = depot.notes[17] as Memo;
+    for (const changer of [
+      () => Object.assign(n, { epinglee: !n.epinglee }),
+      () => Object.assign(n, { id: 999 }),
+      () => Object.assign(n, { creeLe: DateHeure.depuisMs(base - 1) }),
+    ]) {
+      changer();
+      depot._toucher(n);
+      expect(depot.actives()).toEqual(attendu());
+    }
   });
 
   it('les vues sont gardées tant qu’aucune note ne change, refaites sinon', () => {

@@ -12,7 +12,7 @@ import {
   verifierObjet,
   verifierTexte,
 } from '../model/json';
-import { comparerNotula, ItemMemo, Memo, type PieceMemo } from '../model/modele';
+import { ItemMemo, Memo, type PieceMemo } from '../model/modele';
 import { identifiantAleatoire } from '../plateforme/aleatoire';
 import { adresseServeurParDefaut } from '../plateforme/configuration';
 import { type Plateforme, plateformeWeb } from '../plateforme/index';
@@ -180,6 +180,10 @@ export class Depot {
   private readonly numeros = new WeakMap<Memo, number>();
   private prochainNumero = 1;
   private readonly vuesGardees = new Map<string, { empreinte: number; valeur: unknown }>();
+  private ordreGarde: { empreinte: number; generale: number; notes: readonly Memo[] } | undefined;
+  private empreinteDuTour: { valeur: number; longueur: number } | undefined;
+  /** L'empreinte des notes telles qu'écrites dans le cache, si elles l'ont été. */
+  private cacheEcrit: number | undefined;
   private readonly plateforme: Plateforme;
   private _cache: CacheImages | undefined;
   private readonly ecouteurs = new Set<Ecouteur>();
@@ -244,6 +248,7 @@ export class Depot {
   /** Marque une note comme changée (les écrans redessinent sa carte). */
   _toucher(note: Memo): void {
     this.versions.set(note, this.version(note) + 1);
+    this.empreinteDuTour = undefined;
   }
 
   // --- notification des changements ---
@@ -259,6 +264,7 @@ export class Depot {
   }
 
   notifier(): void {
+    this.empreinteDuTour = undefined;
     for (const ecouteur of [...this.ecouteurs]) {
       try {
         ecouteur();
@@ -287,6 +293,8 @@ export class Depot {
       // Des notes illisibles ne reviendraient jamais par un tirage depuis la révision
       // enregistrée : le prochain tirage repart de zéro.
       if (!complet) this.revision = 0;
+      // Le cache lu en entier n'a pas à être récrit tant qu'aucune note ne change.
+      else this.cacheEcrit = this._empreinte();
     }
     for (const note of this.notes) {
       if (note.id < 0 && note.id <= this.prochainId) this.prochainId = note.id - 1;
@@ -351,7 +359,13 @@ export class Depot {
 
   private async _ecrireTout(): Promise<void> {
     const { cles } = this.plateforme;
-    await cles.ecrire(CLES.cache, JSON.stringify(this.notes.map((n) => n.versJson())));
+    // Les notes ne sont récrites que si l'une d'elles a changé depuis la dernière écriture :
+    // dix mille notes, c'est dix mégaoctets à chaque synchronisation, même sans nouvelle.
+    const empreinte = this._empreinte();
+    if (empreinte !== this.cacheEcrit) {
+      await cles.ecrire(CLES.cache, JSON.stringify(this.notes.map((n) => n.versJson())));
+      this.cacheEcrit = empreinte;
+    }
     await cles.ecrire(CLES.file, JSON.stringify(this.file.map((m) => m.versJson())));
     await cles.ecrire(CLES.revision, this.revision);
     await cles.ecrire(
@@ -557,31 +571,76 @@ export class Depot {
    * notification qui ne touchent aucune note ne retrient pas dix mille notes.
    */
   _empreinte(): number {
+    // Un dessin lit plusieurs vues de suite : l'empreinte sert pour tout le tour de la boucle,
+    // tant qu'aucune note n'est touchée ni ajoutée (voir `_toucher` et `notifier`).
+    const duTour = this.empreinteDuTour;
+    if (duTour && duTour.longueur === this.notes.length) return duTour.valeur;
     let h = this.notes.length;
     for (const n of this.notes) {
-      let numero = this.numeros.get(n);
-      if (numero === undefined) {
-        numero = this.prochainNumero++;
-        this.numeros.set(n, numero);
-      }
-      h = (Math.imul(h, 31) + Math.imul(numero, 0x9e3779b1) + this.version(n)) | 0;
+      h = (Math.imul(h, 31) + Math.imul(this._numero(n), 0x9e3779b1) + this.version(n)) | 0;
     }
+    const garde = { valeur: h, longueur: this.notes.length };
+    this.empreinteDuTour = garde;
+    queueMicrotask(() => {
+      if (this.empreinteDuTour === garde) this.empreinteDuTour = undefined;
+    });
     return h;
   }
 
-  /** Une vue calculée une fois par état des notes ; le tableau rendu est figé. */
+  /** Un numéro propre à chaque objet note, donné à la première rencontre. */
+  private _numero(n: Memo): number {
+    let numero = this.numeros.get(n);
+    if (numero === undefined) {
+      numero = this.prochainNumero++;
+      this.numeros.set(n, numero);
+    }
+    return numero;
+  }
+
+  /**
+   * Toutes les notes dans l'ordre des listes. L'ordre ne dépend que de l'épinglage, de la
+   * date de création et de l'id : il n'est refait que quand l'un d'eux change (un titre
+   * changé ne retrie rien). Le tri compare des nombres relevés une fois par note.
+   */
+  private _ordre(): readonly Memo[] {
+    const empreinte = this._empreinte();
+    if (this.ordreGarde?.generale === empreinte) return this.ordreGarde.notes;
+    let h = this.notes.length;
+    for (const n of this.notes) {
+      h = (Math.imul(h, 31) + Math.imul(this._numero(n), 0x9e3779b1)) | 0;
+      h = (Math.imul(h, 31) + (n.epinglee ? 1 : 2) + n.id) | 0;
+      h = (Math.imul(h, 31) + (n.creeLe.ms | 0) + Math.imul(n.creeLe.micro, 1009)) | 0;
+    }
+    if (this.ordreGarde?.empreinte === h) {
+      this.ordreGarde.generale = empreinte;
+      return this.ordreGarde.notes;
+    }
+    const cles = this.notes.map((n) => ({
+      n,
+      rang: n.epinglee ? 0 : 1,
+      ms: n.creeLe.ms,
+      micro: n.creeLe.micro,
+      id: n.id,
+    }));
+    // Le même ordre que `comparerNotula` : épinglées, plus récentes, id le plus grand.
+    cles.sort((a, b) => a.rang - b.rang || b.ms - a.ms || b.micro - a.micro || b.id - a.id);
+    const notes = cles.map((c) => c.n);
+    this.ordreGarde = { empreinte: h, generale: empreinte, notes };
+    return notes;
+  }
+
+  /** Une vue calculée une fois par état des notes ; le tableau rendu est partagé. */
   _memoriser<T>(cle: string, calculer: () => T): T {
     const empreinte = this._empreinte();
     const gardee = this.vuesGardees.get(cle);
     if (gardee && gardee.empreinte === empreinte) return gardee.valeur as T;
     const valeur = calculer();
-    if (Array.isArray(valeur)) Object.freeze(valeur);
     this.vuesGardees.set(cle, { empreinte, valeur });
     return valeur;
   }
 
   private _vue(cle: string, test: (n: Memo) => boolean): readonly Memo[] {
-    return this._memoriser(cle, () => this.notes.filter(test).sort(comparerNotula));
+    return this._memoriser(cle, () => this._ordre().filter(test));
   }
 
   /** Ni à la corbeille ni archivées. */
