@@ -7,7 +7,7 @@ import {
   Suspense,
   useCallback,
   useEffect,
-  useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -385,6 +385,9 @@ const _Carte = memo(function _Carte({
 
 const ECART_MUR = 8;
 
+/** Les hauteurs estimées, gardées pour chaque version de la note et largeur de colonne. */
+const estimations = new WeakMap<Memo, { version: number; largeur: number; hauteur: number }>();
+
 /** Une hauteur plausible de la carte d'une note, en pixels, avant sa mesure. */
 export function estimerCarte(note: Memo, largeurColonne: number): number {
   const parLigne = Math.max(8, Math.floor((largeurColonne - 24) / 7.5));
@@ -414,6 +417,16 @@ export function estimerCarte(note: Memo, largeurColonne: number): number {
   return Math.max(48, hauteur);
 }
 
+/** Les ids des notes, dans un tableau qui ne change que quand eux changent. */
+function useClesStables(notes: readonly Memo[]): readonly number[] {
+  const gardees = useRef<readonly number[]>([]);
+  const avant = gardees.current;
+  if (avant.length !== notes.length || notes.some((n, i) => n.id !== avant[i])) {
+    gardees.current = notes.map((n) => n.id);
+  }
+  return gardees.current;
+}
+
 function _Mur({
   notes,
   ouvrir,
@@ -430,11 +443,26 @@ function _Mur({
   const colonnes = colonnesPour(largeur);
   const largeurColonne = (largeur - 16 - (colonnes - 1) * ECART_MUR) / colonnes;
   // biome-ignore lint/correctness/useHookAtTopLevel: idem
-  const cles = useMemo(() => notes.map((n) => n.id), [notes]);
+  const cles = useClesStables(notes);
   // biome-ignore lint/correctness/useHookAtTopLevel: idem
+  const notesVues = useRef(notes);
+  notesVues.current = notes;
+  // La disposition n'est refaite que si les notes du mur ou leur ordre changent (ou une
+  // hauteur mesurée) : une note changée sur place garde ses estimations jusque-là.
+  // biome-ignore lint/correctness/useHookAtTopLevel: idem
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `cles` change avec les notes du mur
   const estimer = useCallback(
-    (rang: number) => estimerCarte(notes[rang] as Memo, largeurColonne),
-    [notes, largeurColonne],
+    (rang: number) => {
+      const n = notesVues.current[rang] as Memo;
+      const version = depot.version(n);
+      const gardee = estimations.get(n);
+      if (gardee && gardee.version === version && gardee.largeur === largeurColonne)
+        return gardee.hauteur;
+      const hauteur = estimerCarte(n, largeurColonne);
+      estimations.set(n, { version, largeur: largeurColonne, hauteur });
+      return hauteur;
+    },
+    [cles, largeurColonne, depot],
   );
   return (
     <div className="mur" data-colonnes={colonnes} data-notes={notes.length}>
