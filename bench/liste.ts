@@ -332,7 +332,30 @@ async function mesurer(nom: string, n: number, defiler: boolean): Promise<Figure
     console.log(
       `liste : ${n} notes — navigation → mur dessiné ${figures.navigation.toFixed(0)} ms, redessin après un titre changé ${figures.redessin.toFixed(1)} ms, « + » → éditeur ${figures.nouvelle.toFixed(0)} ms, frappe → mur filtré ${figures.recherche.toFixed(0)} ms ; tas ${(tas / 1e6).toFixed(1)} Mo, JSON des notes ${(json / 1e6).toFixed(2)} Mo`,
     );
-    if (defiler) longueTache = await defilement(page);
+    if (defiler) {
+      // Ce qu'il faut au moins pour avoir les notes : lire le cache d'IndexedDB, le parcourir.
+      const plancher = await page.evaluate(async () => {
+        const debut = performance.now();
+        const base = await new Promise<IDBDatabase>((ok, ko) => {
+          const r = indexedDB.open('notula');
+          r.onsuccess = () => ok(r.result);
+          r.onerror = () => ko(r.error);
+        });
+        const texte = await new Promise<string>((ok, ko) => {
+          const r = base.transaction('cles').objectStore('cles').get('notula.cache');
+          r.onsuccess = () => ok(r.result as string);
+          r.onerror = () => ko(r.error);
+        });
+        const lu = performance.now();
+        JSON.parse(texte);
+        base.close();
+        return { lecture: lu - debut, analyse: performance.now() - lu };
+      });
+      console.log(
+        `liste : ${n} notes — lire le cache dans IndexedDB ${plancher.lecture.toFixed(0)} ms, puis JSON.parse ${plancher.analyse.toFixed(0)} ms (un plancher de la navigation)`,
+      );
+      longueTache = await defilement(page);
+    }
     if (erreurs.length > 0) console.log(`liste : erreurs de la page : ${erreurs.join(' | ')}`);
     return figures;
   } finally {

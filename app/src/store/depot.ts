@@ -282,11 +282,19 @@ export class Depot {
   /** Charge l'état persisté ; attendu une fois au démarrage, avant le premier écran. */
   async charger(): Promise<void> {
     const { cles, coffre } = this.plateforme;
-    this.api.jeton = await coffre.lire(CLES.jeton);
-    const revision = await cles.lire(CLES.revision);
+    // Tout est lu à la fois : le déchiffrement du jeton et les petites clés se font pendant
+    // la lecture du cache des notes, la plus longue.
+    const [jeton, revision, cache, file, photos, appareil] = await Promise.all([
+      coffre.lire(CLES.jeton),
+      cles.lire(CLES.revision),
+      cles.lire(CLES.cache),
+      cles.lire(CLES.file),
+      cles.lire(CLES.photos),
+      cles.lire(CLES.appareil),
+    ]);
+    this.api.jeton = jeton;
     this.revision = Number.isSafeInteger(revision) ? (revision as number) : 0;
 
-    const cache = await cles.lire(CLES.cache);
     if (typeof cache === 'string') {
       this.notes = [];
       const complet = this._lireListe(cache, (o) => this.notes.push(Memo.depuisCache(o)));
@@ -300,12 +308,10 @@ export class Depot {
       if (note.id < 0 && note.id <= this.prochainId) this.prochainId = note.id - 1;
     }
 
-    const file = await cles.lire(CLES.file);
     if (typeof file === 'string') {
       this.file = [];
       this._lireListe(file, (o) => this.file.push(Mutation.depuisJson(o)));
     }
-    const photos = await cles.lire(CLES.photos);
     if (typeof photos === 'string') {
       this.photosEnAttente = [];
       this._lireListe(photos, (o) => {
@@ -319,7 +325,6 @@ export class Depot {
     // Les clés de création (appareil:id négatif) doivent rester les mêmes tant qu'une
     // création attend ; sinon un identifiant neuf évite qu'un id négatif réemployé après
     // un redémarrage ne retrouve la note d'une ancienne création.
-    const appareil = await cles.lire(CLES.appareil);
     if (typeof appareil === 'string' && this.file.some((m) => m.id < 0)) this.appareil = appareil;
     else await this._nouvelAppareil();
     this.notifier();
