@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { Cartes } from './domaine/cartes';
-import { effacerSessionsExpirees } from './domaine/comptes';
+import { effacerSessionsExpirees, preparerSessions } from './domaine/comptes';
 import { Discussion } from './domaine/discussion/discussion';
 import { Envois } from './domaine/envois';
 import { LecteurPhotos } from './domaine/lecture/lecteur';
@@ -74,6 +74,7 @@ export async function demarrerServeur(
   };
   try {
     await menage();
+    await preparerSessions(base.db);
     await options.avantEcoute?.(base);
     await app.listen({ port: reglages.port, host: reglages.hote });
     lectures.demarrer();

@@ -4,6 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
 import type { Kysely } from 'kysely';
 import { sansNul } from '../saisie';
+import { apresEffacement, type Ecoute, ecouterPostgres, versionSqlite } from '../stockage/base';
 import type { Schema } from '../stockage/schema';
 import { ErreurClient } from './erreurs';
 import { ilYaIso, maintenantIso } from './temps';
@@ -67,6 +68,9 @@ export async function changerMotDePasse(
     if (!compte) throw new ErreurClient(404, `Aucun compte « ${nom} ».`);
     await trx.deleteFrom('sessions').where('compte_id', '=', compte.id).execute();
   });
+  // L'effacement a prévenu la mémoire avant la validation : une session relue entre-temps
+  // (sur PostgreSQL) y serait revenue.
+  memoires.get(db)?.oublier();
 }
 
 export interface ResumeCompte {
@@ -139,13 +143,123 @@ export async function ouvrirSession(db: Db, compteId: number): Promise<string> {
   return jeton;
 }
 
-/** Le compte d'un jeton valide, ou rien ; une session restée inutilisée trop longtemps expire. */
+/** Le temps pendant lequel un processus croit une session vue sans la relire dans la base. */
+export const MEMOIRE_SESSION_MS = 5_000;
+/** Sessions gardées en mémoire au plus ; la plus ancienne part pour une nouvelle. */
+const SESSIONS_EN_MEMOIRE = 10_000;
+
+/**
+ * Les sessions vues depuis peu, par empreinte de jeton, avec leur compte : une requête n'a pas
+ * à relire sa session dans la base. Tout effacement de sessions par ce processus (changement
+ * de mot de passe, session expirée) vide la mémoire aussitôt. Une session fermée par un autre
+ * processus est vue, sur SQLite, à la requête suivante (« data_version » dit qu'une autre
+ * connexion a écrit) ; sur PostgreSQL, à la notification de l'effacement (voir la migration
+ * 0006), sans laquelle rien n'est gardé. Une session n'est de toute façon pas crue plus de
+ * `MEMOIRE_SESSION_MS` sans être relue.
+ */
+class MemoireSessions {
+  readonly #vues = new Map<string, { compteId: number; jusqua: number }>();
+  /** Change à chaque vidage : une lecture commencée avant ne remet rien en mémoire. */
+  #generation = 0;
+  #version: number | undefined;
+  readonly #ecoute: Ecoute | undefined;
+
+  constructor(private readonly db: Db) {
+    this.#version = versionSqlite(db);
+    this.#ecoute = ecouterPostgres(db, 'notula_sessions', () => this.oublier());
+  }
+
+  oublier(): void {
+    this.#vues.clear();
+    this.#generation++;
+  }
+
+  /** Résolue quand la mémoire peut servir (l'écoute en place sur PostgreSQL). */
+  get prete(): Promise<void> {
+    return this.#ecoute?.prete ?? Promise.resolve();
+  }
+
+  /** Faux quand une session fermée ailleurs pourrait ne pas se dire. */
+  get #fiable(): boolean {
+    return this.#ecoute === undefined || this.#ecoute.enPlace;
+  }
+
+  /** Le compte de la session en mémoire, encore valable ; rien sinon. */
+  compte(hache: string): number | undefined {
+    const version = versionSqlite(this.db);
+    if (version !== this.#version) {
+      this.#version = version;
+      this.oublier();
+      return undefined;
+    }
+    const vue = this.#vues.get(hache);
+    if (vue === undefined) return undefined;
+    if (Date.now() < vue.jusqua && this.#fiable) return vue.compteId;
+    this.#vues.delete(hache);
+    return undefined;
+  }
+
+  get generation(): number {
+    return this.#generation;
+  }
+
+  /** Garde une session lue dans la base, si rien n'a été vidé depuis le début de sa lecture. */
+  garder(hache: string, compteId: number, generation: number): void {
+    if (generation !== this.#generation || !this.#fiable) return;
+    if (this.#vues.size >= SESSIONS_EN_MEMOIRE) {
+      this.#vues.delete(this.#vues.keys().next().value as string);
+    }
+    this.#vues.set(hache, { compteId, jusqua: Date.now() + MEMOIRE_SESSION_MS });
+  }
+}
+
+const memoires = new WeakMap<Db, MemoireSessions | null>();
+
+/** La mémoire des sessions d'une base ouverte par `ouvrirBase` ; aucune pour une autre. */
+function memoireDes(db: Db): MemoireSessions | undefined {
+  let memoire = memoires.get(db);
+  if (memoire === undefined) {
+    const neuve = new MemoireSessions(db);
+    memoire = apresEffacement(db, 'sessions', () => neuve.oublier()) ? neuve : null;
+    memoires.set(db, memoire);
+  }
+  return memoire ?? undefined;
+}
+
+/** Attente au démarrage de la mémoire des sessions, au plus ; sans elle, les sessions sont relues. */
+const ATTENTE_MEMOIRE_MS = 2_000;
+
+/**
+ * Met en place la mémoire des sessions de la base (sur PostgreSQL, l'écoute des sessions
+ * effacées) et l'attend un peu : elle sert dès la première requête.
+ */
+export async function preparerSessions(db: Db): Promise<void> {
+  const prete = memoireDes(db)?.prete;
+  if (!prete) return;
+  let minuteur: NodeJS.Timeout | undefined;
+  await Promise.race([
+    prete,
+    new Promise((ok) => {
+      minuteur = setTimeout(ok, ATTENTE_MEMOIRE_MS);
+    }),
+  ]);
+  clearTimeout(minuteur);
+}
+
+/**
+ * Le compte d'un jeton valide, ou rien ; une session restée inutilisée trop longtemps expire.
+ * Une session vue depuis moins de `MEMOIRE_SESSION_MS` n'est pas relue.
+ */
 export async function compteDuJeton(
   db: Db,
   jeton: string,
   dureeInactiviteMs: number,
 ): Promise<number | undefined> {
   const hache = hacher(jeton);
+  const memoire = memoireDes(db);
+  const enMemoire = memoire?.compte(hache);
+  if (enMemoire !== undefined) return enMemoire;
+  const generation = memoire?.generation ?? 0;
   const session = await db
     .selectFrom('sessions')
     .select(['compte_id', 'vu_le'])
@@ -163,6 +277,7 @@ export async function compteDuJeton(
       .where('hache_jeton', '=', hache)
       .execute();
   }
+  memoire?.garder(hache, session.compte_id, generation);
   return session.compte_id;
 }
 

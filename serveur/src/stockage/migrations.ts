@@ -130,6 +130,24 @@ function migrations(moteur: Moteur): Record<string, Migration> {
         await sql`alter table notes add column messages integer not null default 0`.execute(db);
       },
     },
+    '0006_sessions_fermees': {
+      async up(db: Kysely<unknown>) {
+        // Sur PostgreSQL, des sessions effacées (mot de passe changé, session expirée) sont
+        // notifiées sur « notula_sessions » : chaque serveur oublie aussitôt celles qu'il
+        // gardait en mémoire. SQLite le dit par son « data_version ».
+        if (moteur !== 'postgres') return;
+        await sql`create function notula_sessions_fermees() returns trigger language plpgsql as $$
+          begin
+            if exists (select 1 from effacees) then
+              perform pg_notify('notula_sessions', '');
+            end if;
+            return null;
+          end $$`.execute(db);
+        await sql`create trigger sessions_fermees after delete on sessions
+          referencing old table as effacees
+          for each statement execute function notula_sessions_fermees()`.execute(db);
+      },
+    },
   };
 }
 
