@@ -1,6 +1,6 @@
-// Écriture du dépôt : une écriture de 10 000 notes réalistes comparée à JSON.stringify
-// des mêmes notes et de la même file, et le nombre d'écritures de 60 modifications
-// faites en une seconde.
+// Écriture du dépôt : la première écriture de 10 000 notes réalistes comparée à
+// JSON.stringify des mêmes notes et de la même file (et, affichée, une écriture après le
+// changement d'une note), et le nombre d'écritures de 60 modifications faites en une seconde.
 
 import { HttpMemoire } from '../app/src/plateforme/http';
 import { plateformeMemoire } from '../app/src/plateforme/index';
@@ -13,24 +13,46 @@ const { note: noteRealiste, phrase } = notesRealistes(2026);
 const sansReseau = new HttpMemoire(() => Promise.reject(new Error('hors ligne')));
 
 async function ecritureUnique(): Promise<number> {
-  const plateforme = plateformeMemoire(sansReseau);
-  const depot = new Depot({ plateforme, base: 'http://127.0.0.1:9' });
-  depot.notes = Array.from({ length: 10_000 }, (_, i) => noteRealiste(i + 1));
-  depot.file = Array.from(
+  const notes = Array.from({ length: 10_000 }, (_, i) => noteRealiste(i + 1));
+  const file = Array.from(
     { length: 50 },
     (_, i) => new Mutation(OpMemo.modifier, i + 1, { titre: phrase(3), corps: phrase(40) }),
   );
+  const depotNeuf = () => {
+    const plateforme = plateformeMemoire(sansReseau);
+    const depot = new Depot({ plateforme, base: 'http://127.0.0.1:9' });
+    depot.notes = notes;
+    depot.file = file;
+    return { depot, plateforme };
+  };
   // Le plancher : JSON.stringify des mêmes notes et de la même file, déjà sous forme JSON.
-  const notesJson = depot.notes.map((n) => n.versJson());
-  const fileJson = depot.file.map((m) => m.versJson());
+  const notesJson = notes.map((n) => n.versJson());
+  const fileJson = file.map((m) => m.versJson());
   const plancher = await mediane(() => {
     JSON.stringify(notesJson);
     JSON.stringify(fileJson);
   });
-  const ecriture = await mediane(() => depot._ecrire());
-  const octets = (plateforme.cles.valeurs.get(CLES.cache) as string).length;
+  // La première écriture d'un dépôt : tout est écrit.
+  let dernier = depotNeuf();
+  const ecriture = await mediane(() => {
+    dernier = depotNeuf();
+    return dernier.depot._ecrire();
+  });
+  const octets = (dernier.plateforme.cles.valeurs.get(CLES.cache) as string).length;
+  // Puis une écriture après un changement d'une seule note : seule elle est réécrite. Le
+  // JSON de chaque note se prépare par petits lots après la première écriture : on le laisse
+  // finir, comme entre deux frappes.
+  // (Les dépôts de la mesure précédente préparent aussi les leurs : on attend assez.)
+  const { depot } = depotNeuf();
+  await depot._ecrire();
+  await new Promise((ok) => setTimeout(ok, 4000));
+  let rang = 0;
+  const apresUnChangement = await mediane(() => {
+    depot.modifier(notes[rang++ % notes.length] as (typeof notes)[number], { titre: phrase(3) });
+    return depot._ecrire();
+  });
   console.log(
-    `ecrire : 10 000 notes (${(octets / 1e6).toFixed(1)} Mo) en ${ecriture.toFixed(1)} ms, JSON.stringify ${plancher.toFixed(1)} ms`,
+    `ecrire : 10 000 notes (${(octets / 1e6).toFixed(1)} Mo) en ${ecriture.toFixed(1)} ms, JSON.stringify ${plancher.toFixed(1)} ms ; après le changement d'une note ${apresUnChangement.toFixed(1)} ms`,
   );
   return ecriture / plancher;
 }

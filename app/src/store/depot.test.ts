@@ -455,6 +455,21 @@ describe('écriture du cache', () => {
     await relu.charger();
     expect(relu.notes.map((x) => x.titre).sort()).toEqual(['changée', 'tirée']);
   });
+
+  it('le texte du cache est le JSON des notes, même après des changements', async () => {
+    const { depot } = nouveauDepot();
+    for (let i = 1; i <= 5; i++) noteServeur(depot, i, { titre: `n${i}`, tags: ['a'] });
+    const attendu = () => JSON.stringify(depot.notes.map((n) => n.versJson()));
+    expect(depot._texteDuCache()).toBe(attendu());
+    // Le JSON de chaque note se prépare ensuite ; le texte est alors assemblé de ces morceaux.
+    await new Promise((ok) => setTimeout(ok, 20));
+    depot.modifier(depot.notes[2] as Memo, { titre: 'changé', corps: 'x' });
+    depot.supprimer(depot.notes[4] as Memo);
+    depot.creer();
+    depot.purger(depot.notes[0] as Memo);
+    expect(depot._texteDuCache()).toBe(attendu());
+    expect(new Depot({ plateforme: plateformeMemoire() })._texteDuCache()).toBe('[]');
+  });
 });
 
 describe('vues', () => {

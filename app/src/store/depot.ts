@@ -182,6 +182,7 @@ export class Depot {
   private readonly vuesGardees = new Map<string, { empreinte: number; valeur: unknown }>();
   private ordreGarde: { empreinte: number; generale: number; notes: readonly Memo[] } | undefined;
   private empreinteDuTour: { valeur: number; longueur: number } | undefined;
+  private readonly jsonDesNotes = new WeakMap<Memo, { version: number; json: string }>();
   /** L'empreinte des notes telles qu'écrites dans le cache, si elles l'ont été. */
   private cacheEcrit: number | undefined;
   private readonly plateforme: Plateforme;
@@ -362,13 +363,55 @@ export class Depot {
     return this.ecritures.demander(true);
   }
 
+  /**
+   * Le texte du cache : le JSON des notes. Chaque note garde son JSON pour sa version : une
+   * frappe dans une note sur dix mille ne réécrit que celle-là avant l'assemblage. Quand la
+   * plupart des notes n'ont pas encore le leur (la première écriture), un seul
+   * `JSON.stringify` va plus vite ; les JSON de chaque note sont alors préparés par petits
+   * lots, hors de l'écriture.
+   */
+  _texteDuCache(): string {
+    const manquantes = this.notes.filter((n) => !this._jsonAJour(n)).length;
+    if (manquantes > this.notes.length / 2) {
+      this._preparerJson();
+      return JSON.stringify(this.notes.map((n) => n.versJson()));
+    }
+    return `[${this.notes.map((n) => this._jsonDe(n)).join(',')}]`;
+  }
+
+  private _jsonAJour(n: Memo): boolean {
+    return this.jsonDesNotes.get(n)?.version === this.version(n);
+  }
+
+  private _jsonDe(n: Memo): string {
+    const version = this.version(n);
+    const gardee = this.jsonDesNotes.get(n);
+    if (gardee?.version === version) return gardee.json;
+    const json = JSON.stringify(n.versJson());
+    this.jsonDesNotes.set(n, { version, json });
+    return json;
+  }
+
+  private _preparation: ReturnType<typeof setTimeout> | undefined;
+
+  /** Prépare le JSON de chaque note, 500 à la fois, entre d'autres tâches. */
+  private _preparerJson(depuis = 0): void {
+    if (this._preparation !== undefined && depuis === 0) return;
+    this._preparation = setTimeout(() => {
+      const fin = Math.min(this.notes.length, depuis + 500);
+      for (let i = depuis; i < fin; i++) this._jsonDe(this.notes[i] as Memo);
+      this._preparation = undefined;
+      if (fin < this.notes.length) this._preparerJson(fin);
+    }, 0);
+  }
+
   private async _ecrireTout(): Promise<void> {
     const { cles } = this.plateforme;
     // Les notes ne sont récrites que si l'une d'elles a changé depuis la dernière écriture :
     // dix mille notes, c'est dix mégaoctets à chaque synchronisation, même sans nouvelle.
     const empreinte = this._empreinte();
     if (empreinte !== this.cacheEcrit) {
-      await cles.ecrire(CLES.cache, JSON.stringify(this.notes.map((n) => n.versJson())));
+      await cles.ecrire(CLES.cache, this._texteDuCache());
       this.cacheEcrit = empreinte;
     }
     await cles.ecrire(CLES.file, JSON.stringify(this.file.map((m) => m.versJson())));
