@@ -458,7 +458,7 @@ describe('écriture du cache', () => {
 
   it('le texte du cache est le JSON des notes, même après des changements', async () => {
     const { depot } = nouveauDepot();
-    for (let i = 1; i <= 5; i++) noteServeur(depot, i, { titre: `n${i}`, tags: ['a'] });
+    for (let i = 1; i <= 20; i++) noteServeur(depot, i, { titre: `n${i}`, tags: ['a'] });
     const attendu = () => JSON.stringify(depot.notes.map((n) => n.versJson()));
     expect(depot._texteDuCache()).toBe(attendu());
     // Le JSON de chaque note se prépare ensuite ; le texte est alors assemblé de ces morceaux.
