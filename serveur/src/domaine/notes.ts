@@ -13,11 +13,11 @@ import {
   type UpdateObject,
 } from 'kysely';
 import { sansNul } from '../saisie';
-import { avecReprises } from '../stockage/base';
-import type { Schema, TableNotes } from '../stockage/schema';
+import { avecReprises, type PrepareSqlite, transactionSqlite } from '../stockage/base';
+import type { Schema, TableNotes, TablePieces } from '../stockage/schema';
 import { ErreurClient, introuvable } from './erreurs';
 import type { Lectures } from './lectures';
-import { type PieceJson, piecesDesNotes } from './pieces';
+import { type PieceJson, pieceJson, piecesDesNotes } from './pieces';
 import { ilYaIso, JOUR_MS, maintenantIso } from './temps';
 
 type Db = Kysely<Schema>;
@@ -252,9 +252,54 @@ function creerDans(
   });
 }
 
+/** Des colonnes changées à des valeurs simples, que SQLite lie telles quelles. */
+type ValeursSimples = Record<string, string | number | null>;
+
+function simples(valeurs: UpdateObject<Schema, 'notes'>): valeurs is ValeursSimples {
+  return Object.values(valeurs).every(
+    (v) => v === null || typeof v === 'string' || typeof v === 'number',
+  );
+}
+
+/**
+ * Les requêtes d'un changement fait à côté de Kysely, dans une transaction : relever le
+ * compteur du compte, changer la note à la révision atteinte en rendant sa ligne, lire ses
+ * pièces. Les noms des colonnes sont ceux de `colonnes` (jamais ce que le client envoie).
+ */
+export const REQUETES_CHANGEMENT = {
+  relever: 'update "comptes" set "revision" = "revision" + 1 where "id" = ? returning "revision"',
+  /** Les valeurs des colonnes, puis la révision, l'id de la note et celui du compte. */
+  changer: (noms: string[]) =>
+    `update "notes" set ${noms.map((n) => `"${n}" = ?, `).join('')}"revision" = ? where "id" = ? and "compte_id" = ? returning *`,
+  pieces: 'select * from "pieces" where "note_id" = ? order by "id"',
+};
+const { relever: RELEVER, changer: changement, pieces: PIECES } = REQUETES_CHANGEMENT;
+
+/** Sur SQLite, d'un bloc, par des requêtes préparées. */
+function changerSqlite(
+  prepare: PrepareSqlite,
+  compteId: number,
+  id: number,
+  valeurs: ValeursSimples,
+): NoteJson {
+  const compte = prepare(RELEVER).get(compteId) as { revision: number } | undefined;
+  if (!compte) throw introuvable();
+  const note = prepare(changement(Object.keys(valeurs))).get(
+    ...Object.values(valeurs),
+    compte.revision,
+    id,
+    compteId,
+  ) as Selectable<TableNotes> | undefined;
+  if (!note) throw introuvable();
+  const pieces = prepare(PIECES).all(id) as Selectable<TablePieces>[];
+  return noteJson(note, pieces.map(pieceJson));
+}
+
 /**
  * Change une note du compte et relève sa révision, en une transaction ; une note absente
- * (ou d'un autre compte) annule tout.
+ * (ou d'un autre compte) annule tout. Sans lecture de photos à demander et à des valeurs
+ * simples, le changement passe à côté de Kysely, par `REQUETES_CHANGEMENT` : sur SQLite, d'un
+ * bloc, validé avec les autres changements du même tour (voir `transactionSqlite`).
  */
 async function changer(
   db: Db,
@@ -263,6 +308,10 @@ async function changer(
   valeurs: UpdateObject<Schema, 'notes'>,
   lectures?: Lectures,
 ): Promise<NoteJson> {
+  if (!lectures && simples(valeurs)) {
+    const fait = transactionSqlite(db, (prepare) => changerSqlite(prepare, compteId, id, valeurs));
+    if (fait) return fait;
+  }
   let lectureDemandee = false;
   const note = await avecReprises(() =>
     db.transaction().execute(async (trx) => {

@@ -99,8 +99,8 @@ class EcouteEffacements implements KyselyPlugin {
 /** Ce que `ouvrirBase` garde de chaque base, pour ce qui passe à côté des requêtes de Kysely. */
 interface Coulisses {
   effacements: EcouteEffacements;
-  /** Sur SQLite seulement : le « data_version » de la connexion. */
-  sqlite?: { version: Database.Statement };
+  /** Sur SQLite seulement : les changements faits d'un bloc, et le « data_version ». */
+  sqlite?: { validations: ValidationsGroupees; version: Database.Statement };
   /** Sur PostgreSQL seulement : l'adresse de la base. */
   postgres?: { adresse: string };
   /** Ce qu'il faut fermer avec la base. */
@@ -129,6 +129,111 @@ export function apresEffacement(db: Kysely<Schema>, table: keyof Schema, rappel:
  */
 export function versionSqlite(db: Kysely<Schema>): number | undefined {
   return coulisses.get(db)?.sqlite?.version.get() as number | undefined;
+}
+
+/** Ce qu'un changement SQLite fait d'un bloc reçoit : les requêtes préparées, par texte. */
+export type PrepareSqlite = (texte: string) => Database.Statement;
+
+interface Attente {
+  travail: (prepare: PrepareSqlite) => unknown;
+  ok: (valeur: unknown) => void;
+  ko: (erreur: unknown) => void;
+}
+
+/**
+ * Les changements SQLite faits d'un bloc, validés ensemble : ceux demandés pendant un même
+ * tour de la boucle d'événements passent, à la fin du tour, dans une seule transaction, chacun
+ * dans son point de sauvegarde (une erreur n'annule que le sien). Chaque promesse se résout
+ * après la validation de la transaction, jamais avant.
+ */
+class ValidationsGroupees {
+  #file: Attente[] = [];
+
+  constructor(
+    private readonly db: Kysely<Schema>,
+    private readonly connexion: Database.Database,
+    private readonly prepare: PrepareSqlite,
+  ) {}
+
+  ajouter<T>(travail: (prepare: PrepareSqlite) => T): Promise<T> {
+    return new Promise<T>((ok, ko) => {
+      if (this.#file.length === 0) setImmediate(() => this.#vider());
+      this.#file.push({ travail, ok: ok as (valeur: unknown) => void, ko });
+    });
+  }
+
+  #vider(): void {
+    const lot = this.#file;
+    this.#file = [];
+    // Une transaction de Kysely ouverte attend une requête : la connexion est prise jusqu'à
+    // sa fin, que Kysely signale en rendant la connexion.
+    if (this.connexion.inTransaction) {
+      this.db
+        .connection()
+        .execute(async () => this.#valider(lot))
+        .catch((e: unknown) => {
+          for (const a of lot) a.ko(e);
+        });
+    } else this.#valider(lot);
+  }
+
+  /** BEGIN, chaque travail dans son point de sauvegarde, COMMIT ; puis les réponses. */
+  #valider(lot: Attente[]): void {
+    const { connexion, prepare } = this;
+    if (connexion.inTransaction) {
+      // Une transaction ouverte à côté de Kysely : ni s'y mêler, ni l'annuler.
+      const erreur = new Error('transaction SQLite déjà ouverte');
+      for (const a of lot) a.ko(erreur);
+      return;
+    }
+    const issues: ({ valeur: unknown } | { erreur: unknown })[] = [];
+    try {
+      // JavaScript ne fait rien d'autre pendant ce bloc : aucune requête ne s'y mêle.
+      prepare('begin').run();
+      for (const { travail } of lot) {
+        prepare('savepoint changement').run();
+        try {
+          issues.push({ valeur: travail(prepare) });
+          prepare('release changement').run();
+        } catch (erreur) {
+          // Une erreur de SQLite peut avoir annulé toute la transaction : tout le lot échoue.
+          if (!connexion.inTransaction) throw erreur;
+          prepare('rollback to changement').run();
+          prepare('release changement').run();
+          issues.push({ erreur });
+        }
+      }
+      prepare('commit').run();
+    } catch (erreur) {
+      try {
+        if (connexion.inTransaction) prepare('rollback').run();
+      } catch {
+        // SQLite annule de lui-même une transaction qu'il ne peut plus mener.
+      }
+      for (const a of lot) a.ko(erreur);
+      return;
+    }
+    lot.forEach((a, i) => {
+      const issue = issues[i] as { valeur: unknown } | { erreur: unknown };
+      if ('erreur' in issue) a.ko(issue.erreur);
+      else a.ok(issue.valeur);
+    });
+  }
+}
+
+/**
+ * Sur une base SQLite ouverte par `ouvrirBase`, fait `travail` d'un bloc, sans rien attendre,
+ * dans une transaction de la connexion que Kysely partage, avec les autres changements du
+ * même tour de la boucle d'événements (voir `ValidationsGroupees`) ; `travail` ne voit que la
+ * base, jamais l'état d'un autre changement du lot hors de la base. Un `travail` qui lève une
+ * erreur n'a rien changé. La promesse se résout une fois la transaction validée. Rend rien
+ * pour une autre base (PostgreSQL, une transaction de Kysely) : à elle de passer par Kysely.
+ */
+export function transactionSqlite<T>(
+  db: Kysely<Schema>,
+  travail: (prepare: PrepareSqlite) => T,
+): Promise<T> | undefined {
+  return coulisses.get(db)?.sqlite?.validations.ajouter(travail);
 }
 
 /** L'attente avant de rouvrir une écoute PostgreSQL perdue. */
@@ -255,12 +360,14 @@ export async function ouvrirBase({ donnees, baseUrl }: OptionsBase): Promise<Bas
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('synchronous = NORMAL');
+    const preparees = avecRequetesPreparees(sqlite);
     db = new Kysely<Schema>({
-      dialect: new SqliteDialect({ database: avecRequetesPreparees(sqlite) }),
+      dialect: new SqliteDialect({ database: preparees }),
       plugins: [effacements],
     });
     const version = sqlite.prepare('pragma data_version').pluck();
-    coulisses.set(db, { effacements, sqlite: { version }, fermetures: [] });
+    const validations = new ValidationsGroupees(db, sqlite, (texte) => preparees.prepare(texte));
+    coulisses.set(db, { effacements, sqlite: { validations, version }, fermetures: [] });
   }
   try {
     await migrer(db as Kysely<unknown>, moteur);
