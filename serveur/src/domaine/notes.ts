@@ -13,7 +13,13 @@ import {
   type UpdateObject,
 } from 'kysely';
 import { sansNul } from '../saisie';
-import { avecReprises, type PrepareSqlite, transactionSqlite } from '../stockage/base';
+import {
+  avecReprises,
+  type PrepareSqlite,
+  type RequetePostgres,
+  transactionPostgres,
+  transactionSqlite,
+} from '../stockage/base';
 import type { Schema, TableNotes, TablePieces } from '../stockage/schema';
 import { ErreurClient, introuvable } from './erreurs';
 import type { Lectures } from './lectures';
@@ -295,11 +301,32 @@ function changerSqlite(
   return noteJson(note, pieces.map(pieceJson));
 }
 
+/** Sur PostgreSQL, par une connexion du pool. */
+async function changerPostgres(
+  requete: RequetePostgres,
+  compteId: number,
+  id: number,
+  valeurs: ValeursSimples,
+): Promise<NoteJson> {
+  const [compte] = (await requete(RELEVER, [compteId])) as { revision: number }[];
+  if (!compte) throw introuvable();
+  const [note] = (await requete(changement(Object.keys(valeurs)), [
+    ...Object.values(valeurs),
+    compte.revision,
+    id,
+    compteId,
+  ])) as Selectable<TableNotes>[];
+  if (!note) throw introuvable();
+  const pieces = (await requete(PIECES, [id])) as Selectable<TablePieces>[];
+  return noteJson(note, pieces.map(pieceJson));
+}
+
 /**
  * Change une note du compte et relève sa révision, en une transaction ; une note absente
  * (ou d'un autre compte) annule tout. Sans lecture de photos à demander et à des valeurs
  * simples, le changement passe à côté de Kysely, par `REQUETES_CHANGEMENT` : sur SQLite, d'un
- * bloc, validé avec les autres changements du même tour (voir `transactionSqlite`).
+ * bloc, validé avec les autres changements du même tour (voir `transactionSqlite`) ; sur
+ * PostgreSQL, par une connexion du pool (`transactionPostgres`).
  */
 async function changer(
   db: Db,
@@ -309,7 +336,9 @@ async function changer(
   lectures?: Lectures,
 ): Promise<NoteJson> {
   if (!lectures && simples(valeurs)) {
-    const fait = transactionSqlite(db, (prepare) => changerSqlite(prepare, compteId, id, valeurs));
+    const fait =
+      transactionSqlite(db, (prepare) => changerSqlite(prepare, compteId, id, valeurs)) ??
+      transactionPostgres(db, (requete) => changerPostgres(requete, compteId, id, valeurs));
     if (fait) return fait;
   }
   let lectureDemandee = false;

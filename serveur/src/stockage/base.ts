@@ -101,8 +101,8 @@ interface Coulisses {
   effacements: EcouteEffacements;
   /** Sur SQLite seulement : les changements faits d'un bloc, et le « data_version ». */
   sqlite?: { validations: ValidationsGroupees; version: Database.Statement };
-  /** Sur PostgreSQL seulement : l'adresse de la base. */
-  postgres?: { adresse: string };
+  /** Sur PostgreSQL seulement : le pool de connexions que Kysely partage, et son adresse. */
+  postgres?: { pool: pg.Pool; adresse: string };
   /** Ce qu'il faut fermer avec la base. */
   fermetures: (() => Promise<void>)[];
 }
@@ -236,6 +236,57 @@ export function transactionSqlite<T>(
   return coulisses.get(db)?.sqlite?.validations.ajouter(travail);
 }
 
+/** Une requête d'une transaction PostgreSQL faite à côté de Kysely : texte à « ? », valeurs. */
+export type RequetePostgres = (texte: string, valeurs: unknown[]) => Promise<UnknownRow[]>;
+
+/** Les textes à « ? » traduits en « $1, $2… » pour PostgreSQL. */
+const numerotes = new Map<string, string>();
+
+function numeroter(texte: string): string {
+  let traduit = numerotes.get(texte);
+  if (traduit === undefined) {
+    let n = 0;
+    traduit = texte.replace(/\?/g, () => `$${++n}`);
+    if (numerotes.size >= 1000) numerotes.delete(numerotes.keys().next().value as string);
+    numerotes.set(texte, traduit);
+  }
+  return traduit;
+}
+
+/**
+ * Sur une base PostgreSQL ouverte par `ouvrirBase`, fait `travail` dans une transaction d'une
+ * connexion du pool que Kysely partage, par des requêtes à « ? » (les noms de colonnes entre
+ * guillemets) ; refaite comme par `avecReprises` quand la base l'annule. Rend rien pour une
+ * autre base (SQLite, une transaction de Kysely) : à elle de passer par Kysely.
+ */
+export function transactionPostgres<T>(
+  db: Kysely<Schema>,
+  travail: (requete: RequetePostgres) => Promise<T>,
+): Promise<T> | undefined {
+  const pool = coulisses.get(db)?.postgres?.pool;
+  if (!pool) return undefined;
+  return avecReprises(async () => {
+    const client = await pool.connect();
+    const requete: RequetePostgres = async (texte, valeurs) =>
+      (await client.query(numeroter(texte), valeurs)).rows;
+    let casse: Error | undefined;
+    try {
+      await client.query('begin');
+      const resultat = await travail(requete);
+      await client.query('commit');
+      return resultat;
+    } catch (e) {
+      // Une connexion qui ne sait plus annuler est rendue pour être fermée.
+      await client.query('rollback').catch((r: Error) => {
+        casse = r;
+      });
+      throw e;
+    } finally {
+      client.release(casse);
+    }
+  });
+}
+
 /** L'attente avant de rouvrir une écoute PostgreSQL perdue. */
 const REPRISE_ECOUTE_MS = 1_000;
 
@@ -351,7 +402,7 @@ export async function ouvrirBase({ donnees, baseUrl }: OptionsBase): Promise<Bas
     // tomber le serveur : le pool en ouvrira une autre à la prochaine requête.
     pool.on('error', () => {});
     db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }), plugins: [effacements] });
-    coulisses.set(db, { effacements, postgres: { adresse: baseUrl }, fermetures: [] });
+    coulisses.set(db, { effacements, postgres: { pool, adresse: baseUrl }, fermetures: [] });
   } else {
     moteur = 'sqlite';
     mkdirSync(donnees, { recursive: true });
