@@ -3,13 +3,14 @@
 // compte ; un morceau renvoyé remplace le sien ; l'assemblage vérifie qu'ils sont tous là.
 // Une session ne garde pas plus que la taille permise d'une pièce, un compte n'en ouvre que
 // quelques-unes à la fois, et une session assemblée laisse derrière elle la réponse donnée,
-// rendue de nouveau à un assemblage réessayé.
+// rendue de nouveau à un assemblage réessayé. Les informations d'une session vue par ce
+// processus restent en mémoire : un morceau ne relit ni son fichier ni la note.
 
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ErreurClient } from './erreurs';
-import { ecrireEnPlace, effacerProvisoires, tropVolumineuse } from './fichiers';
+import { ecrireEnPlace, ecrirePetitEnPlace, effacerProvisoires, tropVolumineuse } from './fichiers';
 import type { DonneesPhoto } from './pieces';
 
 /** La taille d'un morceau, celle que l'application envoie ; seul le dernier est plus court. */
@@ -25,10 +26,14 @@ export interface InfosEnvoi {
 
 const INFOS = 'infos.json';
 const FAIT = '.fait.json';
+/** Sessions dont les informations restent en mémoire au plus ; la plus ancienne part. */
+const SESSIONS_EN_MEMOIRE = 1_000;
 
 export class Envois {
   /** Les créations de session en cours, par compte, faites l'une après l'autre. */
   private readonly creations = new Map<number, Promise<unknown>>();
+  /** Les informations des sessions vues par ce processus, par dossier. */
+  private readonly vues = new Map<string, InfosEnvoi>();
 
   constructor(
     private readonly dossier: string,
@@ -55,6 +60,11 @@ export class Envois {
     return Math.max(1, Math.ceil(this.tailleMax / TAILLE_MORCEAU));
   }
 
+  /**
+   * Garde un morceau d'un envoi, sous son nom, avant de rendre la main. `verifier` (la note
+   * est-elle au compte ?) n'est appelé qu'à la première rencontre de la session par ce
+   * processus : l'assemblage vérifie la note de nouveau.
+   */
   async garderMorceau(
     compteId: number,
     session: string,
@@ -63,19 +73,41 @@ export class Envois {
     infos: InfosEnvoi,
     /** Sessions ouvertes (ni assemblées ni expirées) permises au compte. */
     ouvertsMax: number,
+    verifier: () => Promise<void>,
   ) {
     if (octets.length > TAILLE_MORCEAU || infos.total > this.morceauxMax) throw tropVolumineuse();
     const dossier = this.dossierSession(compteId, infos.noteId, session);
+    const vue = this.vues.get(dossier);
+    if (vue) {
+      this.verifierIndice(vue, indice);
+      try {
+        ecrirePetitEnPlace(join(dossier, String(indice)), octets);
+        return;
+      } catch (e) {
+        // Le dossier a disparu (expiré, assemblé par un autre processus) : comme sans mémoire.
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+        this.vues.delete(dossier);
+      }
+    }
+    await verifier();
     // Les informations sont écrites une fois par session (le client les répète à chaque morceau).
     const gardees =
       (await this.lireInfos(dossier)) ?? (await this.ouvrir(compteId, dossier, infos, ouvertsMax));
-    if (indice >= gardees.total) {
+    this.verifierIndice(gardees, indice);
+    ecrirePetitEnPlace(join(dossier, String(indice)), octets);
+    if (this.vues.size >= SESSIONS_EN_MEMOIRE) {
+      this.vues.delete(this.vues.keys().next().value as string);
+    }
+    this.vues.set(dossier, gardees);
+  }
+
+  private verifierIndice(infos: InfosEnvoi, indice: number): void {
+    if (indice >= infos.total) {
       throw new ErreurClient(
         400,
-        `« indice » : entier entre 0 et ${gardees.total - 1} attendu pour cet envoi.`,
+        `« indice » : entier entre 0 et ${infos.total - 1} attendu pour cet envoi.`,
       );
     }
-    await ecrireEnPlace(join(dossier, String(indice)), octets);
   }
 
   /** Ouvre la session si le compte en a encore le droit ; rend ses informations. */
@@ -155,6 +187,7 @@ export class Envois {
   async terminer(compteId: number, noteId: number, session: string, reponse: unknown) {
     const dossier = this.dossierSession(compteId, noteId, session);
     await ecrireEnPlace(dossier + FAIT, JSON.stringify(reponse));
+    this.vues.delete(dossier);
     await rm(dossier, { recursive: true, force: true });
   }
 
@@ -165,6 +198,7 @@ export class Envois {
 
   /** Efface les envois restés incomplets, et les réponses gardées, plus vieux que `dureeMs`. */
   async expirer(dureeMs: number): Promise<void> {
+    this.vues.clear();
     const limite = Date.now() - dureeMs;
     const effacerSiVieux = async (chemin: string) => {
       const infos = await stat(chemin).catch(() => undefined);

@@ -4,7 +4,7 @@
 // gênent pas : la dernière renommée reste, entière.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -19,6 +19,25 @@ export async function ecrireEnPlace(chemin: string, contenu: string | Uint8Array
     await rename(provisoire, chemin);
   } catch (e) {
     await rm(provisoire, { force: true }).catch(() => {});
+    throw e;
+  }
+}
+
+/**
+ * Comme `ecrireEnPlace`, sans rendre la main, pour un petit contenu (un morceau d'envoi) : son
+ * écriture dans le cache des pages coûte moins que les quatre passages par les fils de libuv
+ * (ouvrir, écrire, fermer, renommer) qu'elle remplace, et ne les attend pas derrière d'autres
+ * travaux.
+ */
+export function ecrirePetitEnPlace(chemin: string, contenu: Uint8Array): void {
+  const provisoire = `${chemin}.${randomBytes(8).toString('hex')}.part`;
+  try {
+    writeFileSync(provisoire, contenu);
+    renameSync(provisoire, chemin);
+  } catch (e) {
+    try {
+      rmSync(provisoire, { force: true });
+    } catch {}
     throw e;
   }
 }

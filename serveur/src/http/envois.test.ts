@@ -1,3 +1,5 @@
+import { readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { client } from '../essais/client';
 import { moteursEssai, type ServeurEssai, serveurEssai } from '../essais/serveur_essai';
@@ -71,5 +73,63 @@ describe.each(moteursEssai())('envois par morceaux sur %s', (moteur) => {
     }
     const lue = (await client(essai.url)('GET', `/api/notula/${note.id}`, { jeton: anne })).json;
     expect(lue.pieces).toHaveLength(1);
+  });
+
+  /** Efface les envois en cours du compte, comme l'expiration d'un autre processus. */
+  const effacerEnvoisEnCours = async () => {
+    const dossier = join(essai.env.NOTULA_DONNEES as string, 'envois');
+    for (const compte of await readdir(dossier)) {
+      for (const e of await readdir(join(dossier, compte), { withFileTypes: true })) {
+        if (e.isDirectory()) await rm(join(dossier, compte, e.name), { recursive: true });
+      }
+    }
+  };
+
+  it.each([
+    [
+      'la note est effacée définitivement',
+      async (note: number) =>
+        expect(
+          (
+            await fetch(`${essai.url}/api/notula/${note}/d%C3%A9finitif`, {
+              method: 'DELETE',
+              headers: { authorization: `Bearer ${anne}` },
+            })
+          ).status,
+        ).toBe(204),
+      { statut: 404, error: 'Note introuvable.' },
+    ],
+    [
+      'l’envoi disparaît du disque (expiré par un autre processus)',
+      effacerEnvoisEnCours,
+      { statut: 400, error: 'Morceaux manquants : 0.' },
+    ],
+  ])('entre deux morceaux, %s : l’assemblage le dit', async (_cas, entreDeux, attendu) => {
+    const note = (await client(essai.url)('POST', '/api/notula', { jeton: anne, corps: {} })).json;
+    const morceaux = [octets(65_536, 5), octets(1_000, 9)];
+    const envoyer = async (indice: number) =>
+      (
+        await poster(
+          `/api/notula/${note.id}/morceau?session=entre-deux&indice=${indice}&total=2`,
+          morceaux[indice],
+        )
+      ).status;
+    expect(await envoyer(0)).toBe(204);
+    await entreDeux(note.id);
+    const second = await envoyer(1);
+    const assembler = () => poster(`/api/notula/${note.id}/assembler?session=entre-deux`);
+    const r = await assembler();
+    expect({ statut: r.status, ...((await r.json()) as object) }).toEqual(attendu);
+    if (attendu.statut === 404) return;
+    // Le morceau envoyé après la disparition est bien gardé : renvoyer le premier suffit.
+    expect(second).toBe(204);
+    expect(await envoyer(0)).toBe(204);
+    const fin = await assembler();
+    expect(fin.status).toBe(201);
+    const piece = (await fin.json()) as { id: number };
+    const lu = await fetch(`${essai.url}/api/notula/${note.id}/image/${piece.id}`, {
+      headers: { authorization: `Bearer ${anne}` },
+    });
+    expect(Buffer.from(await lu.arrayBuffer()).equals(Buffer.concat(morceaux))).toBe(true);
   });
 });

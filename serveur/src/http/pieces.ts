@@ -207,7 +207,6 @@ export function routesPieces(app: FastifyInstance, ctx: Contexte): void {
       verifierLongueur(requete.headers['content-length'], TAILLE_MORCEAU);
       const corps = await lireMorceau(requete.body);
       if (corps.length === 0) throw new ErreurClient(400, 'Morceau vide.');
-      await pieces.verifierNote(requete.compteId, noteId);
       await envois.garderMorceau(
         requete.compteId,
         session,
@@ -215,6 +214,7 @@ export function routesPieces(app: FastifyInstance, ctx: Contexte): void {
         corps,
         infos,
         reglages.envoisOuverts,
+        () => pieces.verifierNote(requete.compteId, noteId),
       );
       return reponse.status(204).send();
     });
