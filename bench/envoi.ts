@@ -4,7 +4,9 @@
 // `envoyerImageEnMorceaux` puis l'assemblage) et les mêmes octets en une seule requête
 // (`envoyerImage`). Les deux sont alternés, médiane de chaque. Pour situer le résultat,
 // un plancher est mesuré avec eux : les mêmes morceaux, par le même client HTTP, vers une
-// route Fastify nue du processus du serveur (ce que coûtent les seules requêtes).
+// route Fastify nue du processus du serveur (ce que coûtent les seules requêtes) ; et les
+// mêmes morceaux, par le même client, vers la vraie route des morceaux : rapporté au
+// plancher, ce que le serveur ajoute à chaque morceau (objectif ≤ 1,5×).
 //
 // La mémoire de l'application est relevée pendant l'envoi par morceaux, de deux façons :
 // pendant les envois chronométrés (tas, ArrayBuffer et rss, toutes les 2 ms et à chaque
@@ -260,10 +262,39 @@ try {
     return performance.now() - debut;
   };
 
+  // Les mêmes morceaux, par le même client HTTP, vers la vraie route des morceaux d'une note
+  // neuve : le temps du serveur par morceau, à côté du plancher. L'assemblage, qui ferme
+  // l'envoi, n'est pas compté.
+  const route = async () => {
+    const note = await noteNeuve();
+    const session = `banc-${numero++}`;
+    const debut = performance.now();
+    for (let i = 0; i < morceaux; i++) {
+      const r = await plateforme.http.envoyer({
+        methode: 'POST',
+        url: new URL(
+          `${notula}/api/notula/${note.id}/morceau?session=${session}&indice=${i}&total=${morceaux}&nom=photo.jpg`,
+        ),
+        entetes,
+        corps: photo.subarray(i * TAILLE_MORCEAU, (i + 1) * TAILLE_MORCEAU),
+        delaiMs: depot.api.delais.morceau,
+      });
+      if (r.statut !== 204) throw new Error(`route des morceaux : statut ${r.statut}`);
+    }
+    const ms = performance.now() - debut;
+    const assemblage = await fetch(`${notula}/api/notula/${note.id}/assembler?session=${session}`, {
+      method: 'POST',
+      headers: { Authorization: entetes.Authorization },
+    });
+    if (assemblage.status !== 201) throw new Error(`assemblage : statut ${assemblage.status}`);
+    return ms;
+  };
+
   for (let i = 0; i < ECHAUFFEMENT; i++) {
     await parMorceaux();
     await enUneFois();
     await plancher();
+    await route();
   }
   // L'envoi où le ramasse-miettes passe avant chaque relevé, après l'échauffement : les
   // modules chargés au premier envoi (le lecteur EXIF) ne comptent pas.
@@ -272,11 +303,12 @@ try {
   const apiMs: number[] = [];
   const uneFoisMs: number[] = [];
   const plancherMs: number[] = [];
+  const routeMs: number[] = [];
   const picMorceaux = { rss: 0, tas: 0 };
   const picUneFois = { rss: 0, tas: 0 };
   for (let i = 0; i < TOURS; i++) {
     // Alternés, et l'ordre tourne à chaque tour.
-    const etapes = ['morceaux', 'une', 'plancher'];
+    const etapes = ['morceaux', 'une', 'plancher', 'route'];
     for (let k = 0; k < etapes.length; k++) {
       const etape = etapes[(i + k) % etapes.length];
       if (etape === 'morceaux') {
@@ -290,8 +322,10 @@ try {
         uneFoisMs.push(r.ms);
         picUneFois.rss = Math.max(picUneFois.rss, r.pic.rss);
         picUneFois.tas = Math.max(picUneFois.tas, r.pic.tas);
-      } else {
+      } else if (etape === 'plancher') {
         plancherMs.push(await plancher());
+      } else {
+        routeMs.push(await route());
       }
     }
   }
@@ -302,6 +336,7 @@ try {
   const tApi = mediane(apiMs);
   const tUneFois = mediane(uneFoisMs);
   const tPlancher = mediane(plancherMs);
+  const tRoute = mediane(routeMs);
   const pourcent = (ms: number) => `${((tUneFois / ms) * 100).toFixed(0)} %`;
   const parMorceau = (ms: number) => `${((ms / morceaux) * 1000).toFixed(0)} µs par morceau`;
   const mo = (octets: number) => `${(octets / MO).toFixed(1)} Mo`;
@@ -317,6 +352,10 @@ try {
   console.log(
     `  plancher, les mêmes morceaux vers une route nue : ${tPlancher.toFixed(0)} ms, ${debit(tPlancher)}, ${pourcent(tPlancher)} du débit d'un seul envoi (${parMorceau(tPlancher)})`,
   );
+  const parRapportAuPlancher = tRoute / tPlancher;
+  console.log(
+    `  les mêmes morceaux vers la route des morceaux (temps du serveur) : ${tRoute.toFixed(0)} ms (${parMorceau(tRoute)}), ${parRapportAuPlancher.toFixed(2)} × le plancher`,
+  );
   console.log(
     `  mémoire pendant l'envoi par morceaux : ${mo(vive.pic.tas)} de plus en vie au pic (tas et ArrayBuffer, ramassage avant chaque relevé), soit ${copies(vive.pic.tas)} ; objectif : près d'une copie`,
   );
@@ -324,7 +363,12 @@ try {
     `  sans ramassage forcé : pic à +${mo(picMorceaux.tas)} (${copies(picMorceaux.tas)}), rss +${mo(picMorceaux.rss)} ; en une requête : +${mo(picUneFois.tas)} (${copies(picUneFois.tas)}), rss +${mo(picUneFois.rss)}`,
   );
   const ratio = tUneFois / tMorceaux;
-  conclure('envoi', `${pourcent(tMorceaux)} du débit d'un seul envoi`, '≥ 50 %', ratio >= 0.5);
+  conclure(
+    'envoi',
+    `${pourcent(tMorceaux)} du débit d'un seul envoi ; un morceau ${((tRoute / morceaux) * 1000).toFixed(0)} µs sur la route des morceaux, ${parRapportAuPlancher.toFixed(2)} × le plancher (${((tPlancher / morceaux) * 1000).toFixed(0)} µs)`,
+    '≥ 50 % ; morceau ≤ 1,5 × le plancher',
+    ratio >= 0.5 && parRapportAuPlancher <= 1.5,
+  );
 } finally {
   enfant.kill('SIGTERM');
   rmSync(appareil, { recursive: true, force: true });
