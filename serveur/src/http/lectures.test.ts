@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { creerCompte } from '../domaine/comptes';
 import { imageDeTexte } from '../domaine/lecture/images_essai';
@@ -188,6 +189,42 @@ describe.each(moteursEssai())('lecture des photos sur %s', (moteur) => {
     expect(fois(deux.corps)).toBe(2);
     expect(deux.corps.startsWith(une.corps)).toBe(true);
   }, 120_000);
+
+  it.runIf(moteur === 'postgres')(
+    'une lecture conclue pendant un GET : le corps et les pièces rendus sont d’un même instant',
+    async () => {
+      const n = await note({ corps: 'Avant', tags: ['courses'] });
+      await joindre(n.id, image);
+      const client = new pg.Client({ connectionString: essai.env.NOTULA_BASE_URL });
+      await client.connect();
+      try {
+        // Comme la conclusion d'une lecture : le corps et la pièce changent ensemble. Le
+        // verrou sur les pièces laisse le GET lire la note, puis l'arrête avant les pièces.
+        await client.query('begin');
+        await client.query('lock table pieces in access exclusive mode');
+        await client.query(`update notes set corps = 'Après' where id = $1`, [n.id]);
+        await client.query(`update pieces set "analyse" = 'faite' where note_id = $1`, [n.id]);
+        const vue = lire(n.id);
+        const fin = Date.now() + 10_000;
+        for (;;) {
+          const { rowCount } = await client.query(
+            `select 1 from pg_locks where not granted and relation = 'pieces'::regclass`,
+          );
+          if (rowCount) break;
+          if (Date.now() > fin) throw new Error('le GET n’attend pas les pièces');
+          await new Promise((ok) => setTimeout(ok, 20));
+        }
+        await client.query('commit');
+        const { corps, pieces } = await vue;
+        expect([
+          ['Avant', ''],
+          ['Après', 'faite'],
+        ]).toContainEqual([corps, pieces[0]?.analyse]);
+      } finally {
+        await client.end();
+      }
+    },
+  );
 
   it('un redémarrage en pleine lecture : elle finit après', async () => {
     const n = await note({ tags: ['ocr'] });

@@ -1,6 +1,7 @@
 // Les routes des notes.
 
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
 import { ErreurClient, introuvable } from '../domaine/erreurs';
 import {
   type ChampsNote,
@@ -13,6 +14,7 @@ import {
   syncNotes,
   tagsEnUsage,
 } from '../domaine/notes';
+import type { Schema } from '../stockage/schema';
 import type { Contexte } from './contexte';
 import { exigerSession } from './session';
 
@@ -53,6 +55,21 @@ export function idNote(params: unknown): number {
   const id = /^[1-9]\d{0,15}$/.test(brut) ? Number(brut) : Number.NaN;
   if (!Number.isSafeInteger(id)) throw introuvable();
   return id;
+}
+
+/**
+ * La note et ses pièces vues au même instant. Ce sont deux requêtes : hors d'une même image
+ * de la base, une lecture de photo conclue entre elles rendrait la pièce « faite » avec le
+ * corps d'avant, où ce qui a été lu n'est pas encore. Sur PostgreSQL, « repeatable read »
+ * garde pour la seconde l'image de la première ; sur SQLite, la transaction tient la
+ * connexion, aucun changement ne passe entre les deux.
+ */
+export function lireNoteEntiere(db: Kysely<Schema>, compteId: number, id: number) {
+  return db
+    .transaction()
+    .setIsolationLevel('repeatable read')
+    .setAccessMode('read only')
+    .execute((trx) => lireNote(trx, compteId, id));
 }
 
 export function routesNotes(app: FastifyInstance, ctx: Contexte): void {
@@ -105,7 +122,7 @@ export function routesNotes(app: FastifyInstance, ctx: Contexte): void {
     });
 
     protegees.get('/api/notula/:id', async (requete) =>
-      lireNote(db, requete.compteId, idNote(requete.params)),
+      lireNoteEntiere(db, requete.compteId, idNote(requete.params)),
     );
 
     protegees.patch('/api/notula/:id', { schema: { body: champsNote } }, async (requete) =>
