@@ -32,6 +32,8 @@ const SESSIONS_EN_MEMOIRE = 1_000;
 export class Envois {
   /** Les créations de session en cours, par compte, faites l'une après l'autre. */
   private readonly creations = new Map<number, Promise<unknown>>();
+  /** Les ouvertures de session en cours, par dossier. */
+  private readonly ouvertures = new Map<string, Promise<InfosEnvoi>>();
   /** Les informations des sessions vues par ce processus, par dossier. */
   private readonly vues = new Map<string, InfosEnvoi>();
 
@@ -89,6 +91,15 @@ export class Envois {
         this.vues.delete(dossier);
       }
     }
+    // Les premiers morceaux d'une session arrivent souvent ensemble : ils attendent la même
+    // ouverture, au lieu de passer un à un par la file des créations du compte.
+    const enCours = this.ouvertures.get(dossier);
+    if (enCours) {
+      const ouverte = await enCours;
+      this.verifierIndice(ouverte, indice);
+      ecrirePetitEnPlace(join(dossier, String(indice)), octets);
+      return;
+    }
     await verifier();
     // Les informations sont écrites une fois par session (le client les répète à chaque morceau).
     const gardees =
@@ -137,8 +148,10 @@ export class Envois {
         return infos;
       });
     this.creations.set(compteId, creation);
+    this.ouvertures.set(dossier, creation);
     const oublier = () => {
       if (this.creations.get(compteId) === creation) this.creations.delete(compteId);
+      if (this.ouvertures.get(dossier) === creation) this.ouvertures.delete(dossier);
     };
     creation.then(oublier, oublier);
     return creation;

@@ -45,6 +45,27 @@ describe.each(moteursEssai())('envois par morceaux sur %s', (moteur) => {
     expect(Buffer.from(await lu.arrayBuffer()).equals(Buffer.concat(morceaux))).toBe(true);
   });
 
+  it('les premiers morceaux d’un envoi, arrivés ensemble, ouvrent une seule session', async () => {
+    const note = (await client(essai.url)('POST', '/api/notula', { jeton: anne, corps: {} })).json;
+    const morceaux = Array.from({ length: 20 }, (_, i) => octets(65_536, i + 1));
+    const statuts = await Promise.all(
+      morceaux.map((m, indice) =>
+        poster(
+          `/api/notula/${note.id}/morceau?session=ensemble&indice=${indice}&total=20&nom=e.bin`,
+          m,
+        ),
+      ),
+    ).then((reponses) => reponses.map((r) => r.status));
+    expect(statuts).toEqual(Array(20).fill(204));
+    const r = await poster(`/api/notula/${note.id}/assembler?session=ensemble`);
+    expect(r.status).toBe(201);
+    const piece = (await r.json()) as { id: number };
+    const lu = await fetch(`${essai.url}/api/notula/${note.id}/image/${piece.id}`, {
+      headers: { authorization: `Bearer ${anne}` },
+    });
+    expect(Buffer.from(await lu.arrayBuffer()).equals(Buffer.concat(morceaux))).toBe(true);
+  });
+
   it('des assemblages simultanés d’un même envoi rendent tous la même pièce, gardée une fois', async () => {
     const note = (await client(essai.url)('POST', '/api/notula', { jeton: anne, corps: {} })).json;
     const total = 8;
