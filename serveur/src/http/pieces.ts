@@ -8,10 +8,10 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { TAILLE_MORCEAU } from '../domaine/envois';
 import { ErreurClient } from '../domaine/erreurs';
 import { tropVolumineuse } from '../domaine/fichiers';
-import { dateIso, lireNote } from '../domaine/notes';
+import { dateIso } from '../domaine/notes';
 import { type DonneesPhoto, introuvablePiece } from '../domaine/pieces';
 import type { Contexte } from './contexte';
-import { idNote } from './notes';
+import { idNote, lireNoteEntiere } from './notes';
 import { exigerSession } from './session';
 
 /** Les types qu'un navigateur affiche comme des images, sans rien y exécuter. */
@@ -235,7 +235,7 @@ export function routesPieces(app: FastifyInstance, ctx: Contexte): void {
           ),
         );
       if (demandees > 0) lectures.signaler();
-      return lireNote(db, requete.compteId, noteId);
+      return lireNoteEntiere(db, requete.compteId, noteId);
     });
 
     protegees.post('/api/notula/:id/assembler', async (requete, reponse) => {
