@@ -91,19 +91,27 @@ export class Envois {
         this.vues.delete(dossier);
       }
     }
-    // Les premiers morceaux d'une session arrivent souvent ensemble : ils attendent la même
-    // ouverture, au lieu de passer un à un par la file des créations du compte.
-    const enCours = this.ouvertures.get(dossier);
-    if (enCours) {
-      const ouverte = await enCours;
-      this.verifierIndice(ouverte, indice);
-      ecrirePetitEnPlace(join(dossier, String(indice)), octets);
-      return;
+    // Les premiers morceaux d'une session arrivent souvent ensemble : un seul vérifie la
+    // note et ouvre la session, les autres attendent la même ouverture au lieu de passer un
+    // à un par la file des créations du compte.
+    let ouverture = this.ouvertures.get(dossier);
+    if (!ouverture) {
+      const nouvelle = (async () => {
+        await verifier();
+        // Les informations sont écrites une fois par session (le client les répète).
+        return (
+          (await this.lireInfos(dossier)) ??
+          (await this.ouvrir(compteId, dossier, infos, ouvertsMax))
+        );
+      })();
+      this.ouvertures.set(dossier, nouvelle);
+      const oublier = () => {
+        if (this.ouvertures.get(dossier) === nouvelle) this.ouvertures.delete(dossier);
+      };
+      nouvelle.then(oublier, oublier);
+      ouverture = nouvelle;
     }
-    await verifier();
-    // Les informations sont écrites une fois par session (le client les répète à chaque morceau).
-    const gardees =
-      (await this.lireInfos(dossier)) ?? (await this.ouvrir(compteId, dossier, infos, ouvertsMax));
+    const gardees = await ouverture;
     this.verifierIndice(gardees, indice);
     ecrirePetitEnPlace(join(dossier, String(indice)), octets);
     if (this.vues.size >= SESSIONS_EN_MEMOIRE) {
@@ -148,10 +156,8 @@ export class Envois {
         return infos;
       });
     this.creations.set(compteId, creation);
-    this.ouvertures.set(dossier, creation);
     const oublier = () => {
       if (this.creations.get(compteId) === creation) this.creations.delete(compteId);
-      if (this.ouvertures.get(dossier) === creation) this.ouvertures.delete(dossier);
     };
     creation.then(oublier, oublier);
     return creation;
