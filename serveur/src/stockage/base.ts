@@ -1,5 +1,7 @@
 // Ouverture de la base : SQLite dans le dossier des données par défaut, PostgreSQL
-// quand une adresse postgres:// est réglée. Une seule couche de requêtes pour les deux.
+// quand une adresse postgres:// est réglée. Une seule couche de requêtes pour les deux,
+// Kysely ; les changements de notes passent à côté, par la connexion que Kysely partage
+// (`transactionSqlite`, `transactionPostgres`).
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -315,11 +317,11 @@ export function ecouterPostgres(
   let client: pg.Client | undefined;
   let fermee = false;
   let reprise: NodeJS.Timeout | undefined;
-  let enPlace = () => {};
+  let signalerPrete = () => {};
   const ecoute = {
     enPlace: false,
     prete: new Promise<void>((ok) => {
-      enPlace = ok;
+      signalerPrete = ok;
     }),
   };
   const perdue = (perdu: pg.Client) => {
@@ -343,7 +345,7 @@ export function ecouterPostgres(
         if (client !== neuf) return;
         ecoute.enPlace = true;
         rappel();
-        enPlace();
+        signalerPrete();
       })
       .catch(() => perdue(neuf));
   };
