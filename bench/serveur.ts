@@ -12,8 +12,8 @@
 // (un seul compte ferait passer tous les changements l'un après l'autre, par le verrou de
 // son compteur) : le PATCH rapporté au même plancher, par pg.
 //
-// Le PATCH et son plancher sont mesurés deux fois chacun, en alternance ; on garde la
-// moyenne.
+// Le PATCH et son plancher sont mis en train une seconde chacun, puis mesurés deux fois
+// chacun, en alternance ; on garde la moyenne.
 
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -26,6 +26,7 @@ import demarrerPostgres from '../serveur/src/essais/postgres_global';
 import { conclure, json } from './_outils';
 
 const DUREE_S = 4;
+const ECHAUFFEMENT_S = 1;
 const COMPTES_PG = 100;
 const OBJECTIF_SQLITE = 0.8;
 const OBJECTIF_PG = 0.6;
@@ -74,9 +75,17 @@ function mesurer(options: autocannon.Options): Promise<number> {
   });
 }
 
-/** Deux mesures de chacun, en alternance : les moyennes, dans l'ordre. */
-async function alterner(a: () => Promise<number>, b: () => Promise<number>) {
-  const [a1, b1, b2, a2] = [await a(), await b(), await b(), await a()];
+/**
+ * Deux mesures de chacun, en alternance, après une courte mise en train de chacun (connexions
+ * du pool ouvertes, code compilé) : les moyennes, dans l'ordre.
+ */
+async function alterner(
+  a: (duree: number) => Promise<number>,
+  b: (duree: number) => Promise<number>,
+) {
+  await a(ECHAUFFEMENT_S);
+  await b(ECHAUFFEMENT_S);
+  const [a1, b1, b2, a2] = [await a(DUREE_S), await b(DUREE_S), await b(DUREE_S), await a(DUREE_S)];
   return [(a1 + a2) / 2, (b1 + b2) / 2] as const;
 }
 
@@ -109,8 +118,8 @@ async function surSqlite() {
     const patch = { method: 'PATCH', headers: entetes(jeton), body: titre } as const;
     const nue = await mesurer({ url: `${s.nue}/nue` });
     const [rpsPatch, plancher] = await alterner(
-      () => mesurer({ url: `${s.notula}/api/notula/${cible}`, ...patch }),
-      () => mesurer({ url: `${s.nue}/nue/${s.banc}/notula/${cible}`, ...patch }),
+      (duration) => mesurer({ url: `${s.notula}/api/notula/${cible}`, ...patch, duration }),
+      (duration) => mesurer({ url: `${s.nue}/nue/${s.banc}/notula/${cible}`, ...patch, duration }),
     );
     const sync = await mesurer({
       url: `${s.notula}/api/notula/sync?depuis=0`,
@@ -158,8 +167,10 @@ async function surPostgres(url: string) {
       };
     };
     const [rpsPatch, plancher] = await alterner(
-      () => mesurer({ url: s.notula, ...parCompte((c) => `/api/notula/${c.note}`) }),
-      () => mesurer({ url: s.nue, ...parCompte((c) => `/nue/${c.id}/notula/${c.note}`) }),
+      (duration) =>
+        mesurer({ url: s.notula, ...parCompte((c) => `/api/notula/${c.note}`), duration }),
+      (duration) =>
+        mesurer({ url: s.nue, ...parCompte((c) => `/nue/${c.id}/notula/${c.note}`), duration }),
     );
     console.log(
       `serveur (PostgreSQL, ${COMPTES_PG} comptes à la fois) : PATCH ${rpsPatch.toFixed(0)} req/s, plancher pg ${plancher.toFixed(0)} req/s`,
