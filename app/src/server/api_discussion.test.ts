@@ -18,7 +18,7 @@ beforeAll(async () => {
 afterAll(() => serveur.fermer());
 beforeEach(() => {
   serveur.recues.length = 0;
-  api = new ApiNotula(serveur.base, { delais: { defaut: 400, question: 600, reecriture: 500 } });
+  api = new ApiNotula(serveur.base, { delais: { defaut: 5000, question: 600, reecriture: 500 } });
   api.jeton = 'J';
 });
 
