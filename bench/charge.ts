@@ -11,9 +11,8 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import type { TestProject } from 'vitest/node';
-import demarrerPostgres from '../serveur/src/essais/postgres_global';
 import { conclure, json } from './_outils';
+import { postgres } from './_postgres';
 
 const CONNEXIONS = 100;
 const DUREE_S = Number(process.env.NOTULA_CHARGE_S ?? 20);
@@ -123,18 +122,6 @@ async function charger(moteur: string, baseUrl: string): Promise<Mesure> {
     enfant.kill('SIGTERM');
     await once(enfant, 'exit');
   }
-}
-
-/** L'adresse d'un PostgreSQL : celui de NOTULA_BASE_URL, ou un temporaire démarré ici. */
-async function postgres(): Promise<{ url: string; arreter: () => void } | undefined> {
-  if (process.env.NOTULA_BASE_URL) return { url: process.env.NOTULA_BASE_URL, arreter: () => {} };
-  let url: string | undefined;
-  const arreter = await demarrerPostgres({
-    provide: (_cle: string, valeur: string) => {
-      url = valeur;
-    },
-  } as unknown as TestProject);
-  return url && arreter ? { url, arreter } : undefined;
 }
 
 const mesures: Mesure[] = [await charger('SQLite', '')];

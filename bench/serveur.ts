@@ -21,9 +21,8 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import type { TestProject } from 'vitest/node';
-import demarrerPostgres from '../serveur/src/essais/postgres_global';
 import { conclure, json } from './_outils';
+import { postgres } from './_postgres';
 
 const DUREE_S = 4;
 const ECHAUFFEMENT_S = 1;
@@ -132,18 +131,6 @@ async function surSqlite() {
   } finally {
     await s.arreter();
   }
-}
-
-/** L'adresse d'un PostgreSQL : celui de NOTULA_BASE_URL, ou un temporaire démarré ici. */
-async function postgres(): Promise<{ url: string; arreter: () => void } | undefined> {
-  if (process.env.NOTULA_BASE_URL) return { url: process.env.NOTULA_BASE_URL, arreter: () => {} };
-  let url: string | undefined;
-  const arreter = await demarrerPostgres({
-    provide: (_cle: string, valeur: string) => {
-      url = valeur;
-    },
-  } as unknown as TestProject);
-  return url && arreter ? { url, arreter } : undefined;
 }
 
 async function surPostgres(url: string) {

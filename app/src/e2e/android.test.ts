@@ -58,6 +58,13 @@ async function telephone(): Promise<{
   return { contexte, page, erreurs, nom };
 }
 
+/** Le titre de l'éditeur ouvert, vide sans éditeur. */
+const titreOuvert = (page: Page) =>
+  page
+    .getByRole('textbox', { name: 'Titre' })
+    .inputValue()
+    .catch(() => '');
+
 /** Les notifications montrées par le service worker. */
 function notifications(page: Page) {
   return page.evaluate(async () => {
@@ -196,14 +203,7 @@ describe('Android', () => {
 
     // Toucher la note : l'application ouverte la reçoit et ouvre l'éditeur.
     await widget.locator('#note').click();
-    await expect
-      .poll(() =>
-        page
-          .getByRole('textbox', { name: 'Titre' })
-          .inputValue()
-          .catch(() => ''),
-      )
-      .toBe('Marché de samedi');
+    await expect.poll(() => titreOuvert(page)).toBe('Marché de samedi');
     expect(widget.url()).toBe(`${essai.url}/widget`);
     await page.getByRole('button', { name: 'Retour' }).click();
 
@@ -236,14 +236,7 @@ describe('Android', () => {
     expect(
       await partager(page, { titre: '', texte: 'Recette du pain\nfarine, eau, sel', url: '' }),
     ).toBe(204);
-    await expect
-      .poll(() =>
-        page
-          .getByRole('textbox', { name: 'Titre' })
-          .inputValue()
-          .catch(() => ''),
-      )
-      .toBe('Recette du pain');
+    await expect.poll(() => titreOuvert(page)).toBe('Recette du pain');
     expect(await page.getByRole('textbox', { name: 'Corps' }).inputValue()).toBe(
       'farine, eau, sel',
     );
