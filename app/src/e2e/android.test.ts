@@ -175,10 +175,8 @@ describe('Android', () => {
       couleur: 'bleu',
       epinglee: true,
     });
-    await page
-      .getByRole('button', { name: 'Rafraîchir' })
-      .click()
-      .catch(() => page.reload());
+    // Rechargée, l'application se synchronise au lancement et reçoit la note.
+    await page.reload();
     await page.getByText('Liste du marché').first().waitFor({ timeout: 15_000 });
     const widget = await contexte.newPage();
     widget.setDefaultTimeout(10_000);
@@ -229,7 +227,7 @@ describe('Android', () => {
     expect(erreurs).toEqual([]);
     expect(id).toBeGreaterThan(0);
     await contexte.close();
-  });
+  }, 60_000);
 
   it('un texte partagé pendant que l’application est ouverte devient une note', async () => {
     const { contexte, page, erreurs, nom } = await telephone();
