@@ -10,6 +10,7 @@ import { installerErreurs } from './erreurs';
 import { routesNotes } from './notes';
 import { routesPieces } from './pieces';
 import { servirApplication } from './statique';
+import { partageDeLaBoucle } from './tours';
 
 const LIMITE_CORPS = 4 * 1024 * 1024;
 
@@ -110,6 +111,9 @@ export async function construireApp(
   });
 
   if (!proxy) limiterConnexions(app.server, ctx.reglages.connexionsParAdresse);
+  // Sous forte charge, les connexions nouvelles sont acceptées entre deux parts de travail.
+  const passer = partageDeLaBoucle();
+  app.addHook('onRequest', (_requete, _reponse, fait) => passer(fait));
 
   // L'application envoie « Content-Type: application/json » même sans corps.
   const lireJson = app.getDefaultJsonParser('error', 'error');
