@@ -9,7 +9,10 @@
 // Le mur ne dessine que les cartes proches de la fenêtre : on n'y compte pas les cartes. Il
 // porte `data-notes` (le nombre de ses notes), et l'écran de la liste pose une marque
 // `notula-liste` à chaque dessin ; une sonde posée avant les scripts de la page relève,
-// à chaque marque, le nombre de notes du mur à cet instant.
+// à chaque marque, le nombre de notes du mur à cet instant. Au démarrage, le premier écran
+// est dessiné d'un aperçu (le mur porte alors `data-apercu`) pendant que le dépôt lit toutes
+// les notes : la navigation va jusqu'au mur dessiné, et le banc dit aussi quand le mur entier,
+// qui répond au toucher, le remplace.
 
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -102,6 +105,8 @@ interface Marque {
   t: number;
   /** Le nombre de notes du mur à cet instant ; 0 pour la liste vide, null sans liste. */
   notes: number | null;
+  /** Le mur dessiné est celui de l'aperçu. */
+  apercu: boolean;
 }
 
 interface Sonde {
@@ -152,6 +157,7 @@ function poserSonde(texteVide: string): void {
     const marque = {
       t: m.startTime,
       notes: mur ? Number(mur.getAttribute('data-notes')) : vide ? 0 : null,
+      apercu: mur?.hasAttribute('data-apercu') ?? false,
     };
     marques.push(marque);
     for (const a of [...attentes]) {
@@ -197,6 +203,13 @@ const murA = (page: Page, n: number, depuis = 0) =>
     depuis,
   });
 
+/** Le premier dessin du mur entier (plus l'aperçu), à partir de `depuis`, de `n` notes. */
+const murEntier = (page: Page, n: number, depuis = 0) =>
+  page.evaluate(
+    ({ n, depuis }) => banc().bancSonde.attendre(depuis, (m) => m.notes === n && !m.apercu),
+    { n, depuis },
+  );
+
 /** Le premier dessin d'une liste, à partir de `depuis`. */
 const listeDessinee = (page: Page, depuis: number) =>
   page.evaluate((depuis) => banc().bancSonde.attendre(depuis, (m) => m.notes !== null), depuis);
@@ -208,6 +221,7 @@ const maintenant = (page: Page) => page.evaluate(() => performance.now());
 
 interface Figures {
   navigation: number;
+  entier: number;
   redessin: number;
   nouvelle: number;
   recherche: number;
@@ -235,10 +249,13 @@ async function mesurer(nom: string, n: number, defiler: boolean): Promise<Figure
 
     // Navigation jusqu'au mur dessiné : un rechargement d'échauffement, puis cinq.
     const navigations: number[] = [];
+    const entiers: number[] = [];
     for (let i = 0; i < 6; i++) {
       await page.reload();
       const marque = await murA(page, n);
+      const entier = await murEntier(page, n);
       if (i > 0) navigations.push(marque.t);
+      if (i > 0) entiers.push(entier.t);
       await calme(page);
     }
 
@@ -323,6 +340,7 @@ async function mesurer(nom: string, n: number, defiler: boolean): Promise<Figure
 
     const figures = {
       navigation: mediane(navigations),
+      entier: mediane(entiers),
       redessin: mediane(redessins),
       nouvelle: mediane(nouvelles),
       recherche: mediane(recherches),
@@ -330,7 +348,7 @@ async function mesurer(nom: string, n: number, defiler: boolean): Promise<Figure
       json,
     };
     console.log(
-      `liste : ${n} notes — navigation → mur dessiné ${figures.navigation.toFixed(0)} ms, redessin après un titre changé ${figures.redessin.toFixed(1)} ms, « + » → éditeur ${figures.nouvelle.toFixed(0)} ms, frappe → mur filtré ${figures.recherche.toFixed(0)} ms ; tas ${(tas / 1e6).toFixed(1)} Mo, JSON des notes ${(json / 1e6).toFixed(2)} Mo`,
+      `liste : ${n} notes — navigation → mur dessiné ${figures.navigation.toFixed(0)} ms (mur entier ${figures.entier.toFixed(0)} ms), redessin après un titre changé ${figures.redessin.toFixed(1)} ms, « + » → éditeur ${figures.nouvelle.toFixed(0)} ms, frappe → mur filtré ${figures.recherche.toFixed(0)} ms ; tas ${(tas / 1e6).toFixed(1)} Mo, JSON des notes ${(json / 1e6).toFixed(2)} Mo`,
     );
     if (defiler) {
       // Ce qu'il faut au moins pour avoir les notes : lire le cache d'IndexedDB, le parcourir.
@@ -414,7 +432,7 @@ async function defilement(page: Page): Promise<number> {
 try {
   const petit = await mesurer('petit', PETIT, false);
   const grand = await mesurer('grand', GRAND, true);
-  const rapport = (cle: 'navigation' | 'redessin' | 'nouvelle' | 'recherche') =>
+  const rapport = (cle: 'navigation' | 'entier' | 'redessin' | 'nouvelle' | 'recherche') =>
     grand[cle] / petit[cle];
   const navigation = rapport('navigation');
   const redessin = rapport('redessin');
@@ -424,7 +442,7 @@ try {
   const f = (x: number) => `${x.toFixed(2)}×`;
   conclure(
     'liste',
-    `navigation ${f(navigation)}, redessin ${f(redessin)}, « + » ${f(nouvelle)}, recherche ${f(recherche)}, tas ${f(tas)} le JSON ; défilement : tâche la plus longue ${longueTache > 0 ? `${longueTache.toFixed(0)} ms` : '< 50 ms'}`,
+    `navigation ${f(navigation)} (mur entier ${f(rapport('entier'))}), redessin ${f(redessin)}, « + » ${f(nouvelle)}, recherche ${f(recherche)}, tas ${f(tas)} le JSON ; défilement : tâche la plus longue ${longueTache > 0 ? `${longueTache.toFixed(0)} ms` : '< 50 ms'}`,
     'navigation ≤ 1.5×, redessin ≤ 2×, « + » ≤ 2×, recherche ≤ 3×, tas ≤ 4×',
     navigation <= 1.5 && redessin <= 2 && nouvelle <= 2 && recherche <= 3 && tas <= 4,
   );

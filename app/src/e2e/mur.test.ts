@@ -1,10 +1,12 @@
 // Le mur de 1 200 notes dans Chromium : seules les cartes proches de la fenêtre sont
 // dessinées, toutes restent atteignables en défilant, une carte garde son élément quand
-// une note s'ajoute en tête, et le défilement survit à l'ouverture d'une note.
+// une note s'ajoute en tête, et le défilement survit à l'ouverture d'une note. Un mur plus
+// grand s'ouvre sur l'aperçu de son premier écran, que la vraie liste remplace.
 
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { creerCompte } from '../../../serveur/src/domaine/comptes';
+import { creerNote } from '../../../serveur/src/domaine/notes';
 import { type ServeurEssai, serveurEssai } from '../../../serveur/src/essais/serveur_essai';
 import {
   applicationConstruite,
@@ -14,6 +16,7 @@ import {
   violationsGraves,
 } from '../essais/navigateur';
 import { jetonDe, noteSurServeur } from '../essais/serveur_notes';
+import { SEUIL_APERCU } from '../store/depot';
 
 const NOTES = 1200;
 const MOT_DE_PASSE = 'mot de passe du mur';
@@ -129,6 +132,63 @@ describe('le mur', () => {
     expect(await element?.evaluate((e) => e.isConnected)).toBe(true);
 
     expect(await violationsGraves(page)).toEqual([]);
+    expect(erreurs).toEqual([]);
+    await contexte.close();
+  }, 120_000);
+
+  it('un grand mur s’ouvre sur l’aperçu de son premier écran, puis sur la vraie liste', async () => {
+    const grand = SEUIL_APERCU + 100;
+    await creerCompte(essai.serveur.base.db, 'apercu', MOT_DE_PASSE);
+    const { id } = await essai.serveur.base.db
+      .selectFrom('comptes')
+      .select('id')
+      .where('nom', '=', 'apercu')
+      .executeTakeFirstOrThrow();
+    for (let i = 0; i < grand; i++) {
+      await creerNote(essai.serveur.base.db, id, { titre: `Grande ${i}`, epinglee: i === 7 });
+    }
+    const { contexte, page, erreurs } = await contexteTelephone(navigateur);
+    page.setDefaultTimeout(30_000);
+    await seConnecter(page, essai.url, 'apercu', MOT_DE_PASSE);
+    await page.locator(`.mur[data-notes="${grand}"]:not([data-apercu])`).waitFor();
+    // Le cache et l'aperçu écrits, la page rouverte : ce qu'elle montre au premier dessin.
+    await page.waitForTimeout(1500);
+    await page.addInitScript(() => {
+      const vus: { apercu: boolean; inerte: boolean; titres: string[] }[] = [];
+      (globalThis as { dessinsDuMur?: typeof vus }).dessinsDuMur = vus;
+      new MutationObserver(() => {
+        const mur = document.querySelector('.mur');
+        if (!mur) return;
+        const apercu = mur.hasAttribute('data-apercu');
+        if (vus.at(-1)?.apercu === apercu) return;
+        vus.push({
+          apercu,
+          inerte: Boolean(document.getElementById('racine')?.inert),
+          titres: [...mur.querySelectorAll('.carte-titre')]
+            .slice(0, 4)
+            .map((e) => e.textContent ?? ''),
+        });
+      }).observe(document, { childList: true, subtree: true, attributes: true });
+    });
+    await page.reload();
+    await page.locator(`.mur[data-notes="${grand}"]:not([data-apercu])`).waitFor();
+    const dessins = await page.evaluate(
+      () =>
+        (globalThis as { dessinsDuMur?: { apercu: boolean; inerte: boolean; titres: string[] }[] })
+          .dessinsDuMur ?? [],
+    );
+    expect(dessins.map((d) => [d.apercu, d.inerte])).toEqual([
+      [true, true],
+      [false, false],
+    ]);
+    // Le même haut de mur, l'épinglée d'abord.
+    expect(dessins[0]?.titres[0]).toBe('Grande 7');
+    expect(dessins[0]?.titres).toEqual(dessins[1]?.titres);
+    // La vraie liste répond.
+    await page.getByText('Grande 7', { exact: true }).click();
+    await expect
+      .poll(() => page.getByRole('textbox', { name: 'Titre' }).inputValue())
+      .toBe('Grande 7');
     expect(erreurs).toEqual([]);
     await contexte.close();
   }, 120_000);

@@ -464,14 +464,21 @@ function _Mur({
     },
     [cles, largeurColonne, depot],
   );
+  // Un aperçu n'a que le premier écran : le mur dit le nombre de notes du mur entier.
+  const total = depot.totalDuMur(notes.length);
   return (
-    <div className="mur" data-colonnes={colonnes} data-notes={notes.length}>
+    <div
+      className="mur"
+      data-colonnes={colonnes}
+      data-notes={total}
+      data-apercu={depot.enApercu ? '' : undefined}
+    >
       <MurFenetre
         cles={cles}
         colonnes={colonnes}
         ecart={ECART_MUR}
         estimer={estimer}
-        etiquette={`${notes.length} note${notes.length >= 2 ? 's' : ''}`}
+        etiquette={`${total} note${total >= 2 ? 's' : ''}`}
         rendre={(rang) => {
           const n = notes[rang] as Memo;
           return (

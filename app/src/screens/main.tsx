@@ -1,7 +1,9 @@
-// Le point d'entrée : le dépôt chargé, une synchronisation lancée, puis la coque de
-// l'application, qui montre la connexion sans jeton et la liste des notes sinon.
+// Le point d'entrée : le premier écran dessiné de l'aperçu, le dépôt chargé, une
+// synchronisation lancée, puis la coque de l'application, qui montre la connexion sans jeton
+// et la liste des notes sinon.
 
 import { StrictMode, useEffect, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import {
   auRetourAuPremierPlan,
@@ -18,8 +20,8 @@ import { EcranEdition } from './ecran_edition';
 import { EcranListe } from './ecran_liste';
 import { variablesDuTheme } from './theme';
 import { ContextePlateforme, ContexteSombre } from './theme_react';
-import { ContexteMessagerie, VueMessages } from './ui/messages';
-import { VueNavigateur } from './ui/navigateur';
+import { ContexteMessagerie, Messagerie, VueMessages } from './ui/messages';
+import { Navigateur, VueNavigateur } from './ui/navigateur';
 import './style.css';
 
 export { _AppNotulaState };
@@ -68,21 +70,57 @@ export function AppNotula({ depot, plateforme }: { depot: Depot; plateforme: Pla
   );
 }
 
+/**
+ * Le mur du premier écran, tel que la liste le dessinera, pendant que le dépôt lit toutes les
+ * notes : dix mille notes se lisent en quelques centaines de millisecondes, leur premier
+ * écran en quelques-unes. Rien n'y répond au toucher ; la vraie liste le remplace.
+ */
+function ApercuNotula({ depot, plateforme }: { depot: Depot; plateforme: Plateforme }) {
+  const [navigateur] = useState(() => new Navigateur());
+  const [messagerie] = useState(() => new Messagerie());
+  const sombre = window.matchMedia('(prefers-color-scheme: dark)').matches;
+  return (
+    <ContextePlateforme.Provider value={plateforme}>
+      <ContexteSombre.Provider value={sombre}>
+        <ContexteMessagerie.Provider value={messagerie}>
+          <VueNavigateur navigateur={navigateur} accueil={<EcranListe depot={depot} />} />
+        </ContexteMessagerie.Provider>
+      </ContexteSombre.Provider>
+    </ContextePlateforme.Provider>
+  );
+}
+
 export async function main(): Promise<void> {
   installerServiceWorker();
   const plateforme = plateformeWeb();
   const depot = new Depot({ plateforme });
-  await depot.charger();
   // Le banc d'essai de la liste agit sur le dépôt de la page.
   if (new URLSearchParams(location.search).has('banc')) {
     (globalThis as { depotNotula?: Depot }).depotNotula = depot;
   }
+  const element = document.getElementById('racine');
+  if (!element) throw new Error('élément racine absent');
+  const racine = createRoot(element);
+  // L'aperçu est demandé le premier, le reste aussitôt après : le stockage rend l'aperçu
+  // d'abord, et le reste se lit pendant qu'il se dessine.
+  const apercuLu = Depot.apercu(plateforme);
+  let charge = false;
+  const chargement = depot.charger().finally(() => {
+    charge = true;
+  });
+  const apercu = await apercuLu;
+  if (apercu && !charge) {
+    const arretTheme = suivreThemeSombre((s) => poserVariables(variablesDuTheme(s), s));
+    arretTheme();
+    element.inert = true;
+    flushSync(() => racine.render(<ApercuNotula depot={apercu} plateforme={plateforme} />));
+  }
+  await chargement;
+  element.inert = false;
   depot.synchroniser().catch(() => {});
   // L'application quitte la page : ce qui n'est pas encore écrit l'est tout de suite.
   avantDeQuitter(() => void depot._ecrire().catch(() => {}));
-  const racine = document.getElementById('racine');
-  if (!racine) throw new Error('élément racine absent');
-  createRoot(racine).render(
+  racine.render(
     <StrictMode>
       <AppNotula depot={depot} plateforme={plateforme} />
     </StrictMode>,

@@ -3,7 +3,7 @@ import { DateHeure } from '../model/date_heure';
 import { comparerNotula, Memo } from '../model/modele';
 import { HttpMemoire } from '../plateforme/http';
 import { type PlateformeMemoire, plateformeMemoire } from '../plateforme/index';
-import { CLES, Depot, type Mutation, OpMemo } from './depot';
+import { CLES, Depot, type Mutation, NOTES_APERCU, OpMemo, SEUIL_APERCU } from './depot';
 
 /** Aucun serveur : toute requête échouerait. */
 const sansReseau = () => new HttpMemoire(() => Promise.reject(new Error('pas de réseau')));
@@ -638,5 +638,72 @@ describe('écritures', () => {
     panne.mockRestore();
     await depot._ecrire();
     expect(JSON.parse(plateforme.cles.valeurs.get(CLES.cache) as string)).toHaveLength(1);
+  });
+});
+
+describe('aperçu du premier écran', () => {
+  /** Un dépôt connecté au mur assez grand pour un aperçu, avec épinglées, archives, corbeille. */
+  async function grandMur(n = SEUIL_APERCU + 500) {
+    const { depot, plateforme } = nouveauDepot();
+    await depot.enregistrerJeton('j1');
+    for (let i = 1; i <= n; i++) {
+      noteServeur(depot, i, {
+        titre: `Note ${i}`,
+        categorie: i % 3 === 0 ? 'Maison' : i % 7 === 0 ? 'Travail' : '',
+        epinglee: i % 500 === 0,
+        archivee: i % 11 === 0,
+        supprimeLe: i % 13 === 0 ? DateHeure.maintenant() : undefined,
+      });
+    }
+    await depot._ecrire();
+    return { depot, plateforme };
+  }
+
+  it('s’écrit avec le cache et se relit seul : le haut du mur, son nombre, ses catégories', async () => {
+    const { depot, plateforme } = await grandMur();
+    const apercu = await Depot.apercu(plateforme);
+    expect(apercu?.enApercu).toBe(true);
+    expect(depot.enApercu).toBe(false);
+    const ids = (notes: readonly Memo[]) => notes.map((m) => m.id);
+    expect(ids(apercu?.actives() ?? [])).toEqual(ids(depot.actives().slice(0, NOTES_APERCU)));
+    expect(apercu?.actives()[0]?.epinglee).toBe(true);
+    expect(apercu?.totalDuMur(NOTES_APERCU)).toBe(depot.actives().length);
+    expect(depot.totalDuMur(7)).toBe(7);
+    expect(apercu?.categories()).toEqual(depot.categories());
+    // Il n'écrit rien là où le vrai dépôt écrit, et n'appelle pas le serveur.
+    const avant = plateforme.cles.ecritures;
+    apercu?.modifier(apercu.actives()[0] as Memo, { titre: 'touchée' });
+    await apercu?._ecrire();
+    await expect(apercu?.synchroniser()).resolves.not.toThrow();
+    expect(plateforme.cles.ecritures).toBe(avant);
+  });
+
+  it('une session finie efface l’aperçu ; un cache d’avant l’aperçu le reçoit sans être récrit', async () => {
+    const { depot, plateforme } = await grandMur();
+    await depot.enregistrerJeton(undefined);
+    expect(plateforme.cles.valeurs.has(CLES.apercu)).toBe(false);
+    expect(await Depot.apercu(plateforme)).toBeUndefined();
+
+    // Le même cache, relu par une version qui écrit l'aperçu : seul l'aperçu s'écrit.
+    await plateforme.coffre.ecrire(CLES.jeton, 'j2');
+    const relu = new Depot({ plateforme, base: 'http://127.0.0.1:9' });
+    await relu.charger();
+    const ecrire = vi.spyOn(plateforme.cles, 'ecrire');
+    await relu._ecrire();
+    expect(ecrire.mock.calls.map(([cle]) => cle)).not.toContain(CLES.cache);
+    expect(ecrire.mock.calls.map(([cle]) => cle)).toContain(CLES.apercu);
+    expect((await Depot.apercu(plateforme))?.totalDuMur(0)).toBe(relu.actives().length);
+  });
+
+  it.each([
+    ['un petit mur', JSON.stringify({ total: SEUIL_APERCU - 1, categories: [], notes: [] })],
+    ['pas du JSON', '{"total": 9000, "notes": ['],
+    ['un total qui n’est pas un nombre', '{"total": "beaucoup", "categories": [], "notes": []}'],
+    ['des notes qui ne sont pas une liste', '{"total": 9000, "categories": [], "notes": {}}'],
+    ['une note illisible', '{"total": 9000, "categories": [], "notes": [{"id": "x"}]}'],
+  ])('rien, et la vraie liste seule, pour %s', async (_cas, texte) => {
+    const { plateforme } = nouveauDepot();
+    plateforme.cles.valeurs.set(CLES.apercu, texte);
+    expect(await Depot.apercu(plateforme)).toBeUndefined();
   });
 });

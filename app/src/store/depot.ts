@@ -15,7 +15,7 @@ import {
 import { ItemMemo, Memo, type PieceMemo } from '../model/modele';
 import { identifiantAleatoire } from '../plateforme/aleatoire';
 import { adresseServeurParDefaut } from '../plateforme/configuration';
-import { type Plateforme, plateformeWeb } from '../plateforme/index';
+import { type Plateforme, plateformeMemoire, plateformeWeb } from '../plateforme/index';
 import { ApiNotula, type DelaisApi } from '../server/api';
 import { CacheImages } from './cache_images';
 import { EcrituresGroupees } from './ecritures';
@@ -43,7 +43,26 @@ export const CLES = {
   appareil: 'notula.appareil',
   /** Les photos en attente d'envoi : [{"note": id, "chemin": chemin local}]. */
   photos: 'notula.photos',
+  /**
+   * Le premier écran de la liste, écrit avec le cache : {"total": nombre de notes du mur,
+   * "categories": [...], "notes": [les premières notes du mur]}.
+   */
+  apercu: 'notula.apercu',
 } as const;
+
+/** Les notes du premier écran gardées dans l'aperçu : de quoi remplir un grand écran. */
+export const NOTES_APERCU = 48;
+
+/**
+ * Le nombre de notes du mur à partir duquel l'aperçu sert au démarrage : en dessous, toutes
+ * les notes se lisent presque aussi vite que lui, et le dessiner retarderait la vraie liste.
+ */
+export const SEUIL_APERCU = 2000;
+
+/** Un client HTTP qui ne part jamais : celui d'un dépôt d'aperçu. */
+const sansReseau = {
+  envoyer: () => Promise.reject(new Error('aperçu : pas de réseau')),
+};
 
 export interface OptionsDepot {
   /** Services de la plateforme ; ceux du navigateur par défaut. */
@@ -185,6 +204,10 @@ export class Depot {
   private readonly jsonDesNotes = new WeakMap<Memo, { version: number; json: string }>();
   /** L'empreinte des notes telles qu'écrites dans le cache, si elles l'ont été. */
   private cacheEcrit: number | undefined;
+  /** L'aperçu manque au stockage : la prochaine écriture le fait, même sans note changée. */
+  private apercuManquant = false;
+  /** Ce qu'un dépôt d'aperçu sait du mur entier ; rien pour un dépôt ordinaire. */
+  private mur: { total: number; categories: readonly string[] } | undefined;
   private readonly plateforme: Plateforme;
   private _cache: CacheImages | undefined;
   private readonly ecouteurs = new Set<Ecouteur>();
@@ -285,14 +308,16 @@ export class Depot {
     const { cles, coffre } = this.plateforme;
     // Tout est lu à la fois : le déchiffrement du jeton et les petites clés se font pendant
     // la lecture du cache des notes, la plus longue.
-    const [jeton, revision, cache, file, photos, appareil] = await Promise.all([
+    const [jeton, revision, cache, file, photos, appareil, apercu] = await Promise.all([
       coffre.lire(CLES.jeton),
       cles.lire(CLES.revision),
       cles.lire(CLES.cache),
       cles.lire(CLES.file),
       cles.lire(CLES.photos),
       cles.lire(CLES.appareil),
+      cles.lire(CLES.apercu),
     ]);
+    this.apercuManquant = typeof apercu !== 'string' && jeton !== undefined;
     this.api.jeton = jeton;
     this.revision = Number.isSafeInteger(revision) ? (revision as number) : 0;
 
@@ -341,6 +366,46 @@ export class Depot {
   /** L'identifiant de cet appareil, tiré au premier besoin. */
   async _appareil(): Promise<string> {
     return this.appareil ?? (await this._nouvelAppareil());
+  }
+
+  /**
+   * Un dépôt du premier écran seul, lu de l'aperçu sans le cache entier : de quoi dessiner
+   * le mur pendant que `charger` lit tout. Il n'écrit nulle part et n'appelle pas le
+   * serveur ; il ne lit de la plateforme que l'aperçu et les images déjà gardées. Rien sans
+   * aperçu lisible, ni pour un petit mur.
+   */
+  static async apercu(plateforme: Plateforme): Promise<Depot | undefined> {
+    try {
+      const texte = await plateforme.cles.lire(CLES.apercu);
+      if (typeof texte !== 'string') return undefined;
+      const o = verifierObjet('aperçu', JSON.parse(texte) as Json);
+      const total = entier(o, 'total');
+      if (total < SEUIL_APERCU) return undefined;
+      const categories = verifierListe('categories', o.categories as Json).map((c) =>
+        verifierTexte('categories', c),
+      );
+      const notes = verifierListe('notes', o.notes as Json).map((e, i) =>
+        Memo.depuisCache(elementObjet(e, `notes[${i}]`)),
+      );
+      const depot = new Depot({
+        plateforme: { ...plateformeMemoire(sansReseau), fichiers: plateforme.fichiers },
+      });
+      depot.notes = notes;
+      depot.mur = { total, categories };
+      return depot;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Vrai pour un dépôt d'aperçu : le premier écran seul, en lecture. */
+  get enApercu(): boolean {
+    return this.mur !== undefined;
+  }
+
+  /** Le nombre de notes du mur : celui du mur entier dans un aperçu. */
+  totalDuMur(visibles: number): number {
+    return this.mur?.total ?? visibles;
   }
 
   /** Lit un tableau JSON élément par élément ; s'arrête sans bruit au premier échec. */
@@ -410,9 +475,14 @@ export class Depot {
     // Les notes ne sont récrites que si l'une d'elles a changé depuis la dernière écriture :
     // dix mille notes, c'est dix mégaoctets à chaque synchronisation, même sans nouvelle.
     const empreinte = this._empreinte();
-    if (empreinte !== this.cacheEcrit) {
-      await cles.ecrire(CLES.cache, this._texteDuCache());
+    if (empreinte !== this.cacheEcrit || this.apercuManquant) {
+      if (empreinte !== this.cacheEcrit) await cles.ecrire(CLES.cache, this._texteDuCache());
       this.cacheEcrit = empreinte;
+      // Sans jeton, l'application s'ouvre sur la connexion : pas d'aperçu du mur.
+      if (this.api.jeton !== undefined) {
+        await cles.ecrire(CLES.apercu, this._texteApercu());
+        this.apercuManquant = false;
+      }
     }
     await cles.ecrire(CLES.file, JSON.stringify(this.file.map((m) => m.versJson())));
     await cles.ecrire(CLES.revision, this.revision);
@@ -420,6 +490,13 @@ export class Depot {
       CLES.photos,
       JSON.stringify(this.photosEnAttente.map((p) => ({ note: p.note.id, chemin: p.chemin }))),
     );
+  }
+
+  /** Le texte de l'aperçu : le premier écran du mur des notes, comme la liste le montre. */
+  _texteApercu(): string {
+    const mur = this.actives();
+    const premieres = mur.slice(0, NOTES_APERCU).map((n) => this._jsonDe(n));
+    return `{"total":${mur.length},"categories":${JSON.stringify(this.categories())},"notes":[${premieres.join(',')}]}`;
   }
 
   /** Les notes que le serveur n'a plus quittent l'appareil, et leurs photos en attente. */
@@ -432,8 +509,15 @@ export class Depot {
   /** Enregistre le jeton (ou l'efface) dans le client et dans le stockage protégé. */
   async enregistrerJeton(jeton: string | undefined): Promise<void> {
     this.api.jeton = jeton;
-    if (jeton === undefined) await this.plateforme.coffre.supprimer(CLES.jeton);
-    else await this.plateforme.coffre.ecrire(CLES.jeton, jeton);
+    if (jeton === undefined) {
+      await this.plateforme.coffre.supprimer(CLES.jeton);
+      // Une session finie rouvre l'application sur la connexion, sans le mur d'avant.
+      await this.plateforme.cles.supprimer(CLES.apercu);
+      this.apercuManquant = false;
+    } else {
+      await this.plateforme.coffre.ecrire(CLES.jeton, jeton);
+      this.apercuManquant = true;
+    }
     this.notifier();
   }
 
@@ -711,6 +795,7 @@ export class Depot {
 
   /** Catégories en usage hors corbeille, les plus employées d'abord. */
   categories(): readonly string[] {
+    if (this.mur) return this.mur.categories;
     return this._memoriser('categories', () =>
       parFrequence(
         this.notes
