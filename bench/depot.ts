@@ -1,9 +1,9 @@
 // Lecture du dépôt au démarrage : `charger` d'un dépôt neuf sur le cache de 10 000 notes
-// réalistes, écrit par le dépôt lui-même, comparé à JSON.parse du même texte.
+// réalistes, écrit par le dépôt lui-même en parties, comparé à JSON.parse des mêmes textes.
 
 import { HttpMemoire } from '../app/src/plateforme/http';
 import { plateformeMemoire } from '../app/src/plateforme/index';
-import { CLES, Depot } from '../app/src/store/depot';
+import { CLES, clePartie, Depot } from '../app/src/store/depot';
 import { notesRealistes } from './_notes_realistes';
 import { conclure, mediane } from './_outils';
 
@@ -28,14 +28,20 @@ ecrivain.notes = Array.from({ length: NOTES }, (_, i) => {
   return n;
 });
 await ecrivain._ecrire();
-const ecrit = plateformeEcrivain.cles.valeurs.get(CLES.cache);
-if (typeof ecrit !== 'string') throw new Error('le dépôt n’a pas écrit son cache');
-const cache: string = ecrit;
+const ecrites = plateformeEcrivain.cles.valeurs.get(CLES.parties);
+if (typeof ecrites !== 'number') throw new Error('le dépôt n’a pas écrit son cache');
+const nombre: number = ecrites;
+const parties = Array.from({ length: nombre }, (_, k) => [
+  clePartie(k),
+  plateformeEcrivain.cles.valeurs.get(clePartie(k)) as string,
+]) as [string, string][];
+const octets = parties.reduce((t, [, texte]) => t + texte.length, 0);
 
 /** Un dépôt neuf dont le magasin ne porte que ce cache et sa révision. */
 function depotSurLeCache(): Depot {
   const plateforme = plateformeMemoire(sansReseau);
-  plateforme.cles.valeurs.set(CLES.cache, cache);
+  for (const [cle, texte] of parties) plateforme.cles.valeurs.set(cle, texte);
+  plateforme.cles.valeurs.set(CLES.parties, nombre);
   plateforme.cles.valeurs.set(CLES.revision, NOTES);
   return nouveauDepot(plateforme);
 }
@@ -54,12 +60,18 @@ if (
 }
 
 const TOURS = 15;
-const plancher = await mediane(() => JSON.parse(cache), TOURS, 3);
+const plancher = await mediane(
+  () => {
+    for (const [, texte] of parties) JSON.parse(texte);
+  },
+  TOURS,
+  3,
+);
 // Les dépôts neufs sont prêts avant la mesure : seul `charger` est chronométré.
 const depots = Array.from({ length: TOURS + 3 }, depotSurLeCache);
 const chargement = await mediane(() => (depots.pop() as Depot).charger(), TOURS, 3);
 const rapport = chargement / plancher;
 console.log(
-  `depot : charger ${NOTES} notes (${(cache.length / 1e6).toFixed(1)} Mo) en ${chargement.toFixed(1)} ms, JSON.parse ${plancher.toFixed(1)} ms`,
+  `depot : charger ${NOTES} notes (${(octets / 1e6).toFixed(1)} Mo en ${nombre} parties) en ${chargement.toFixed(1)} ms, JSON.parse ${plancher.toFixed(1)} ms`,
 );
 conclure('depot', `${rapport.toFixed(2)}× JSON.parse`, '≤ 2×', rapport <= 2);

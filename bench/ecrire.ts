@@ -2,9 +2,10 @@
 // JSON.stringify des mêmes notes et de la même file (et, affichée, une écriture après le
 // changement d'une note), et le nombre d'écritures de 60 modifications faites en une seconde.
 
+import { notesDuCache, partiesRecrites } from '../app/src/essais/cache_notes';
 import { HttpMemoire } from '../app/src/plateforme/http';
 import { plateformeMemoire } from '../app/src/plateforme/index';
-import { CLES, Depot, Mutation, OpMemo } from '../app/src/store/depot';
+import { Depot, Mutation, OpMemo } from '../app/src/store/depot';
 import { notesRealistes } from './_notes_realistes';
 import { conclure, mediane } from './_outils';
 
@@ -38,7 +39,7 @@ async function ecritureUnique(): Promise<number> {
     dernier = depotNeuf();
     return dernier.depot._ecrire();
   });
-  const octets = (dernier.plateforme.cles.valeurs.get(CLES.cache) as string).length;
+  const octets = JSON.stringify(notesDuCache(dernier.plateforme.cles)).length;
   // Puis une écriture après un changement d'une seule note : seule elle est réécrite. Le
   // JSON de chaque note se prépare par petits lots après la première écriture : on le laisse
   // finir, comme entre deux frappes.
@@ -63,10 +64,10 @@ async function rafale(): Promise<number> {
   const note = noteRealiste(1);
   depot.notes = [note, ...Array.from({ length: 999 }, (_, i) => noteRealiste(i + 2))];
   let ecritures = 0;
-  const ecrire = plateforme.cles.ecrire.bind(plateforme.cles);
-  plateforme.cles.ecrire = (cle, valeur) => {
-    if (cle === CLES.cache) ecritures++;
-    return ecrire(cle, valeur);
+  const changer = plateforme.cles.changer.bind(plateforme.cles);
+  plateforme.cles.changer = (ecrites, effacees) => {
+    if (partiesRecrites([[ecrites, effacees]]).length > 0) ecritures++;
+    return changer(ecrites, effacees);
   };
   const debut = performance.now();
   for (let i = 0; i < 60; i++) {

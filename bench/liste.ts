@@ -359,13 +359,29 @@ async function mesurer(nom: string, n: number, defiler: boolean): Promise<Figure
           r.onsuccess = () => ok(r.result);
           r.onerror = () => ko(r.error);
         });
-        const texte = await new Promise<string>((ok, ko) => {
-          const r = base.transaction('cles').objectStore('cles').get('notula.cache');
-          r.onsuccess = () => ok(r.result as string);
-          r.onerror = () => ko(r.error);
+        // Les parties du cache, lues d'une seule transaction.
+        const magasin = () => base.transaction('cles').objectStore('cles');
+        const lire = (cle: string) =>
+          new Promise<unknown>((ok, ko) => {
+            const r = magasin().get(cle);
+            r.onsuccess = () => ok(r.result);
+            r.onerror = () => ko(r.error);
+          });
+        const nombre = (await lire('notula.cache.parties')) as number;
+        const textes = await new Promise<string[]>((ok, ko) => {
+          const m = magasin();
+          const lus: string[] = [];
+          for (let k = 0; k < nombre; k++) {
+            const r = m.get(`notula.cache.${k}`);
+            r.onsuccess = () => {
+              lus[k] = r.result as string;
+            };
+          }
+          m.transaction.oncomplete = () => ok(lus);
+          m.transaction.onerror = () => ko(m.transaction.error);
         });
         const lu = performance.now();
-        JSON.parse(texte);
+        for (const texte of textes) JSON.parse(texte);
         base.close();
         return { lecture: lu - debut, analyse: performance.now() - lu };
       });

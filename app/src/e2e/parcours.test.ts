@@ -222,7 +222,8 @@ describe('parcours dans Chromium', () => {
       const brut = await new Promise<string>((ok) => {
         const req = indexedDB.open('notula');
         req.onsuccess = () => {
-          const lecture = req.result.transaction('cles').objectStore('cles').get('notula.cache');
+          // Moins de 500 notes : une seule partie du cache.
+          const lecture = req.result.transaction('cles').objectStore('cles').get('notula.cache.0');
           lecture.onsuccess = () => ok(lecture.result as string);
         };
       });

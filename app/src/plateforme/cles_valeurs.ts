@@ -1,14 +1,21 @@
 // Le magasin clé-valeur persistant, de textes et d'entiers.
 
-import { createStore, del, get, set, type UseStore } from 'idb-keyval';
+import { createStore, del, get, getMany, promisifyRequest, set, type UseStore } from 'idb-keyval';
 
 export type ValeurCle = string | number;
 
 export interface MagasinCles {
   lire(cle: string): Promise<ValeurCle | undefined>;
+  /** Lit plusieurs clés à la fois, dans l'ordre demandé. */
+  lirePlusieurs(cles: readonly string[]): Promise<(ValeurCle | undefined)[]>;
   ecrire(cle: string, valeur: ValeurCle): Promise<void>;
   supprimer(cle: string): Promise<void>;
+  /** Écrit et efface plusieurs clés d'un seul coup : tout ou rien, même si l'appareil s'éteint. */
+  changer(ecrites: ReadonlyMap<string, ValeurCle>, effacees: readonly string[]): Promise<void>;
 }
+
+const valeurCle = (v: unknown): ValeurCle | undefined =>
+  typeof v === 'string' || typeof v === 'number' ? v : undefined;
 
 /** Magasin web : IndexedDB (localStorage est trop petit pour le cache des notes). */
 export class MagasinIndexedDb implements MagasinCles {
@@ -22,8 +29,12 @@ export class MagasinIndexedDb implements MagasinCles {
   }
 
   async lire(cle: string): Promise<ValeurCle | undefined> {
-    const v: unknown = await get(cle, this.ouvrir());
-    return typeof v === 'string' || typeof v === 'number' ? v : undefined;
+    return valeurCle(await get(cle, this.ouvrir()));
+  }
+
+  async lirePlusieurs(cles: readonly string[]): Promise<(ValeurCle | undefined)[]> {
+    if (cles.length === 0) return [];
+    return (await getMany([...cles], this.ouvrir())).map(valeurCle);
   }
 
   ecrire(cle: string, valeur: ValeurCle): Promise<void> {
@@ -32,6 +43,21 @@ export class MagasinIndexedDb implements MagasinCles {
 
   supprimer(cle: string): Promise<void> {
     return del(cle, this.ouvrir());
+  }
+
+  changer(ecrites: ReadonlyMap<string, ValeurCle>, effacees: readonly string[]): Promise<void> {
+    // Une seule transaction : IndexedDB l'applique entière ou pas du tout.
+    return this.ouvrir()('readwrite', (magasin) => {
+      try {
+        for (const [cle, valeur] of ecrites) magasin.put(valeur, cle);
+        for (const cle of effacees) magasin.delete(cle);
+      } catch (e) {
+        // Ce qui a déjà été demandé dans la transaction n'est pas gardé.
+        magasin.transaction.abort();
+        throw e;
+      }
+      return promisifyRequest(magasin.transaction);
+    });
   }
 }
 
@@ -44,6 +70,10 @@ export class MagasinMemoire implements MagasinCles {
     return this.valeurs.get(cle);
   }
 
+  async lirePlusieurs(cles: readonly string[]): Promise<(ValeurCle | undefined)[]> {
+    return cles.map((c) => this.valeurs.get(c));
+  }
+
   async ecrire(cle: string, valeur: ValeurCle): Promise<void> {
     this.ecritures++;
     this.valeurs.set(cle, valeur);
@@ -51,5 +81,14 @@ export class MagasinMemoire implements MagasinCles {
 
   async supprimer(cle: string): Promise<void> {
     this.valeurs.delete(cle);
+  }
+
+  async changer(
+    ecrites: ReadonlyMap<string, ValeurCle>,
+    effacees: readonly string[],
+  ): Promise<void> {
+    this.ecritures += ecrites.size;
+    for (const [cle, valeur] of ecrites) this.valeurs.set(cle, valeur);
+    for (const cle of effacees) this.valeurs.delete(cle);
   }
 }

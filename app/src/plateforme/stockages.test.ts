@@ -20,6 +20,33 @@ describe('MagasinIndexedDb', () => {
     await relu.supprimer('notula.cache');
     expect(await magasin.lire('notula.cache')).toBeUndefined();
   });
+
+  it('change plusieurs clés d’un coup, et rien quand une écriture échoue', async () => {
+    const magasin = new MagasinIndexedDb(nomNeuf());
+    await magasin.changer(
+      new Map<string, string | number>([
+        ['a', '1'],
+        ['b', 2],
+        ['c', 'trois'],
+      ]),
+      [],
+    );
+    await magasin.changer(new Map([['a', 'un']]), ['c', 'absente']);
+    expect(await magasin.lirePlusieurs(['a', 'b', 'c'])).toEqual(['un', 2, undefined]);
+    expect(await magasin.lirePlusieurs([])).toEqual([]);
+    // Une valeur que le stockage ne sait pas garder : ni l'écriture d'avant, ni l'effacement.
+    const invalide = (() => {}) as unknown as string;
+    await expect(
+      magasin.changer(
+        new Map([
+          ['a', 'perdue'],
+          ['d', invalide],
+        ]),
+        ['b'],
+      ),
+    ).rejects.toThrow();
+    expect(await magasin.lirePlusieurs(['a', 'b', 'd'])).toEqual(['un', 2, undefined]);
+  });
 });
 
 describe('CoffreWebCrypto', () => {

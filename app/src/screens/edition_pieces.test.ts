@@ -3,6 +3,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { imageDeTexte } from '../../../serveur/src/domaine/lecture/images_essai';
 import { type ServeurEssai, serveurEssai } from '../../../serveur/src/essais/serveur_essai';
+import { notesDuCache } from '../essais/cache_notes';
 import {
   type CompteEssai,
   compteEssai,
@@ -13,7 +14,6 @@ import { DateHeure } from '../model/date_heure';
 import { type Memo, PieceMemo } from '../model/modele';
 import type { PlateformeMemoire } from '../plateforme/index';
 import type { Depot } from '../store/depot';
-import { CLES } from '../store/depot';
 import { _EcranEditionState, type DependancesEdition } from './edition_etat';
 import { etatLecture, iconeDe, ligneCarte, MESSAGES_PIECES } from './edition_pieces';
 
@@ -386,9 +386,7 @@ describe('rien de ce qui est tapé ou lu ne se perd', () => {
     expect(depart).toBeDefined();
     depart?.();
     await vi.waitFor(async () => {
-      const cache = JSON.parse((await e.plateforme.cles.lire(CLES.cache)) as string) as {
-        corps: string;
-      }[];
+      const cache = notesDuCache(e.plateforme.cles);
       expect(cache.map((n) => n.corps)).toContain('Écrit avant que la page soit tuée');
     });
     e.etat.dispose();

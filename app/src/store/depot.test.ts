@@ -1,9 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { notesDuCache, partiesRecrites } from '../essais/cache_notes';
 import { DateHeure } from '../model/date_heure';
 import { comparerNotula, Memo } from '../model/modele';
 import { HttpMemoire } from '../plateforme/http';
 import { type PlateformeMemoire, plateformeMemoire } from '../plateforme/index';
-import { CLES, Depot, type Mutation, NOTES_APERCU, OpMemo, SEUIL_APERCU } from './depot';
+import {
+  CLES,
+  clePartie,
+  Depot,
+  type Mutation,
+  NOTES_APERCU,
+  NOTES_PAR_PARTIE,
+  OpMemo,
+  SEUIL_APERCU,
+} from './depot';
 
 /** Aucun serveur : toute requête échouerait. */
 const sansReseau = () => new HttpMemoire(() => Promise.reject(new Error('pas de réseau')));
@@ -435,10 +445,10 @@ describe('écriture du cache', () => {
     const n = premier.creer();
     premier.modifier(n, { titre: 'gardée' });
     await premier._ecrire();
-    const ecritures = vi.spyOn(plateforme.cles, 'ecrire');
+    const changer = vi.spyOn(plateforme.cles, 'changer');
     const depot = new Depot({ plateforme, base: 'http://127.0.0.1:9' });
     await depot.charger();
-    const duCache = () => ecritures.mock.calls.filter(([cle]) => cle === CLES.cache).length;
+    const duCache = () => partiesRecrites(changer.mock.calls).length;
     await depot._ecrire();
     expect(duCache()).toBe(0);
     const [note] = depot.notes as [Memo];
@@ -456,19 +466,103 @@ describe('écriture du cache', () => {
     expect(relu.notes.map((x) => x.titre).sort()).toEqual(['changée', 'tirée']);
   });
 
-  it('le texte du cache est le JSON des notes, même après des changements', async () => {
-    const { depot } = nouveauDepot();
-    for (let i = 1; i <= 20; i++) noteServeur(depot, i, { titre: `n${i}`, tags: ['a'] });
-    const attendu = () => JSON.stringify(depot.notes.map((n) => n.versJson()));
-    expect(depot._texteDuCache()).toBe(attendu());
+  it('le cache est le JSON des notes en parties ; une note changée ne récrit que la sienne', async () => {
+    const { depot, plateforme } = nouveauDepot();
+    const n = NOTES_PAR_PARTIE * 2 + 40;
+    for (let i = 1; i <= n; i++) noteServeur(depot, i, { titre: `n${i}`, tags: ['a'] });
+    const attendu = () => depot.notes.map((x) => x.versJson());
+    const changer = vi.spyOn(plateforme.cles, 'changer');
+    await depot._ecrire();
+    expect(notesDuCache(plateforme.cles)).toEqual(attendu());
+    expect(partiesRecrites(changer.mock.calls)).toEqual([0, 1, 2].map(clePartie));
     // Le JSON de chaque note se prépare ensuite ; le texte est alors assemblé de ces morceaux.
     await new Promise((ok) => setTimeout(ok, 20));
-    depot.modifier(depot.notes[2] as Memo, { titre: 'changé', corps: 'x' });
-    depot.supprimer(depot.notes[4] as Memo);
-    depot.creer();
-    depot.purger(depot.notes[0] as Memo);
-    expect(depot._texteDuCache()).toBe(attendu());
-    expect(new Depot({ plateforme: plateformeMemoire() })._texteDuCache()).toBe('[]');
+
+    const cas: [string, () => void, string[]][] = [
+      [
+        'un titre changé',
+        () => depot.modifier(depot.notes[700] as Memo, { titre: 'changé' }),
+        [clePartie(1)],
+      ],
+      ['une note créée', () => void depot.creer(), [clePartie(2)]],
+      ['une note à la corbeille', () => depot.supprimer(depot.notes[4] as Memo), [clePartie(0)]],
+      // Une note retirée décale les suivantes : leurs parties sont récrites, la dernière vidée.
+      [
+        'une note purgée',
+        () => depot.purger(depot.notes[NOTES_PAR_PARTIE + 3] as Memo),
+        [clePartie(1), clePartie(2)],
+      ],
+      ['rien', () => {}, []],
+    ];
+    for (const [nom, agir, recrites] of cas) {
+      changer.mockClear();
+      agir();
+      await depot._ecrire();
+      expect([nom, partiesRecrites(changer.mock.calls)]).toEqual([nom, recrites]);
+      expect(notesDuCache(plateforme.cles)).toEqual(attendu());
+    }
+    // Des notes en moins : une partie de moins, effacée dans la même écriture.
+    changer.mockClear();
+    for (const x of depot.notes.slice(-60)) depot.purger(x);
+    await depot._ecrire();
+    expect(changer).toHaveBeenCalledTimes(1);
+    expect(changer.mock.calls[0]?.[1]).toEqual([clePartie(2)]);
+    expect(plateforme.cles.valeurs.get(CLES.parties)).toBe(2);
+    expect(notesDuCache(plateforme.cles)).toEqual(attendu());
+    // Relues, dans l'ordre d'arrivée.
+    const relu = new Depot({ plateforme, base: 'http://127.0.0.1:9' });
+    await relu.charger();
+    expect(relu.notes.map((x) => x.versJson())).toEqual(attendu());
+  });
+
+  it('l’ancien cache d’un seul tenant est lu, puis récrit en parties et effacé d’un coup', async () => {
+    const { plateforme } = nouveauDepot();
+    const anciennes = Array.from({ length: NOTES_PAR_PARTIE + 1 }, (_, i) => ({
+      id: i + 1,
+      titre: `v${i}`,
+    }));
+    plateforme.cles.valeurs.set(CLES.cache, JSON.stringify(anciennes));
+    const depot = new Depot({ plateforme, base: 'http://127.0.0.1:9' });
+    await depot.charger();
+    expect(depot.notes.map((x) => x.titre)).toEqual(anciennes.map((a) => a.titre));
+    const changer = vi.spyOn(plateforme.cles, 'changer');
+    await depot._ecrire();
+    expect(changer).toHaveBeenCalledTimes(1);
+    expect(plateforme.cles.valeurs.has(CLES.cache)).toBe(false);
+    expect(notesDuCache(plateforme.cles).map((o) => o.titre)).toEqual(
+      anciennes.map((a) => a.titre),
+    );
+  });
+
+  it('une partie illisible : les autres sont gardées, le prochain tirage repart de zéro', async () => {
+    const { depot, plateforme } = nouveauDepot();
+    for (let i = 1; i <= NOTES_PAR_PARTIE + 5; i++) noteServeur(depot, i);
+    depot.revision = 40;
+    await depot._ecrire();
+    plateforme.cles.valeurs.set(clePartie(0), '[{"id": 1}, {"id": ');
+    const relu = new Depot({ plateforme, base: 'http://127.0.0.1:9' });
+    await relu.charger();
+    expect(relu.notes.map((x) => x.id)).toEqual([501, 502, 503, 504, 505]);
+    expect(relu.revision).toBe(0);
+    // Tout est récrit à la prochaine écriture : le stockage n'est plus sûr.
+    const changer = vi.spyOn(plateforme.cles, 'changer');
+    await relu._ecrire();
+    expect(partiesRecrites(changer.mock.calls)).toEqual([clePartie(0)]);
+    expect(plateforme.cles.valeurs.get(CLES.parties)).toBe(1);
+  });
+
+  it('une écriture refusée par le stockage est refaite entière à la suivante', async () => {
+    const { depot, plateforme } = nouveauDepot();
+    for (let i = 1; i <= NOTES_PAR_PARTIE + 5; i++) noteServeur(depot, i);
+    await depot._ecrire();
+    depot.modifier(depot.notes[2] as Memo, { titre: 'perdue ?' });
+    const changer = vi
+      .spyOn(plateforme.cles, 'changer')
+      .mockRejectedValueOnce(new Error('disque plein'));
+    await expect(depot._ecrire()).rejects.toThrow('disque plein');
+    await depot._ecrire();
+    expect(partiesRecrites(changer.mock.calls.slice(1))).toEqual([clePartie(0)]);
+    expect(notesDuCache(plateforme.cles)[2]?.titre).toBe('perdue ?');
   });
 });
 
@@ -590,16 +684,14 @@ describe('écritures', () => {
     vi.useFakeTimers();
     const { depot, plateforme } = nouveauDepot();
     const n = noteServeur(depot, 8);
-    const ecrire = vi.spyOn(plateforme.cles, 'ecrire');
+    const changer = vi.spyOn(plateforme.cles, 'changer');
     for (let i = 1; i <= 60; i++) {
       depot.modifier(n, { titre: `titre ${i}` });
       await vi.advanceTimersByTimeAsync(16);
     }
     await vi.runAllTimersAsync();
-    const ecrituresCache = ecrire.mock.calls.filter(([cle]) => cle === CLES.cache);
-    expect(ecrituresCache.length).toBeLessThanOrEqual(2);
-    const cache = JSON.parse(plateforme.cles.valeurs.get(CLES.cache) as string);
-    expect(cache[0].titre).toBe('titre 60');
+    expect(changer.mock.calls.length).toBeLessThanOrEqual(2);
+    expect(notesDuCache(plateforme.cles)[0]?.titre).toBe('titre 60');
     expect(JSON.parse(plateforme.cles.valeurs.get(CLES.file) as string)[0].champs.titre).toBe(
       'titre 60',
     );
@@ -609,11 +701,11 @@ describe('écritures', () => {
     const { depot, plateforme } = nouveauDepot();
     let enCours = 0;
     let auPlus = 0;
-    const ecrire = plateforme.cles.ecrire.bind(plateforme.cles);
-    vi.spyOn(plateforme.cles, 'ecrire').mockImplementation(async (cle, valeur) => {
+    const changer = plateforme.cles.changer.bind(plateforme.cles);
+    vi.spyOn(plateforme.cles, 'changer').mockImplementation(async (ecrites, effacees) => {
       auPlus = Math.max(auPlus, ++enCours);
       await new Promise((ok) => setTimeout(ok, 5));
-      await ecrire(cle, valeur);
+      await changer(ecrites, effacees);
       enCours--;
     });
     const attentes: Promise<void>[] = [];
@@ -624,20 +716,20 @@ describe('écritures', () => {
     }
     await Promise.all(attentes);
     expect(auPlus).toBe(1);
-    expect(JSON.parse(plateforme.cles.valeurs.get(CLES.cache) as string)).toHaveLength(10);
+    expect(notesDuCache(plateforme.cles)).toHaveLength(10);
     expect(plateforme.cles.ecritures).toBeLessThan(30);
   });
 
   it('une panne du magasin fait échouer `_ecrire`, et l’écriture suivante repart', async () => {
     const { depot, plateforme } = nouveauDepot();
     const panne = vi
-      .spyOn(plateforme.cles, 'ecrire')
+      .spyOn(plateforme.cles, 'changer')
       .mockRejectedValueOnce(new Error('disque plein'));
     noteServeur(depot, 1);
     await expect(depot._ecrire()).rejects.toThrow('disque plein');
     panne.mockRestore();
     await depot._ecrire();
-    expect(JSON.parse(plateforme.cles.valeurs.get(CLES.cache) as string)).toHaveLength(1);
+    expect(notesDuCache(plateforme.cles)).toHaveLength(1);
   });
 });
 
@@ -688,10 +780,10 @@ describe('aperçu du premier écran', () => {
     await plateforme.coffre.ecrire(CLES.jeton, 'j2');
     const relu = new Depot({ plateforme, base: 'http://127.0.0.1:9' });
     await relu.charger();
-    const ecrire = vi.spyOn(plateforme.cles, 'ecrire');
+    const changer = vi.spyOn(plateforme.cles, 'changer');
     await relu._ecrire();
-    expect(ecrire.mock.calls.map(([cle]) => cle)).not.toContain(CLES.cache);
-    expect(ecrire.mock.calls.map(([cle]) => cle)).toContain(CLES.apercu);
+    expect(partiesRecrites(changer.mock.calls)).toEqual([]);
+    expect([...(changer.mock.calls[0]?.[0].keys() ?? [])]).toContain(CLES.apercu);
     expect((await Depot.apercu(plateforme))?.totalDuMur(0)).toBe(relu.actives().length);
   });
 

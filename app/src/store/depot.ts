@@ -14,6 +14,7 @@ import {
 } from '../model/json';
 import { ItemMemo, Memo, type PieceMemo } from '../model/modele';
 import { identifiantAleatoire } from '../plateforme/aleatoire';
+import type { ValeurCle } from '../plateforme/cles_valeurs';
 import { adresseServeurParDefaut } from '../plateforme/configuration';
 import { type Plateforme, plateformeMemoire, plateformeWeb } from '../plateforme/index';
 import { ApiNotula, type DelaisApi } from '../server/api';
@@ -37,7 +38,10 @@ export { Mutation, OpMemo } from './mutation';
 /** Les clés persistées. */
 export const CLES = {
   jeton: 'notula.jeton',
+  /** L'ancien cache des notes, en un seul tableau : lu tant qu'il n'y a pas de parties. */
   cache: 'notula.cache',
+  /** Le nombre de parties du cache des notes, chacune sous `clePartie(k)`. */
+  parties: 'notula.cache.parties',
   file: 'notula.file',
   revision: 'notula.revision',
   appareil: 'notula.appareil',
@@ -49,6 +53,34 @@ export const CLES = {
    */
   apercu: 'notula.apercu',
 } as const;
+
+/** La clé de la partie `k` du cache des notes : un tableau JSON de ses notes. */
+export const clePartie = (k: number): string => `notula.cache.${k}`;
+
+/**
+ * Les notes d'une partie du cache, dans l'ordre d'arrivée : une note changée ne fait récrire
+ * que sa partie, pas les dix mégaoctets de dix mille notes.
+ */
+export const NOTES_PAR_PARTIE = 500;
+
+/** Ce qu'une partie du cache contient telle qu'écrite : ses notes et leurs versions. */
+interface PartieEcrite {
+  notes: readonly Memo[];
+  versions: readonly number[];
+}
+
+/** Les notes de l'ordre d'arrivée, coupées en parties. */
+function enParties(notes: readonly Memo[]): Memo[][] {
+  const parties: Memo[][] = [];
+  for (let i = 0; i < notes.length; i += NOTES_PAR_PARTIE)
+    parties.push(notes.slice(i, i + NOTES_PAR_PARTIE));
+  return parties;
+}
+
+const memePartie = (a: PartieEcrite | undefined, b: PartieEcrite): boolean =>
+  a !== undefined &&
+  a.notes.length === b.notes.length &&
+  a.notes.every((n, i) => n === b.notes[i] && a.versions[i] === b.versions[i]);
 
 /** Les notes du premier écran gardées dans l'aperçu : de quoi remplir un grand écran. */
 export const NOTES_APERCU = 48;
@@ -202,8 +234,10 @@ export class Depot {
   private ordreGarde: { empreinte: number; generale: number; notes: readonly Memo[] } | undefined;
   private empreinteDuTour: { valeur: number; longueur: number } | undefined;
   private readonly jsonDesNotes = new WeakMap<Memo, { version: number; json: string }>();
-  /** L'empreinte des notes telles qu'écrites dans le cache, si elles l'ont été. */
-  private cacheEcrit: number | undefined;
+  /** Les parties du cache telles qu'écrites ; rien quand le stockage n'en est pas sûr. */
+  private partiesEcrites: readonly PartieEcrite[] | undefined;
+  /** L'ancien cache d'un seul tenant est encore là : la prochaine écriture l'efface. */
+  private ancienCache = false;
   /** L'aperçu manque au stockage : la prochaine écriture le fait, même sans note changée. */
   private apercuManquant = false;
   /** Ce qu'un dépôt d'aperçu sait du mur entier ; rien pour un dépôt ordinaire. */
@@ -308,27 +342,49 @@ export class Depot {
     const { cles, coffre } = this.plateforme;
     // Tout est lu à la fois : le déchiffrement du jeton et les petites clés se font pendant
     // la lecture du cache des notes, la plus longue.
-    const [jeton, revision, cache, file, photos, appareil, apercu] = await Promise.all([
-      coffre.lire(CLES.jeton),
-      cles.lire(CLES.revision),
-      cles.lire(CLES.cache),
-      cles.lire(CLES.file),
-      cles.lire(CLES.photos),
-      cles.lire(CLES.appareil),
-      cles.lire(CLES.apercu),
-    ]);
+    const [jeton, revision, nombreParties, ancien, file, photos, appareil, apercu] =
+      await Promise.all([
+        coffre.lire(CLES.jeton),
+        cles.lire(CLES.revision),
+        cles.lire(CLES.parties),
+        cles.lire(CLES.cache),
+        cles.lire(CLES.file),
+        cles.lire(CLES.photos),
+        cles.lire(CLES.appareil),
+        cles.lire(CLES.apercu),
+      ]);
     this.apercuManquant = typeof apercu !== 'string' && jeton !== undefined;
     this.api.jeton = jeton;
     this.revision = Number.isSafeInteger(revision) ? (revision as number) : 0;
+    this.ancienCache = ancien !== undefined;
 
-    if (typeof cache === 'string') {
+    // Les parties, si elles ont été écrites ; sinon l'ancien cache d'un seul tenant.
+    const textes =
+      typeof nombreParties === 'number' && Number.isSafeInteger(nombreParties) && nombreParties >= 0
+        ? await cles.lirePlusieurs(Array.from({ length: nombreParties }, (_, k) => clePartie(k)))
+        : ancien === undefined
+          ? undefined
+          : [ancien];
+    if (textes !== undefined) {
       this.notes = [];
-      const complet = this._lireListe(cache, (o) => this.notes.push(Memo.depuisCache(o)));
+      const lues: PartieEcrite[] = [];
+      let complet = true;
+      for (const texte of textes) {
+        const partie: Memo[] = [];
+        // Une partie illisible n'empêche pas de lire les autres.
+        const lue =
+          typeof texte === 'string' &&
+          this._lireListe(texte, (o) => partie.push(Memo.depuisCache(o)));
+        complet &&= lue;
+        this.notes.push(...partie);
+        lues.push({ notes: partie, versions: partie.map(() => 0) });
+      }
       // Des notes illisibles ne reviendraient jamais par un tirage depuis la révision
       // enregistrée : le prochain tirage repart de zéro.
       if (!complet) this.revision = 0;
-      // Le cache lu en entier n'a pas à être récrit tant qu'aucune note ne change.
-      else this.cacheEcrit = this._empreinte();
+      // Des parties lues en entier n'ont pas à être récrites tant qu'aucune de leurs notes
+      // ne change ; l'ancien cache, lui, est récrit en parties à la prochaine écriture.
+      else if (typeof nombreParties === 'number') this.partiesEcrites = lues;
     }
     for (const note of this.notes) {
       if (note.id < 0 && note.id <= this.prochainId) this.prochainId = note.id - 1;
@@ -429,19 +485,19 @@ export class Depot {
   }
 
   /**
-   * Le texte du cache : le JSON des notes. Chaque note garde son JSON pour sa version : une
-   * frappe dans une note sur dix mille ne réécrit que celle-là avant l'assemblage. Quand la
+   * Le texte d'une partie du cache : le JSON de ses notes. Chaque note garde son JSON pour sa
+   * version : une frappe dans une note ne réécrit que celle-là avant l'assemblage. Quand la
    * plupart des notes n'ont pas encore le leur (la première écriture), un seul
    * `JSON.stringify` va plus vite ; les JSON de chaque note sont alors préparés par petits
    * lots, hors de l'écriture.
    */
-  _texteDuCache(): string {
-    const manquantes = this.notes.filter((n) => !this._jsonAJour(n)).length;
-    if (manquantes > this.notes.length / 2) {
+  _texteDe(notes: readonly Memo[]): string {
+    const manquantes = notes.filter((n) => !this._jsonAJour(n)).length;
+    if (manquantes > notes.length / 2) {
       this._preparerJson();
-      return JSON.stringify(this.notes.map((n) => n.versJson()));
+      return JSON.stringify(notes.map((n) => n.versJson()));
     }
-    return `[${this.notes.map((n) => this._jsonDe(n)).join(',')}]`;
+    return `[${notes.map((n) => this._jsonDe(n)).join(',')}]`;
   }
 
   private _jsonAJour(n: Memo): boolean {
@@ -470,26 +526,40 @@ export class Depot {
     }, 0);
   }
 
+  /**
+   * Écrit notes, file, révision et photos en attente d'un seul coup : un arrêt brutal laisse
+   * l'état d'avant ou celui-ci, jamais un mélange. Seules les parties du cache dont une note
+   * a changé sont récrites.
+   */
   private async _ecrireTout(): Promise<void> {
-    const { cles } = this.plateforme;
-    // Les notes ne sont récrites que si l'une d'elles a changé depuis la dernière écriture :
-    // dix mille notes, c'est dix mégaoctets à chaque synchronisation, même sans nouvelle.
-    const empreinte = this._empreinte();
-    if (empreinte !== this.cacheEcrit || this.apercuManquant) {
-      if (empreinte !== this.cacheEcrit) await cles.ecrire(CLES.cache, this._texteDuCache());
-      this.cacheEcrit = empreinte;
-      // Sans jeton, l'application s'ouvre sur la connexion : pas d'aperçu du mur.
-      if (this.api.jeton !== undefined) {
-        await cles.ecrire(CLES.apercu, this._texteApercu());
-        this.apercuManquant = false;
-      }
+    const avant = this.partiesEcrites;
+    const parties: PartieEcrite[] = enParties(this.notes).map((notes) => ({
+      notes,
+      versions: notes.map((n) => this.version(n)),
+    }));
+    const ecrites = new Map<string, ValeurCle>();
+    const effacees: string[] = [];
+    parties.forEach((partie, k) => {
+      if (!memePartie(avant?.[k], partie)) ecrites.set(clePartie(k), this._texteDe(partie.notes));
+    });
+    if (avant?.length !== parties.length) {
+      ecrites.set(CLES.parties, parties.length);
+      for (let k = parties.length; k < (avant?.length ?? 0); k++) effacees.push(clePartie(k));
     }
-    await cles.ecrire(CLES.file, JSON.stringify(this.file.map((m) => m.versJson())));
-    await cles.ecrire(CLES.revision, this.revision);
-    await cles.ecrire(
+    if (this.ancienCache) effacees.push(CLES.cache);
+    // Sans jeton, l'application s'ouvre sur la connexion : pas d'aperçu du mur.
+    const apercu = (ecrites.size > 0 || this.apercuManquant) && this.api.jeton !== undefined;
+    if (apercu) ecrites.set(CLES.apercu, this._texteApercu());
+    ecrites.set(CLES.file, JSON.stringify(this.file.map((m) => m.versJson())));
+    ecrites.set(CLES.revision, this.revision);
+    ecrites.set(
       CLES.photos,
       JSON.stringify(this.photosEnAttente.map((p) => ({ note: p.note.id, chemin: p.chemin }))),
     );
+    await this.plateforme.cles.changer(ecrites, effacees);
+    this.partiesEcrites = parties;
+    this.ancienCache = false;
+    if (apercu) this.apercuManquant = false;
   }
 
   /** Le texte de l'aperçu : le premier écran du mur des notes, comme la liste le montre. */
