@@ -41,6 +41,27 @@ function etatPour(depot: Depot) {
 
 const ids = (notes: readonly Memo[]) => notes.map((n) => n.id);
 
+describe('_visibles après un changement sur place', () => {
+  it('garde le mur d’avant, mais refait une recherche ou un filtre que le changement touche', () => {
+    const depot = depotAvec([{ titre: 'Courses' }, { titre: 'Réunion' }, { titre: 'Vacances' }]);
+    const { etat } = etatPour(depot);
+    const mur = etat._visibles;
+    depot.modifier(depot.notes[1] as Memo, { titre: 'Réunion de rentrée' });
+    expect(etat._visibles).toBe(mur);
+
+    etat._requete = 'plage';
+    expect(ids(etat._visibles)).toEqual([]);
+    depot.modifier(depot.notes[2] as Memo, { corps: 'la plage' });
+    expect(ids(etat._visibles)).toEqual([3]);
+
+    etat._requete = '';
+    etat._filtreCategorie = 'Travail';
+    expect(ids(etat._visibles)).toEqual([]);
+    depot.modifier(depot.notes[0] as Memo, { categorie: 'Travail' });
+    expect(ids(etat._visibles)).toEqual([1]);
+  });
+});
+
 describe('_visibles', () => {
   const depot = depotAvec([
     { titre: 'Courses', tags: ['maison'] },

@@ -147,21 +147,29 @@ export class _EcranListeState {
         ? [this.depot.actives(), this.depot.archivees()]
         : [this._source];
     const filtre = this._filtreCategorie;
-    // Les vues du dépôt gardent leur tableau tant qu'aucune note ne change : le filtre aussi.
+    // Les vues du dépôt gardent leur tableau tant que leurs notes et leur ordre ne changent
+    // pas : le mur aussi. Filtré par catégorie ou par recherche, il dépend aussi du contenu
+    // des notes, donc de leur empreinte.
     const cle = `${this._vue}\u0000${filtre}\u0000${q}`;
+    const empreinte = filtre === '' && q === '' ? 0 : this.depot._empreinte();
     const garde = this._visiblesGardees;
-    if (garde?.cle === cle && garde.sources.every((v, i) => v === sources[i])) return garde.valeur;
+    if (
+      garde?.cle === cle &&
+      garde.empreinte === empreinte &&
+      garde.sources.every((v, i) => v === sources[i])
+    )
+      return garde.valeur;
     const valeur = sources.flat().filter((n) => {
       if (filtre === '-' ? n.categorie !== '' : filtre !== '' && n.categorie !== filtre)
         return false;
       return q === '' || this._texteCherche(n).includes(q);
     });
-    this._visiblesGardees = { cle, sources, valeur };
+    this._visiblesGardees = { cle, empreinte, sources, valeur };
     return valeur;
   }
 
   private _visiblesGardees:
-    | { cle: string; sources: (readonly Memo[])[]; valeur: readonly Memo[] }
+    | { cle: string; empreinte: number; sources: (readonly Memo[])[]; valeur: readonly Memo[] }
     | undefined;
   private readonly _textes = new WeakMap<Memo, { version: number; texte: string }>();
 

@@ -566,6 +566,42 @@ describe('écriture du cache', () => {
   });
 });
 
+describe('vues après des changements sur place', () => {
+  it('une vue garde son tableau tant que ses notes et leur ordre ne changent pas', () => {
+    const { depot } = nouveauDepot();
+    for (let i = 1; i <= 30; i++) noteServeur(depot, i, { creeLe: DateHeure.depuisMs(i * 1000) });
+    const actives = depot.actives();
+    const note = depot.notes[10] as Memo;
+    depot.modifier(note, { titre: 'changé', corps: 'ailleurs' });
+    expect(depot.actives()).toBe(actives);
+    // Une note qui sort de la vue, puis y revient ; une épinglée change l'ordre.
+    const cas: [string, Partial<Record<string, unknown>>, (v: readonly Memo[]) => boolean][] = [
+      ['archivée', { archivee: true }, (v) => !v.includes(note) && v.length === 29],
+      ['désarchivée', { archivee: false }, (v) => v.includes(note) && v.length === 30],
+      ['épinglée', { epinglee: true }, (v) => v[0] === note],
+    ];
+    for (const [nom, champs, attendu] of cas) {
+      const avant = depot.actives();
+      depot.modifier(note, champs as Record<string, never>);
+      const apres = depot.actives();
+      expect([nom, apres !== avant, attendu(apres)]).toEqual([nom, true, true]);
+      expect(apres).toEqual(depot.notes.filter((n) => !n.archivee).sort(comparerNotula));
+    }
+    expect(depot.archivees()).toEqual([]);
+  });
+
+  it('reste juste après des milliers de changements (le journal des notes touchées est vidé)', () => {
+    const { depot } = nouveauDepot();
+    for (let i = 1; i <= 10; i++) noteServeur(depot, i);
+    const note = depot.notes[3] as Memo;
+    depot.actives();
+    for (let i = 0; i < 5000; i++) depot.modifier(depot.notes[i % 10] as Memo, { titre: `t${i}` });
+    depot.modifier(note, { archivee: true });
+    expect(depot.actives()).not.toContain(note);
+    expect(depot.archivees()).toEqual([note]);
+  });
+});
+
 describe('vues', () => {
   it('range chaque note dans sa vue, triée', () => {
     const { depot } = nouveauDepot();
@@ -623,7 +659,8 @@ describe('vues', () => {
   it('les vues sont gardées tant qu’aucune note ne change, refaites sinon', () => {
     const { depot } = nouveauDepot();
     const a = noteServeur(depot, 1, { titre: 'a', categorie: 'Maison', tags: ['x'] });
-    noteServeur(depot, 2, { titre: 'b' });
+    // Plus ancienne que la note créée ensuite, même dans la même milliseconde.
+    noteServeur(depot, 2, { titre: 'b', creeLe: DateHeure.depuisMs(1000) });
     const avant = depot.actives();
     expect(depot.actives()).toBe(avant);
     expect(depot.categories()).toBe(depot.categories());

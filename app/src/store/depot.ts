@@ -232,7 +232,24 @@ export class Depot {
   private prochainNumero = 1;
   private readonly vuesGardees = new Map<string, { empreinte: number; valeur: unknown }>();
   private ordreGarde: { empreinte: number; generale: number; notes: readonly Memo[] } | undefined;
-  private empreinteDuTour: { valeur: number; longueur: number } | undefined;
+  /** Chaque vue telle que calculée la dernière fois, sur quel ordre, avec quels membres. */
+  private readonly vuesParOrdre = new Map<
+    string,
+    {
+      ordre: readonly Memo[];
+      notes: readonly Memo[];
+      membres: ReadonlySet<Memo>;
+      epoque: number;
+      position: number;
+    }
+  >();
+  /**
+   * Les notes touchées sur place, dans l'ordre : une vue n'a à revoir qu'elles tant que
+   * l'ordre des notes n'a pas changé. Vidé quand il s'allonge trop (une époque de plus).
+   */
+  private readonly touchees: Memo[] = [];
+  private epoqueTouchees = 0;
+  private empreinteDuTour: { valeur: number; ordre: number; longueur: number } | undefined;
   private readonly jsonDesNotes = new WeakMap<Memo, { version: number; json: string }>();
   /** Les parties du cache telles qu'écrites ; rien quand le stockage n'en est pas sûr. */
   private partiesEcrites: readonly PartieEcrite[] | undefined;
@@ -307,6 +324,11 @@ export class Depot {
   _toucher(note: Memo): void {
     this.versions.set(note, this.version(note) + 1);
     this.empreinteDuTour = undefined;
+    if (this.touchees.length >= 4096) {
+      this.touchees.length = 0;
+      this.epoqueTouchees++;
+    }
+    this.touchees.push(note);
   }
 
   // --- notification des changements ---
@@ -773,20 +795,33 @@ export class Depot {
    * notification qui ne touchent aucune note ne retrient pas dix mille notes.
    */
   _empreinte(): number {
+    return this._empreintes().valeur;
+  }
+
+  /**
+   * L'empreinte des notes, et celle de leur ordre (les notes présentes, leur épinglage, leur
+   * date de création et leur id), relevées d'un seul passage.
+   */
+  private _empreintes(): { valeur: number; ordre: number } {
     // Un dessin lit plusieurs vues de suite : l'empreinte sert pour tout le tour de la boucle,
     // tant qu'aucune note n'est touchée ni ajoutée (voir `_toucher` et `notifier`).
     const duTour = this.empreinteDuTour;
-    if (duTour && duTour.longueur === this.notes.length) return duTour.valeur;
+    if (duTour && duTour.longueur === this.notes.length) return duTour;
     let h = this.notes.length;
+    let o = h;
     for (const n of this.notes) {
-      h = (Math.imul(h, 31) + Math.imul(this._numero(n), 0x9e3779b1) + this.version(n)) | 0;
+      const numero = Math.imul(this._numero(n), 0x9e3779b1);
+      h = (Math.imul(h, 31) + numero + this.version(n)) | 0;
+      o = (Math.imul(o, 31) + numero) | 0;
+      o = (Math.imul(o, 31) + (n.epinglee ? 1 : 2) + n.id) | 0;
+      o = (Math.imul(o, 31) + (n.creeLe.ms | 0) + Math.imul(n.creeLe.micro, 1009)) | 0;
     }
-    const garde = { valeur: h, longueur: this.notes.length };
+    const garde = { valeur: h, ordre: o, longueur: this.notes.length };
     this.empreinteDuTour = garde;
     queueMicrotask(() => {
       if (this.empreinteDuTour === garde) this.empreinteDuTour = undefined;
     });
-    return h;
+    return garde;
   }
 
   /** Un numéro propre à chaque objet note, donné à la première rencontre. */
@@ -805,14 +840,8 @@ export class Depot {
    * changé ne retrie rien). Le tri compare des nombres relevés une fois par note.
    */
   private _ordre(): readonly Memo[] {
-    const empreinte = this._empreinte();
+    const { valeur: empreinte, ordre: h } = this._empreintes();
     if (this.ordreGarde?.generale === empreinte) return this.ordreGarde.notes;
-    let h = this.notes.length;
-    for (const n of this.notes) {
-      h = (Math.imul(h, 31) + Math.imul(this._numero(n), 0x9e3779b1)) | 0;
-      h = (Math.imul(h, 31) + (n.epinglee ? 1 : 2) + n.id) | 0;
-      h = (Math.imul(h, 31) + (n.creeLe.ms | 0) + Math.imul(n.creeLe.micro, 1009)) | 0;
-    }
     if (this.ordreGarde?.empreinte === h) {
       this.ordreGarde.generale = empreinte;
       return this.ordreGarde.notes;
@@ -841,8 +870,36 @@ export class Depot {
     return valeur;
   }
 
+  /**
+   * Les notes de l'ordre qui passent `test`. Quand l'ordre est le même qu'au dernier calcul
+   * et que les notes touchées depuis n'entrent ni ne sortent, la vue d'avant est rendue telle
+   * quelle : un titre changé dans une note sur dix mille ne refait pas les vues.
+   */
   private _vue(cle: string, test: (n: Memo) => boolean): readonly Memo[] {
-    return this._memoriser(cle, () => this._ordre().filter(test));
+    return this._memoriser(cle, () => {
+      const ordre = this._ordre();
+      const avant = this.vuesParOrdre.get(cle);
+      if (avant && avant.ordre === ordre && avant.epoque === this.epoqueTouchees) {
+        let memes = true;
+        for (let i = avant.position; i < this.touchees.length && memes; i++) {
+          const n = this.touchees[i] as Memo;
+          memes = avant.membres.has(n) === test(n);
+        }
+        if (memes) {
+          avant.position = this.touchees.length;
+          return avant.notes;
+        }
+      }
+      const notes = ordre.filter(test);
+      this.vuesParOrdre.set(cle, {
+        ordre,
+        notes,
+        membres: new Set(notes),
+        epoque: this.epoqueTouchees,
+        position: this.touchees.length,
+      });
+      return notes;
+    });
   }
 
   /** Ni à la corbeille ni archivées. */
