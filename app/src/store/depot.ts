@@ -63,6 +63,12 @@ export const clePartie = (k: number): string => `notula.cache.${k}`;
  */
 export const NOTES_PAR_PARTIE = 500;
 
+/** Ce qu'un dépôt sait d'une de ses notes : un numéro propre à l'objet, et sa version. */
+interface Suivi {
+  numero: number;
+  version: number;
+}
+
 /** Ce qu'une partie du cache contient telle qu'écrite : ses notes et leurs versions. */
 interface PartieEcrite {
   notes: readonly Memo[];
@@ -226,9 +232,12 @@ export class Depot {
   /** Identifiant de cet appareil dans les clés de création. */
   private appareil: string | undefined;
 
-  /** Version de chaque note, relevée à chacun de ses changements sur place. */
-  private readonly versions = new WeakMap<Memo, number>();
-  private readonly numeros = new WeakMap<Memo, number>();
+  /**
+   * Le suivi de chaque note par ce dépôt (un numéro propre à l'objet, sa version), posé sur
+   * l'objet sous un symbole de ce dépôt : dix mille notes se parcourent à chaque changement,
+   * et une propriété se lit bien plus vite qu'une entrée de `WeakMap`.
+   */
+  private readonly suivi = Symbol('suivi du dépôt');
   private prochainNumero = 1;
   private readonly vuesGardees = new Map<string, { empreinte: number; valeur: unknown }>();
   private ordreGarde: { empreinte: number; generale: number; notes: readonly Memo[] } | undefined;
@@ -317,12 +326,12 @@ export class Depot {
 
   /** La version d'une note : change chaque fois que la note change sur place. */
   version(note: Memo): number {
-    return this.versions.get(note) ?? 0;
+    return (note as unknown as Record<symbol, Suivi | undefined>)[this.suivi]?.version ?? 0;
   }
 
   /** Marque une note comme changée (les écrans redessinent sa carte). */
   _toucher(note: Memo): void {
-    this.versions.set(note, this.version(note) + 1);
+    this._suivi(note).version++;
     this.empreinteDuTour = undefined;
     if (this.touchees.length >= 4096) {
       this.touchees.length = 0;
@@ -810,8 +819,9 @@ export class Depot {
     let h = this.notes.length;
     let o = h;
     for (const n of this.notes) {
-      const numero = Math.imul(this._numero(n), 0x9e3779b1);
-      h = (Math.imul(h, 31) + numero + this.version(n)) | 0;
+      const suivi = this._suivi(n);
+      const numero = Math.imul(suivi.numero, 0x9e3779b1);
+      h = (Math.imul(h, 31) + numero + suivi.version) | 0;
       o = (Math.imul(o, 31) + numero) | 0;
       o = (Math.imul(o, 31) + (n.epinglee ? 1 : 2) + n.id) | 0;
       o = (Math.imul(o, 31) + (n.creeLe.ms | 0) + Math.imul(n.creeLe.micro, 1009)) | 0;
@@ -824,14 +834,15 @@ export class Depot {
     return garde;
   }
 
-  /** Un numéro propre à chaque objet note, donné à la première rencontre. */
-  private _numero(n: Memo): number {
-    let numero = this.numeros.get(n);
-    if (numero === undefined) {
-      numero = this.prochainNumero++;
-      this.numeros.set(n, numero);
+  /** Le suivi d'une note, posé à la première rencontre (non énumérable : ni copié ni écrit). */
+  private _suivi(n: Memo): Suivi {
+    const porteur = n as unknown as Record<symbol, Suivi | undefined>;
+    let suivi = porteur[this.suivi];
+    if (suivi === undefined) {
+      suivi = { numero: this.prochainNumero++, version: 0 };
+      Object.defineProperty(n, this.suivi, { value: suivi });
     }
-    return numero;
+    return suivi;
   }
 
   /**
