@@ -280,6 +280,9 @@ async function mesurer(nom: string, n: number, defiler: boolean): Promise<Figure
       }, i);
       if (i >= 3) redessins.push(duree);
       await calme(page);
+      // L'écriture différée de ce changement (une seconde après lui) est faite avant le
+      // suivant : le redessin mesuré n'en porte pas le coût.
+      await page.waitForTimeout(1200);
     }
 
     // Une frappe dans la recherche ouverte, de la touche au mur filtré ; deux d'échauffement.
