@@ -115,8 +115,15 @@ export async function main(): Promise<void> {
     element.inert = true;
     flushSync(() => racine.render(<ApercuNotula depot={apercu} plateforme={plateforme} />));
   }
-  await chargement;
-  element.inert = false;
+  try {
+    await chargement;
+  } catch (e) {
+    // Sans dépôt lisible, l'aperçu ne resterait pas à l'écran comme une liste qui ne répond pas.
+    racine.render(null);
+    throw e;
+  } finally {
+    element.inert = false;
+  }
   depot.synchroniser().catch(() => {});
   // L'application quitte la page : ce qui n'est pas encore écrit l'est tout de suite.
   avantDeQuitter(() => void depot._ecrire().catch(() => {}));
