@@ -11,7 +11,9 @@ beforeAll(async () => {
 afterAll(() => serveur.fermer());
 beforeEach(() => {
   serveur.recues.length = 0;
-  api = new ApiNotula(serveur.base, { delais: { defaut: 300 } });
+  // Un délai large : sous la charge de toute la suite, une réponse peut tarder. Les essais
+  // des délais ont leur propre client, au délai court.
+  api = new ApiNotula(serveur.base, { delais: { defaut: 5000 } });
 });
 
 const NOS_ENTETES = ['x-notula-build', 'content-type', 'authorization'];
@@ -142,7 +144,8 @@ describe('réponses et erreurs', () => {
       // ne répond pas
     });
     const debut = Date.now();
-    const e = await api.lire(1).catch((x: unknown) => x);
+    const court = new ApiNotula(serveur.base, { delais: { defaut: 300 } });
+    const e = await court.lire(1).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(HorsLigne);
     expect(String(e)).toBe('hors ligne');
     expect(Date.now() - debut).toBeGreaterThanOrEqual(290);
@@ -153,7 +156,8 @@ describe('réponses et erreurs', () => {
       res.writeHead(200, { 'content-length': '100' });
       res.write('{"id":');
     });
-    await expect(api.lire(1)).rejects.toBeInstanceOf(HorsLigne);
+    const court = new ApiNotula(serveur.base, { delais: { defaut: 300 } });
+    await expect(court.lire(1)).rejects.toBeInstanceOf(HorsLigne);
   });
 
   it('une connexion refusée donne HorsLigne', async () => {
@@ -164,17 +168,18 @@ describe('réponses et erreurs', () => {
 
   it('un délai propre à l’opération laisse passer une réponse lente', async () => {
     serveur.repondre((q, res) => setTimeout(() => json(200, { id: 1 })(q, res), 500));
-    await expect(api.lire(1)).rejects.toBeInstanceOf(HorsLigne);
+    const court = new ApiNotula(serveur.base, { delais: { defaut: 300 } });
+    await expect(court.lire(1)).rejects.toBeInstanceOf(HorsLigne);
     const lancer = (delaiMs: number) =>
-      fetch(api._uri('/api/notula/1'), { signal: AbortSignal.timeout(delaiMs) }).then(
+      fetch(court._uri('/api/notula/1'), { signal: AbortSignal.timeout(delaiMs) }).then(
         async (r) => ({
           statut: r.status,
           entetes: r.headers,
           corps: new Uint8Array(await r.arrayBuffer()),
         }),
       );
-    const reponse = await api._envoyer(lancer, 2_000);
-    expect(api._decoder(reponse)).toEqual({ id: 1 });
+    const reponse = await court._envoyer(lancer, 2_000);
+    expect(court._decoder(reponse)).toEqual({ id: 1 });
   });
 
   it('une ErreurApi levée pendant l’envoi ressort telle quelle', async () => {
