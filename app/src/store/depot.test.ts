@@ -739,12 +739,14 @@ describe('écritures', () => {
     let enCours = 0;
     let auPlus = 0;
     const changer = plateforme.cles.changer.bind(plateforme.cles);
-    vi.spyOn(plateforme.cles, 'changer').mockImplementation(async (ecrites, effacees) => {
-      auPlus = Math.max(auPlus, ++enCours);
-      await new Promise((ok) => setTimeout(ok, 5));
-      await changer(ecrites, effacees);
-      enCours--;
-    });
+    const espion = vi
+      .spyOn(plateforme.cles, 'changer')
+      .mockImplementation(async (ecrites, effacees) => {
+        auPlus = Math.max(auPlus, ++enCours);
+        await new Promise((ok) => setTimeout(ok, 5));
+        await changer(ecrites, effacees);
+        enCours--;
+      });
     const attentes: Promise<void>[] = [];
     for (let i = 0; i < 10; i++) {
       depot.creer();
@@ -754,7 +756,9 @@ describe('écritures', () => {
     await Promise.all(attentes);
     expect(auPlus).toBe(1);
     expect(notesDuCache(plateforme.cles)).toHaveLength(10);
-    expect(plateforme.cles.ecritures).toBeLessThan(30);
+    // Des demandes plus serrées que la durée d'une écriture se fondent : moins d'écritures
+    // que de demandes (le nombre exact dépend de l'ordonnancement).
+    expect(espion.mock.calls.length).toBeLessThan(10);
   });
 
   it('une panne du magasin fait échouer `_ecrire`, et l’écriture suivante repart', async () => {
