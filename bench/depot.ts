@@ -1,9 +1,10 @@
 // Lecture du dépôt au démarrage : `charger` d'un dépôt neuf sur le cache de 10 000 notes
 // réalistes, écrit par le dépôt lui-même en parties, comparé à JSON.parse des mêmes textes.
 
+import { partiesDuCache } from '../app/src/essais/cache_notes';
 import { HttpMemoire } from '../app/src/plateforme/http';
 import { plateformeMemoire } from '../app/src/plateforme/index';
-import { CLES, clePartie, Depot } from '../app/src/store/depot';
+import { CLES, Depot } from '../app/src/store/depot';
 import { notesRealistes } from './_notes_realistes';
 import { conclure, mediane } from './_outils';
 
@@ -28,13 +29,9 @@ ecrivain.notes = Array.from({ length: NOTES }, (_, i) => {
   return n;
 });
 await ecrivain._ecrire();
-const ecrites = plateformeEcrivain.cles.valeurs.get(CLES.parties);
-if (typeof ecrites !== 'number') throw new Error('le dépôt n’a pas écrit son cache');
-const nombre: number = ecrites;
-const parties = Array.from({ length: nombre }, (_, k) => [
-  clePartie(k),
-  plateformeEcrivain.cles.valeurs.get(clePartie(k)) as string,
-]) as [string, string][];
+const parties = partiesDuCache(plateformeEcrivain.cles);
+if (parties.length === 0) throw new Error('le dépôt n’a pas écrit son cache');
+const nombre = parties.length;
 const octets = parties.reduce((t, [, texte]) => t + texte.length, 0);
 
 /** Un dépôt neuf dont le magasin ne porte que ce cache et sa révision. */

@@ -2,7 +2,7 @@
 // JSON.stringify des mêmes notes et de la même file (et, affichée, une écriture après le
 // changement d'une note), et le nombre d'écritures de 60 modifications faites en une seconde.
 
-import { notesDuCache, partiesRecrites } from '../app/src/essais/cache_notes';
+import { partiesDuCache, partiesRecrites } from '../app/src/essais/cache_notes';
 import { HttpMemoire } from '../app/src/plateforme/http';
 import { plateformeMemoire } from '../app/src/plateforme/index';
 import { Depot, Mutation, OpMemo } from '../app/src/store/depot';
@@ -39,7 +39,10 @@ async function ecritureUnique(): Promise<number> {
     dernier = depotNeuf();
     return dernier.depot._ecrire();
   });
-  const octets = JSON.stringify(notesDuCache(dernier.plateforme.cles)).length;
+  const octets = partiesDuCache(dernier.plateforme.cles).reduce(
+    (t, [, texte]) => t + texte.length,
+    0,
+  );
   // Puis une écriture après un changement d'une seule note : seule elle est réécrite. Le
   // JSON de chaque note se prépare par petits lots après la première écriture : on le laisse
   // finir, comme entre deux frappes.

@@ -4,15 +4,22 @@
 import type { MagasinMemoire } from '../plateforme/cles_valeurs';
 import { CLES, clePartie } from '../store/depot';
 
-export function notesDuCache(magasin: MagasinMemoire): Record<string, unknown>[] {
+/** Les parties du cache écrites, [clé, texte] dans l'ordre ; rien sans parties. */
+export function partiesDuCache(magasin: MagasinMemoire): [string, string][] {
   const nombre = magasin.valeurs.get(CLES.parties);
-  if (typeof nombre !== 'number') {
+  if (typeof nombre !== 'number') return [];
+  return Array.from({ length: nombre }, (_, k) => [
+    clePartie(k),
+    magasin.valeurs.get(clePartie(k)) as string,
+  ]);
+}
+
+export function notesDuCache(magasin: MagasinMemoire): Record<string, unknown>[] {
+  if (!magasin.valeurs.has(CLES.parties)) {
     const ancien = magasin.valeurs.get(CLES.cache);
     return typeof ancien === 'string' ? JSON.parse(ancien) : [];
   }
-  return Array.from({ length: nombre }, (_, k) =>
-    JSON.parse(magasin.valeurs.get(clePartie(k)) as string),
-  ).flat();
+  return partiesDuCache(magasin).flatMap(([, texte]) => JSON.parse(texte));
 }
 
 /** Les clés des parties du cache récrites par les appels espionnés de `changer`. */

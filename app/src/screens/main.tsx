@@ -75,10 +75,17 @@ export function AppNotula({ depot, plateforme }: { depot: Depot; plateforme: Pla
  * notes : dix mille notes se lisent en quelques centaines de millisecondes, leur premier
  * écran en quelques-unes. Rien n'y répond au toucher ; la vraie liste le remplace.
  */
-function ApercuNotula({ depot, plateforme }: { depot: Depot; plateforme: Plateforme }) {
+function ApercuNotula({
+  depot,
+  plateforme,
+  sombre,
+}: {
+  depot: Depot;
+  plateforme: Plateforme;
+  sombre: boolean;
+}) {
   const [navigateur] = useState(() => new Navigateur());
   const [messagerie] = useState(() => new Messagerie());
-  const sombre = window.matchMedia('(prefers-color-scheme: dark)').matches;
   return (
     <ContextePlateforme.Provider value={plateforme}>
       <ContexteSombre.Provider value={sombre}>
@@ -110,10 +117,16 @@ export async function main(): Promise<void> {
   });
   const apercu = await apercuLu;
   if (apercu && !charge) {
-    const arretTheme = suivreThemeSombre((s) => poserVariables(variablesDuTheme(s), s));
-    arretTheme();
+    // Le thème du moment, lu une fois : la coque le suivra ensuite.
+    let sombre = false;
+    suivreThemeSombre((s) => {
+      sombre = s;
+      poserVariables(variablesDuTheme(s), s);
+    })();
     element.inert = true;
-    flushSync(() => racine.render(<ApercuNotula depot={apercu} plateforme={plateforme} />));
+    flushSync(() =>
+      racine.render(<ApercuNotula depot={apercu} plateforme={plateforme} sombre={sombre} />),
+    );
   }
   try {
     await chargement;

@@ -24,6 +24,17 @@ describe.each(moteursEssai())('envois par morceaux sur %s', (moteur) => {
       body: corps,
     });
 
+  /** Assemble l'envoi, puis relit les octets de la pièce qu'il a faite. */
+  const assemblerEtRelire = async (note: number, session: string) => {
+    const r = await poster(`/api/notula/${note}/assembler?session=${session}`);
+    if (r.status !== 201) return { statut: r.status, octets: Buffer.alloc(0) };
+    const piece = (await r.json()) as { id: number };
+    const lu = await fetch(`${essai.url}/api/notula/${note}/image/${piece.id}`, {
+      headers: { authorization: `Bearer ${anne}` },
+    });
+    return { statut: r.status, octets: Buffer.from(await lu.arrayBuffer()) };
+  };
+
   it('un morceau envoyé plusieurs fois au même moment est gardé sans erreur, puis assemblé', async () => {
     const note = (await client(essai.url)('POST', '/api/notula', { jeton: anne, corps: {} })).json;
     const morceaux = [octets(65_536, 7), octets(40_000, 3)];
@@ -36,13 +47,9 @@ describe.each(moteursEssai())('envois par morceaux sur %s', (moteur) => {
     ).then((reponses) => reponses.map((r) => r.status));
     expect(statuts).toEqual(Array(8).fill(204));
 
-    const r = await poster(`/api/notula/${note.id}/assembler?session=double`);
-    expect(r.status).toBe(201);
-    const piece = (await r.json()) as { id: number };
-    const lu = await fetch(`${essai.url}/api/notula/${note.id}/image/${piece.id}`, {
-      headers: { authorization: `Bearer ${anne}` },
-    });
-    expect(Buffer.from(await lu.arrayBuffer()).equals(Buffer.concat(morceaux))).toBe(true);
+    const { statut, octets: lus } = await assemblerEtRelire(note.id, 'double');
+    expect(statut).toBe(201);
+    expect(lus.equals(Buffer.concat(morceaux))).toBe(true);
   });
 
   it('les premiers morceaux d’un envoi, arrivés ensemble, ouvrent une seule session', async () => {
@@ -57,13 +64,9 @@ describe.each(moteursEssai())('envois par morceaux sur %s', (moteur) => {
       ),
     ).then((reponses) => reponses.map((r) => r.status));
     expect(statuts).toEqual(Array(20).fill(204));
-    const r = await poster(`/api/notula/${note.id}/assembler?session=ensemble`);
-    expect(r.status).toBe(201);
-    const piece = (await r.json()) as { id: number };
-    const lu = await fetch(`${essai.url}/api/notula/${note.id}/image/${piece.id}`, {
-      headers: { authorization: `Bearer ${anne}` },
-    });
-    expect(Buffer.from(await lu.arrayBuffer()).equals(Buffer.concat(morceaux))).toBe(true);
+    const { statut, octets: lus } = await assemblerEtRelire(note.id, 'ensemble');
+    expect(statut).toBe(201);
+    expect(lus.equals(Buffer.concat(morceaux))).toBe(true);
   });
 
   it('des assemblages simultanés d’un même envoi rendent tous la même pièce, gardée une fois', async () => {
@@ -145,12 +148,8 @@ describe.each(moteursEssai())('envois par morceaux sur %s', (moteur) => {
     // Le morceau envoyé après la disparition est bien gardé : renvoyer le premier suffit.
     expect(second).toBe(204);
     expect(await envoyer(0)).toBe(204);
-    const fin = await assembler();
-    expect(fin.status).toBe(201);
-    const piece = (await fin.json()) as { id: number };
-    const lu = await fetch(`${essai.url}/api/notula/${note.id}/image/${piece.id}`, {
-      headers: { authorization: `Bearer ${anne}` },
-    });
-    expect(Buffer.from(await lu.arrayBuffer()).equals(Buffer.concat(morceaux))).toBe(true);
+    const fin = await assemblerEtRelire(note.id, 'entre-deux');
+    expect(fin.statut).toBe(201);
+    expect(fin.octets.equals(Buffer.concat(morceaux))).toBe(true);
   });
 });
