@@ -590,6 +590,41 @@ describe('vues après des changements sur place', () => {
     expect(depot.archivees()).toEqual([]);
   });
 
+  it('catégories et tags gardés pour un titre changé, refaits quand la part d’une note change', () => {
+    const { depot } = nouveauDepot();
+    const note = noteServeur(depot, 1, { categorie: 'Maison', tags: ['x'] });
+    noteServeur(depot, 2, { categorie: 'Travail', tags: ['y'] });
+    const categories = depot.categories();
+    const tags = depot.tousLesTags();
+    depot.modifier(note, { titre: 'changé' });
+    expect(depot.categories()).toBe(categories);
+    expect(depot.tousLesTags()).toBe(tags);
+    const cas: [string, () => void, string[], string[]][] = [
+      [
+        'catégorie',
+        () => depot.modifier(note, { categorie: 'Jardin' }),
+        ['Jardin', 'Travail'],
+        ['x', 'y'],
+      ],
+      ['tags', () => depot.modifier(note, { tags: ['z', 'z'] }), ['Jardin', 'Travail'], ['z', 'y']],
+      ['corbeille', () => depot.supprimer(note), ['Travail'], ['y']],
+      ['restaurée', () => depot.restaurer(note), ['Jardin', 'Travail'], ['z', 'y']],
+      [
+        'changée sans passer par le dépôt',
+        () => {
+          note.categorie = 'Cave';
+          depot._toucher(note);
+        },
+        ['Cave', 'Travail'],
+        ['z', 'y'],
+      ],
+    ];
+    for (const [nom, changer, attendues, attendus] of cas) {
+      changer();
+      expect([nom, depot.categories(), depot.tousLesTags()]).toEqual([nom, attendues, attendus]);
+    }
+  });
+
   it('reste juste après des milliers de changements (le journal des notes touchées est vidé)', () => {
     const { depot } = nouveauDepot();
     for (let i = 1; i <= 10; i++) noteServeur(depot, i);

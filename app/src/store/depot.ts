@@ -63,10 +63,19 @@ export const clePartie = (k: number): string => `notula.cache.${k}`;
  */
 export const NOTES_PAR_PARTIE = 500;
 
-/** Ce qu'un dépôt sait d'une de ses notes : un numéro propre à l'objet, et sa version. */
+/** Ce qu'un dépôt sait d'une de ses notes : sa version. */
 interface Suivi {
-  numero: number;
   version: number;
+}
+
+/**
+ * Ce qu'un calcul gardé a vu : sur quoi il a été fait (la liste des notes, ou l'ordre), et
+ * jusqu'où il a lu le journal des notes touchées.
+ */
+interface Releve {
+  base: unknown;
+  epoque: number;
+  position: number;
 }
 
 /** Ce qu'une partie du cache contient telle qu'écrite : ses notes et leurs versions. */
@@ -201,6 +210,11 @@ const ORDRE_APPLICATION = [
   'rappel_le',
 ];
 
+/** Ce dont l'ordre des listes dépend dans une note. */
+function cleOrdre(n: Memo): string {
+  return `${n.epinglee ? 0 : 1}:${n.creeLe.ms}:${n.creeLe.micro}:${n.id}`;
+}
+
 /** Noms distincts par nombre d'occurrences décroissant, puis par ordre des unités UTF-16. */
 function parFrequence(noms: Iterable<string>): string[] {
   const comptes = new Map<string, number>();
@@ -233,32 +247,35 @@ export class Depot {
   private appareil: string | undefined;
 
   /**
-   * Le suivi de chaque note par ce dépôt (un numéro propre à l'objet, sa version), posé sur
-   * l'objet sous un symbole de ce dépôt : dix mille notes se parcourent à chaque changement,
-   * et une propriété se lit bien plus vite qu'une entrée de `WeakMap`.
+   * Le suivi de chaque note par ce dépôt (sa version), posé sur l'objet sous un symbole de
+   * ce dépôt : une propriété se lit bien plus vite qu'une entrée de `WeakMap`.
    */
   private readonly suivi = Symbol('suivi du dépôt');
-  private prochainNumero = 1;
-  private readonly vuesGardees = new Map<string, { empreinte: number; valeur: unknown }>();
-  private ordreGarde: { empreinte: number; generale: number; notes: readonly Memo[] } | undefined;
+  /** La liste des notes telle que vue la dernière fois, et son numéro (voir `_structure`). */
+  private readonly structure: { tableau: Memo[] | undefined; longueur: number; numero: number } = {
+    tableau: undefined,
+    longueur: 0,
+    numero: 0,
+  };
+  /** Change à chaque note touchée et chaque fois que des notes arrivent ou partent. */
+  private generation = 0;
+  private ordreGarde: (Releve & { notes: readonly Memo[]; cles: Map<Memo, string> }) | undefined;
   /** Chaque vue telle que calculée la dernière fois, sur quel ordre, avec quels membres. */
   private readonly vuesParOrdre = new Map<
     string,
-    {
-      ordre: readonly Memo[];
-      notes: readonly Memo[];
-      membres: ReadonlySet<Memo>;
-      epoque: number;
-      position: number;
-    }
+    Releve & { notes: readonly Memo[]; membres: ReadonlySet<Memo> }
+  >();
+  /** Chaque décompte tel que calculé la dernière fois, et la part qu'y prenait chaque note. */
+  private readonly decomptes = new Map<
+    string,
+    Releve & { valeur: readonly string[]; parts: Map<Memo, string> }
   >();
   /**
-   * Les notes touchées sur place, dans l'ordre : une vue n'a à revoir qu'elles tant que
-   * l'ordre des notes n'a pas changé. Vidé quand il s'allonge trop (une époque de plus).
+   * Les notes touchées sur place, dans l'ordre : un calcul gardé n'a à revoir qu'elles tant
+   * que les notes sont les mêmes. Vidé quand il s'allonge trop (une époque de plus).
    */
   private readonly touchees: Memo[] = [];
   private epoqueTouchees = 0;
-  private empreinteDuTour: { valeur: number; ordre: number; longueur: number } | undefined;
   private readonly jsonDesNotes = new WeakMap<Memo, { version: number; json: string }>();
   /** Les parties du cache telles qu'écrites ; rien quand le stockage n'en est pas sûr. */
   private partiesEcrites: readonly PartieEcrite[] | undefined;
@@ -298,6 +315,7 @@ export class Depot {
       ecrire,
       enregistrerJeton,
       toucher,
+      notesChangees: () => this._notesChangees(),
       appareil: () => this._appareil(),
       rejouerPhotos: () => this.envoi.rejouerPhotos(),
       notesRetirees: (ids) => this._notesRetirees(ids),
@@ -332,7 +350,7 @@ export class Depot {
   /** Marque une note comme changée (les écrans redessinent sa carte). */
   _toucher(note: Memo): void {
     this._suivi(note).version++;
-    this.empreinteDuTour = undefined;
+    this.generation++;
     if (this.touchees.length >= 4096) {
       this.touchees.length = 0;
       this.epoqueTouchees++;
@@ -353,7 +371,6 @@ export class Depot {
   }
 
   notifier(): void {
-    this.empreinteDuTour = undefined;
     for (const ecouteur of [...this.ecouteurs]) {
       try {
         ecouteur();
@@ -799,39 +816,33 @@ export class Depot {
   // --- vues ---
 
   /**
-   * L'empreinte des notes : elle change quand une note arrive, part ou change (sa version).
-   * Les vues sont gardées tant qu'elle ne change pas : un redessin, une frappe ou une
-   * notification qui ne touchent aucune note ne retrient pas dix mille notes.
+   * Un nombre qui change chaque fois qu'une note arrive, part ou change (sa version) : un
+   * écran qui dépend du contenu des notes garde ce qu'il en a tiré tant qu'il ne bouge pas.
    */
   _empreinte(): number {
-    return this._empreintes().valeur;
+    this._structure();
+    return this.generation;
+  }
+
+  /** Les notes arrivent ou partent : toutes les vues sont à revoir. */
+  _notesChangees(): void {
+    this.structure.numero++;
+    this.generation++;
   }
 
   /**
-   * L'empreinte des notes, et celle de leur ordre (les notes présentes, leur épinglage, leur
-   * date de création et leur id), relevées d'un seul passage.
+   * Le numéro de la liste des notes telle qu'elle est. La synchronisation, les essais et les
+   * bancs y ajoutent et en retirent directement ; un tableau remplacé ou une longueur changée
+   * se voient ici, un ajout et un retrait de même compte passent par `_notesChangees`.
    */
-  private _empreintes(): { valeur: number; ordre: number } {
-    // Un dessin lit plusieurs vues de suite : l'empreinte sert pour tout le tour de la boucle,
-    // tant qu'aucune note n'est touchée ni ajoutée (voir `_toucher` et `notifier`).
-    const duTour = this.empreinteDuTour;
-    if (duTour && duTour.longueur === this.notes.length) return duTour;
-    let h = this.notes.length;
-    let o = h;
-    for (const n of this.notes) {
-      const suivi = this._suivi(n);
-      const numero = Math.imul(suivi.numero, 0x9e3779b1);
-      h = (Math.imul(h, 31) + numero + suivi.version) | 0;
-      o = (Math.imul(o, 31) + numero) | 0;
-      o = (Math.imul(o, 31) + (n.epinglee ? 1 : 2) + n.id) | 0;
-      o = (Math.imul(o, 31) + (n.creeLe.ms | 0) + Math.imul(n.creeLe.micro, 1009)) | 0;
+  private _structure(): number {
+    const s = this.structure;
+    if (s.tableau !== this.notes || s.longueur !== this.notes.length) {
+      s.tableau = this.notes;
+      s.longueur = this.notes.length;
+      this._notesChangees();
     }
-    const garde = { valeur: h, ordre: o, longueur: this.notes.length };
-    this.empreinteDuTour = garde;
-    queueMicrotask(() => {
-      if (this.empreinteDuTour === garde) this.empreinteDuTour = undefined;
-    });
-    return garde;
+    return s.numero;
   }
 
   /** Le suivi d'une note, posé à la première rencontre (non énumérable : ni copié ni écrit). */
@@ -839,23 +850,45 @@ export class Depot {
     const porteur = n as unknown as Record<symbol, Suivi | undefined>;
     let suivi = porteur[this.suivi];
     if (suivi === undefined) {
-      suivi = { numero: this.prochainNumero++, version: 0 };
+      suivi = { version: 0 };
       Object.defineProperty(n, this.suivi, { value: suivi });
     }
     return suivi;
   }
 
+  /** Ce qu'un calcul gardé a vu : sur quoi il a été fait, et où en était le journal. */
+  private _releve(base: unknown): Releve {
+    return { base, epoque: this.epoqueTouchees, position: this.touchees.length };
+  }
+
+  /**
+   * Vrai quand un calcul gardé vaut encore : fait sur la même base, et chaque note touchée
+   * depuis passe `pareille` (ce que le calcul en a tiré n'a pas changé). Le relevé avance
+   * alors jusqu'au bout du journal.
+   */
+  private _vautEncore(
+    releve: Releve | undefined,
+    base: unknown,
+    pareille: (n: Memo) => boolean,
+  ): boolean {
+    if (!releve || releve.base !== base || releve.epoque !== this.epoqueTouchees) return false;
+    for (let i = releve.position; i < this.touchees.length; i++) {
+      if (!pareille(this.touchees[i] as Memo)) return false;
+    }
+    releve.position = this.touchees.length;
+    return true;
+  }
+
   /**
    * Toutes les notes dans l'ordre des listes. L'ordre ne dépend que de l'épinglage, de la
-   * date de création et de l'id : il n'est refait que quand l'un d'eux change (un titre
-   * changé ne retrie rien). Le tri compare des nombres relevés une fois par note.
+   * date de création et de l'id : il n'est refait que quand des notes arrivent ou partent,
+   * ou quand l'un d'eux change dans une note touchée (un titre changé ne retrie rien).
    */
   private _ordre(): readonly Memo[] {
-    const { valeur: empreinte, ordre: h } = this._empreintes();
-    if (this.ordreGarde?.generale === empreinte) return this.ordreGarde.notes;
-    if (this.ordreGarde?.empreinte === h) {
-      this.ordreGarde.generale = empreinte;
-      return this.ordreGarde.notes;
+    const structure = this._structure();
+    const garde = this.ordreGarde;
+    if (garde && this._vautEncore(garde, structure, (n) => garde.cles.get(n) === cleOrdre(n))) {
+      return garde.notes;
     }
     const cles = this.notes.map((n) => ({
       n,
@@ -867,18 +900,12 @@ export class Depot {
     // Le même ordre que `comparerNotula` : épinglées, plus récentes, id le plus grand.
     cles.sort((a, b) => a.rang - b.rang || b.ms - a.ms || b.micro - a.micro || b.id - a.id);
     const notes = cles.map((c) => c.n);
-    this.ordreGarde = { empreinte: h, generale: empreinte, notes };
+    this.ordreGarde = {
+      ...this._releve(structure),
+      notes,
+      cles: new Map(this.notes.map((n) => [n, cleOrdre(n)])),
+    };
     return notes;
-  }
-
-  /** Une vue calculée une fois par état des notes ; le tableau rendu est partagé. */
-  _memoriser<T>(cle: string, calculer: () => T): T {
-    const empreinte = this._empreinte();
-    const gardee = this.vuesGardees.get(cle);
-    if (gardee && gardee.empreinte === empreinte) return gardee.valeur as T;
-    const valeur = calculer();
-    this.vuesGardees.set(cle, { empreinte, valeur });
-    return valeur;
   }
 
   /**
@@ -887,30 +914,34 @@ export class Depot {
    * quelle : un titre changé dans une note sur dix mille ne refait pas les vues.
    */
   private _vue(cle: string, test: (n: Memo) => boolean): readonly Memo[] {
-    return this._memoriser(cle, () => {
-      const ordre = this._ordre();
-      const avant = this.vuesParOrdre.get(cle);
-      if (avant && avant.ordre === ordre && avant.epoque === this.epoqueTouchees) {
-        let memes = true;
-        for (let i = avant.position; i < this.touchees.length && memes; i++) {
-          const n = this.touchees[i] as Memo;
-          memes = avant.membres.has(n) === test(n);
-        }
-        if (memes) {
-          avant.position = this.touchees.length;
-          return avant.notes;
-        }
-      }
-      const notes = ordre.filter(test);
-      this.vuesParOrdre.set(cle, {
-        ordre,
-        notes,
-        membres: new Set(notes),
-        epoque: this.epoqueTouchees,
-        position: this.touchees.length,
-      });
-      return notes;
+    const ordre = this._ordre();
+    const avant = this.vuesParOrdre.get(cle);
+    if (avant && this._vautEncore(avant, ordre, (n) => avant.membres.has(n) === test(n))) {
+      return avant.notes;
+    }
+    const notes = ordre.filter(test);
+    this.vuesParOrdre.set(cle, { ...this._releve(ordre), notes, membres: new Set(notes) });
+    return notes;
+  }
+
+  /**
+   * Un décompte sur les notes (catégories, tags) : refait seulement quand la part d'une note
+   * touchée (`part`, telle que le décompte la lit) a changé, ou quand des notes arrivent ou
+   * partent.
+   */
+  private _decompte(cle: string, part: (n: Memo) => string, calculer: () => readonly string[]) {
+    const ordre = this._ordre();
+    const avant = this.decomptes.get(cle);
+    if (avant && this._vautEncore(avant, ordre, (n) => avant.parts.get(n) === part(n))) {
+      return avant.valeur;
+    }
+    const valeur = calculer();
+    this.decomptes.set(cle, {
+      ...this._releve(ordre),
+      valeur,
+      parts: new Map(this.notes.map((n) => [n, part(n)])),
     });
+    return valeur;
   }
 
   /** Ni à la corbeille ni archivées. */
@@ -934,19 +965,25 @@ export class Depot {
   /** Catégories en usage hors corbeille, les plus employées d'abord. */
   categories(): readonly string[] {
     if (this.mur) return this.mur.categories;
-    return this._memoriser('categories', () =>
-      parFrequence(
-        this.notes
-          .filter((n) => n.supprimeLe === undefined && n.categorie !== '')
-          .map((n) => n.categorie),
-      ),
+    return this._decompte(
+      'categories',
+      (n) => (n.supprimeLe === undefined ? n.categorie : ''),
+      () =>
+        parFrequence(
+          this.notes
+            .filter((n) => n.supprimeLe === undefined && n.categorie !== '')
+            .map((n) => n.categorie),
+        ),
     );
   }
 
   /** Tags en usage hors corbeille, les plus employés d'abord. */
   tousLesTags(): readonly string[] {
-    return this._memoriser('tags', () =>
-      parFrequence(this.notes.filter((n) => n.supprimeLe === undefined).flatMap((n) => n.tags)),
+    return this._decompte(
+      'tags',
+      (n) => (n.supprimeLe === undefined ? n.tags.join('\u0000') : ''),
+      () =>
+        parFrequence(this.notes.filter((n) => n.supprimeLe === undefined).flatMap((n) => n.tags)),
     );
   }
 }

@@ -188,6 +188,25 @@ describe.each(moteursEssai())('synchronisation sur %s', (moteur) => {
     ]);
   });
 
+  it('un tirage qui ajoute une note et en retire une autre refait les vues', async () => {
+    const compte = await ctx.compte();
+    const { depot } = await depotConnecte(ctx.essai.url, compte);
+    const partie = depot.creer();
+    depot.modifier(partie, { titre: 'partira' });
+    await synchroniserJusquAuBout(depot);
+    expect(depot.actives().map((n) => n.titre)).toEqual(['partira']);
+    // Ailleurs, une note arrive et celle-ci est supprimée définitivement : la liste de
+    // l'appareil garde sa longueur.
+    const ailleurs = await depotConnecte(ctx.essai.url, compte);
+    await synchroniserJusquAuBout(ailleurs.depot);
+    ailleurs.depot.modifier(ailleurs.depot.creer(), { titre: 'arrivée' });
+    ailleurs.depot.purger(ailleurs.depot.parId(partie.id) as Memo);
+    await synchroniserJusquAuBout(ailleurs.depot);
+    await depot.synchroniser({ forcer: true });
+    expect(depot.notes).toHaveLength(1);
+    expect(depot.actives().map((n) => n.titre)).toEqual(['arrivée']);
+  });
+
   it('retire après un tirage les notes du serveur entrées à la corbeille il y a plus de 30 jours', async () => {
     const { depot } = await depotConnecte(ctx.essai.url, await ctx.compte());
     const jours = (n: number) => DateHeure.depuisMs(Date.now() - n * 86_400_000);

@@ -45,6 +45,8 @@ export interface CollaborateursSynchro {
   appareil(): Promise<string>;
   /** Marque une note changée sur place. */
   toucher(note: Memo): void;
+  /** Des notes ont été ajoutées à la liste ou en ont été retirées. */
+  notesChangees(): void;
   rejouerPhotos(): Promise<void>;
   /** Des notes ont quitté l'appareil parce que le serveur ne les a plus. */
   notesRetirees(ids: ReadonlySet<number>): void;
@@ -183,10 +185,12 @@ export class Synchronisation {
         journal.de(id),
       );
       const retirees = new Set<number>();
+      let ajoutees = false;
       for (const decision of decisions) {
         if (decision.genre === 'ajouter') {
           decision.note.pieces = [...decision.pieces];
           etat.notes.push(decision.note);
+          ajoutees = true;
         } else if (decision.genre === 'remplacer') {
           // La note tirée remplace la locale champ par champ, dans le même objet : les
           // écrans (un éditeur ouvert) gardent l'objet du dépôt.
@@ -203,14 +207,17 @@ export class Synchronisation {
         retirerSi(etat.file, (m) => retirees.has(m.id));
         this.d.notesRetirees(retirees);
       }
+      if (ajoutees || retirees.size > 0) this.d.notesChangees();
       etat.revision = page.revision;
       if (page.complet) break;
     }
     const limite = Date.now() - CORBEILLE_MS;
+    const avant = etat.notes.length;
     retirerSi(
       etat.notes,
       (n) => !n.local && n.supprimeLe !== undefined && n.supprimeLe.ms < limite,
     );
+    if (etat.notes.length !== avant) this.d.notesChangees();
   }
 
   /** Relit les listes de tags suggérés ; un échec les laisse telles quelles. */
