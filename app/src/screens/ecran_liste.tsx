@@ -427,12 +427,20 @@ export function estimerCarte(note: Memo, largeurColonne: number): number {
 
 /** Les ids des notes, dans un tableau qui ne change que quand eux changent. */
 function useClesStables(notes: readonly Memo[]): readonly number[] {
-  const gardees = useRef<readonly number[]>([]);
+  const gardees = useRef<{ notes: readonly Memo[]; cles: readonly number[] }>({
+    notes: [],
+    cles: [],
+  });
   const avant = gardees.current;
-  if (avant.length !== notes.length || notes.some((n, i) => n.id !== avant[i])) {
-    gardees.current = notes.map((n) => n.id);
-  }
-  return gardees.current;
+  // Les vues du dépôt gardent leur tableau tant que leurs notes ne changent pas : rien à
+  // comparer alors, sur dix mille notes.
+  if (avant.notes === notes) return avant.cles;
+  const cles =
+    avant.cles.length === notes.length && notes.every((n, i) => n.id === avant.cles[i])
+      ? avant.cles
+      : notes.map((n) => n.id);
+  gardees.current = { notes, cles };
+  return cles;
 }
 
 function _Mur({
