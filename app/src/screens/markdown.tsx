@@ -1,5 +1,6 @@
 // Le rendu markdown des cartes (chargé à la première carte qui en a besoin).
 
+import { memo } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 
@@ -9,7 +10,7 @@ const composantsCarte: Components = {
   img: () => null,
 };
 
-export default function CorpsCarte({ texte }: { texte: string }) {
+function CorpsCarte({ texte }: { texte: string }) {
   return (
     <div className="md md-carte" aria-hidden="true">
       <Markdown remarkPlugins={[remarkGfm]} components={composantsCarte} skipHtml>
@@ -18,3 +19,7 @@ export default function CorpsCarte({ texte }: { texte: string }) {
     </div>
   );
 }
+
+// Le même texte se rend de même : une carte redessinée pour un titre, une couleur ou un
+// épinglage ne réanalyse pas son markdown.
+export default memo(CorpsCarte);
