@@ -12,6 +12,7 @@ import {
   poserVariables,
   suivreThemeSombre,
 } from '../plateforme/cycle_de_vie';
+import { apresLeDessin } from '../plateforme/dessin';
 import { type Plateforme, plateformeWeb } from '../plateforme/index';
 import { Depot } from '../store/depot';
 import { _AppNotulaState } from './coque';
@@ -100,7 +101,7 @@ function ApercuNotula({
 export async function main(): Promise<void> {
   installerServiceWorker();
   const plateforme = plateformeWeb();
-  const depot = new Depot({ plateforme });
+  const depot = new Depot({ plateforme, apresDessin: apresLeDessin });
   // Le banc d'essai de la liste agit sur le dépôt de la page.
   if (new URLSearchParams(location.search).has('banc')) {
     (globalThis as { depotNotula?: Depot }).depotNotula = depot;

@@ -119,6 +119,11 @@ export interface OptionsDepot {
   delais?: Partial<DelaisApi>;
   /** Espacement minimal de deux écritures sans urgence, en millisecondes. */
   intervalleEcriture?: number;
+  /**
+   * Lance la première écriture sans urgence après une pause : après le prochain dessin dans
+   * l'application, à la tâche suivante par défaut.
+   */
+  apresDessin?: (travail: () => void) => void;
 }
 
 export type Ecouteur = () => void;
@@ -302,6 +307,7 @@ export class Depot {
     this.ecritures = new EcrituresGroupees(
       () => this._ecrireTout(),
       options.intervalleEcriture ?? 1000,
+      options.apresDessin ?? ((travail) => setTimeout(travail, 0)),
     );
     const ecrire = () => this._ecrire();
     const notifier = () => this.notifier();

@@ -2,7 +2,9 @@
 // Jamais deux écritures à la fois : pendant qu'une écriture tourne, les demandes suivantes
 // se fondent en une seule écriture, lancée quand elle finit, qui enregistre l'état de ce
 // moment-là. Les demandes sans urgence sont aussi espacées d'un intervalle : une rafale
-// de modifications ne coûte qu'une écriture au début et une à la fin.
+// de modifications ne coûte qu'une écriture au début et une à la fin. Celle du début part
+// par `reporter` (après le prochain dessin, dans l'application) : le changement se voit
+// d'abord, il s'écrit aussitôt après.
 
 interface Prevue {
   promesse: Promise<void>;
@@ -20,6 +22,7 @@ export class EcrituresGroupees {
   constructor(
     private readonly ecrire: () => Promise<void>,
     private readonly intervalleMs: number,
+    private readonly reporter: (travail: () => void) => void,
   ) {}
 
   /**
@@ -46,8 +49,12 @@ export class EcrituresGroupees {
   private planifier(): void {
     if (!this.prevue || this.enCours) return;
     clearTimeout(this.minuteur);
-    const attente = this.prevue.immediate ? 0 : this.dernierDebut + this.intervalleMs - Date.now();
-    if (attente <= 0) this.lancer();
+    if (this.prevue.immediate) {
+      this.lancer();
+      return;
+    }
+    const attente = this.dernierDebut + this.intervalleMs - Date.now();
+    if (attente <= 0) this.reporter(() => this.lancer());
     else this.minuteur = setTimeout(() => this.lancer(), attente);
   }
 
