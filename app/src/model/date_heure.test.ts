@@ -81,6 +81,10 @@ describe('DateHeure.analyser puis versIso', () => {
       const generale = DateHeure.analyser(` ${texte}`);
       if (generale === undefined) expect(directe).toBeUndefined();
       else expect(directe?.egale(generale)).toBe(true);
+      // Lue droit en heure locale : le même instant que la lecture générale ramenée en local.
+      const locale = DateHeure.analyserLocale(texte);
+      if (generale === undefined) expect(locale).toBeUndefined();
+      else expect(locale?.egale(generale.versLocal())).toBe(true);
     };
     fc.assert(
       fc.property(

@@ -45,12 +45,12 @@ function chiffres(texte: string, debut: number, fin: number): number {
  * Lit sans expression régulière la forme qu'écrivent le serveur et `versIsoDecale` :
  * AAAA-MM-JJTHH:MM:SS.mmm, trois chiffres de microsecondes ou non, puis « Z » ou ±HH:MM
  * (les dates du cache). Rend `undefined` pour tout autre texte, laissé à la lecture générale,
- * qui rendrait la même valeur.
+ * qui rendrait la même valeur. `utc` faux rend le même instant en heure locale.
  */
-function lireFormeEcrite(t: string): DateHeure | undefined {
+function lireFormeEcrite(t: string, utc = true): DateHeure | undefined {
   const n = t.length;
-  const utc = t[n - 1] === 'Z';
-  const fin = utc ? n - 1 : n - 6; // la fin des chiffres de la fraction
+  const z = t[n - 1] === 'Z';
+  const fin = z ? n - 1 : n - 6; // la fin des chiffres de la fraction
   if (fin !== 23 && fin !== 26) return undefined;
   if (t[4] !== '-' || t[7] !== '-' || t[10] !== 'T' || t[13] !== ':' || t[16] !== ':') {
     return undefined;
@@ -78,7 +78,7 @@ function lireFormeEcrite(t: string): DateHeure | undefined {
     micro >= 0;
   if (!valide) return undefined;
   let instant = Date.UTC(a, mois - 1, jour, h, mi, s, ms);
-  if (!utc) {
+  if (!z) {
     const signe = t[fin];
     const oh = chiffres(t, fin + 1, fin + 3);
     const om = chiffres(t, fin + 4, fin + 6);
@@ -88,7 +88,7 @@ function lireFormeEcrite(t: string): DateHeure | undefined {
     const decalage = (oh * 60 + om) * 60_000;
     instant += signe === '+' ? -decalage : decalage;
   }
-  return DateHeure.depuisMs(instant, micro, true);
+  return DateHeure.depuisMs(instant, micro, utc);
 }
 
 export class DateHeure {
@@ -161,6 +161,11 @@ export class DateHeure {
     }
     if (!Number.isFinite(instant) || Math.abs(instant) > MS_MAX) return undefined;
     return new DateHeure(instant, micro, avecFuseau);
+  }
+
+  /** Comme `analyser`, l'instant rendu en heure locale (sans passer par une valeur UTC). */
+  static analyserLocale(texte: string): DateHeure | undefined {
+    return lireFormeEcrite(texte, false) ?? DateHeure.analyser(texte)?.versLocal();
   }
 
   /** Comme `analyser`, mais un texte illisible est une erreur de format. */

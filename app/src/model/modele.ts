@@ -42,7 +42,7 @@ export function remplacerTagsCarnets(liste: readonly string[]): void {
 function dateNote(o: ObjetJson, cle: string): DateHeure | undefined {
   const v = o[cle];
   if (v === undefined || v === null) return undefined;
-  return DateHeure.analyser(verifierTexte(cle, v))?.versLocal();
+  return DateHeure.analyserLocale(verifierTexte(cle, v));
 }
 
 const isoOuNull = (d: DateHeure | undefined): string | null => (d ? d.versIso() : null);
