@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { notesDuCache, partiesRecrites } from '../essais/cache_notes';
 import { DateHeure } from '../model/date_heure';
@@ -625,6 +626,90 @@ describe('vues après des changements sur place', () => {
     }
   });
 
+  it('des vues corrigées au fil des changements valent toujours des vues refaites', () => {
+    type Op =
+      | { genre: 'creer' | 'pousser' | 'retirer' | 'purger' | 'supprimer' | 'restaurer'; k: number }
+      | { genre: 'modifier'; k: number; champs: Record<string, never> }
+      | { genre: 'dater'; k: number; ms: number };
+    const champs = fc.oneof(
+      fc.record({ epinglee: fc.boolean() }),
+      fc.record({ archivee: fc.boolean() }),
+      fc.record({ notifiee: fc.boolean() }),
+      fc.record({ categorie: fc.constantFrom('', 'A', 'B') }),
+      fc.record({ tags: fc.subarray(['x', 'y', 'z']) }),
+      fc.record({ titre: fc.string({ maxLength: 3 }) }),
+    );
+    const k = fc.nat(50);
+    const op: fc.Arbitrary<Op> = fc.oneof(
+      fc.record({
+        genre: fc.constantFrom(
+          'creer' as const,
+          'pousser' as const,
+          'retirer' as const,
+          'purger' as const,
+          'supprimer' as const,
+          'restaurer' as const,
+        ),
+        k,
+      }),
+      fc.record({ genre: fc.constant('modifier' as const), k, champs }),
+      fc.record({ genre: fc.constant('dater' as const), k, ms: fc.nat(5) }),
+    ) as fc.Arbitrary<Op>;
+    fc.assert(
+      fc.property(
+        fc.array(op, { maxLength: 40 }),
+        fc.array(fc.boolean(), { maxLength: 40 }),
+        (ops, lire) => {
+          const { depot } = nouveauDepot();
+          let id = 1;
+          const pousser = () =>
+            noteServeur(depot, id++, { creeLe: DateHeure.depuisMs((id % 4) * 1000), tags: ['x'] });
+          for (let i = 0; i < 5; i++) pousser();
+          const vues = () => ({
+            actives: depot.actives(),
+            archivees: depot.archivees(),
+            corbeille: depot.corbeille(),
+            notifiees: depot.notifiees(),
+            categories: depot.categories(),
+            tags: depot.tousLesTags(),
+          });
+          ops.forEach((o, i) => {
+            const note = depot.notes[o.k % Math.max(1, depot.notes.length)];
+            if (o.genre === 'creer') depot.creer();
+            else if (o.genre === 'pousser') pousser();
+            else if (note === undefined) return;
+            else if (o.genre === 'retirer') {
+              // Comme un tirage : une note part, une autre arrive, la longueur ne change pas.
+              depot.notes.splice(depot.notes.indexOf(note), 1);
+              pousser();
+              depot._notesChangees();
+            } else if (o.genre === 'purger') depot.purger(note);
+            else if (o.genre === 'supprimer') depot.supprimer(note);
+            else if (o.genre === 'restaurer') depot.restaurer(note);
+            else if (o.genre === 'modifier') depot.modifier(note, { ...o.champs });
+            else if (o.genre === 'dater') {
+              note.creeLe = DateHeure.depuisMs(o.ms * 1000);
+              depot._toucher(note);
+            }
+            // Lues ou non entre deux changements : les vues se corrigent de plus ou moins loin.
+            if (lire[i]) vues();
+          });
+          const refaites = nouveauDepot().depot;
+          refaites.notes = [...depot.notes];
+          expect(vues()).toEqual({
+            actives: refaites.actives(),
+            archivees: refaites.archivees(),
+            corbeille: refaites.corbeille(),
+            notifiees: refaites.notifiees(),
+            categories: refaites.categories(),
+            tags: refaites.tousLesTags(),
+          });
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
   it('reste juste après des milliers de changements (le journal des notes touchées est vidé)', () => {
     const { depot } = nouveauDepot();
     for (let i = 1; i <= 10; i++) noteServeur(depot, i);
@@ -699,21 +784,28 @@ describe('vues', () => {
     const avant = depot.actives();
     expect(depot.actives()).toBe(avant);
     expect(depot.categories()).toBe(depot.categories());
+    let creee: Memo | undefined;
     const cas: [string, () => void][] = [
       ['une note changée', () => depot.modifier(a, { archivee: true })],
-      ['une note créée', () => depot.creer()],
-      ['une note purgée', () => depot.purger(a)],
+      ['une note créée', () => (creee = depot.creer())],
+      ['une note purgée', () => depot.purger(creee as Memo)],
     ];
     for (const [cas_, changer] of cas) {
       const vue = depot.actives();
       changer();
       expect(depot.actives(), cas_).not.toBe(vue);
     }
+    // Une note purgée hors de la vue ne la change pas ; celle des archives, si.
+    const [actives, archivees] = [depot.actives(), depot.archivees()];
+    depot.purger(a);
+    expect([depot.actives(), depot.archivees()]).toEqual([actives, []]);
+    expect(depot.actives()).toBe(actives);
+    expect(depot.archivees()).not.toBe(archivees);
     // Une note posée dans la liste sans passer par le dépôt compte aussi.
     const vue = depot.actives();
     noteServeur(depot, 3, { titre: 'c' });
     expect(depot.actives()).not.toBe(vue);
-    expect(depot.actives().map((n) => n.titre)).toEqual(['c', '', 'b']);
+    expect(depot.actives().map((n) => n.titre)).toEqual(['c', 'b']);
     expect(depot.categories()).toEqual([]);
     expect(depot.tousLesTags()).toEqual([]);
   });

@@ -12,7 +12,7 @@ import {
   verifierObjet,
   verifierTexte,
 } from '../model/json';
-import { ItemMemo, Memo, type PieceMemo } from '../model/modele';
+import { comparerNotula, ItemMemo, Memo, type PieceMemo } from '../model/modele';
 import { identifiantAleatoire } from '../plateforme/aleatoire';
 import type { ValeurCle } from '../plateforme/cles_valeurs';
 import { adresseServeurParDefaut } from '../plateforme/configuration';
@@ -63,17 +63,21 @@ export const clePartie = (k: number): string => `notula.cache.${k}`;
  */
 export const NOTES_PAR_PARTIE = 500;
 
-/** Ce qu'un dépôt sait d'une de ses notes : sa version. */
+/** Ce qu'un dépôt sait d'une de ses notes : sa version, et si elle a quitté la liste. */
 interface Suivi {
   version: number;
+  retiree: boolean;
 }
+
+/** Au-delà de ce nombre de notes changées, une vue se refait plutôt que de se corriger. */
+const CORRECTIONS_MAX = 64;
 
 /**
  * Ce qu'un calcul gardé a vu : sur quoi il a été fait (la liste des notes, ou l'ordre), et
  * jusqu'où il a lu le journal des notes touchées.
  */
 interface Releve {
-  base: unknown;
+  base: number;
   epoque: number;
   position: number;
 }
@@ -215,9 +219,16 @@ const ORDRE_APPLICATION = [
   'rappel_le',
 ];
 
-/** Ce dont l'ordre des listes dépend dans une note. */
-function cleOrdre(n: Memo): string {
-  return `${n.epinglee ? 0 : 1}:${n.creeLe.ms}:${n.creeLe.micro}:${n.id}`;
+/** Le rang où `n` s'insère dans `notes`, triées par `comparerNotula` (recherche dichotomique). */
+function rangDInsertion(notes: readonly Memo[], n: Memo): number {
+  let bas = 0;
+  let haut = notes.length;
+  while (bas < haut) {
+    const milieu = (bas + haut) >> 1;
+    if (comparerNotula(notes[milieu] as Memo, n) < 0) bas = milieu + 1;
+    else haut = milieu;
+  }
+  return bas;
 }
 
 /** Noms distincts par nombre d'occurrences décroissant, puis par ordre des unités UTF-16. */
@@ -264,12 +275,8 @@ export class Depot {
   };
   /** Change à chaque note touchée et chaque fois que des notes arrivent ou partent. */
   private generation = 0;
-  private ordreGarde: (Releve & { notes: readonly Memo[]; cles: Map<Memo, string> }) | undefined;
-  /** Chaque vue telle que calculée la dernière fois, sur quel ordre, avec quels membres. */
-  private readonly vuesParOrdre = new Map<
-    string,
-    Releve & { notes: readonly Memo[]; membres: ReadonlySet<Memo> }
-  >();
+  /** Chaque vue telle que calculée la dernière fois. */
+  private readonly vues = new Map<string, Releve & { notes: readonly Memo[] }>();
   /** Chaque décompte tel que calculé la dernière fois, et la part qu'y prenait chaque note. */
   private readonly decomptes = new Map<
     string,
@@ -356,6 +363,11 @@ export class Depot {
   /** Marque une note comme changée (les écrans redessinent sa carte). */
   _toucher(note: Memo): void {
     this._suivi(note).version++;
+    this._journaliser(note);
+  }
+
+  /** Note la note au journal : les calculs gardés la reverront. */
+  private _journaliser(note: Memo): void {
     this.generation++;
     if (this.touchees.length >= 4096) {
       this.touchees.length = 0;
@@ -695,7 +707,15 @@ export class Depot {
   /** Retire la note de l'appareil et met sa suppression définitive en file. */
   purger(note: Memo): void {
     const id = note.id;
-    retirerSi(this.notes, (n) => n.id === id);
+    const avant = this.notes.length;
+    this._structure();
+    retirerSi(this.notes, (n) => {
+      if (n.id !== id) return false;
+      this._suivi(n).retiree = true;
+      this._journaliser(n);
+      return true;
+    });
+    this.structure.longueur -= avant - this.notes.length;
     this._empiler(new Mutation(OpMemo.purger, id));
   }
 
@@ -830,22 +850,31 @@ export class Depot {
     return this.generation;
   }
 
-  /** Les notes arrivent ou partent : toutes les vues sont à revoir. */
+  /** Des notes sont arrivées ou parties sans que le dépôt sache lesquelles : tout est à revoir. */
   _notesChangees(): void {
-    this.structure.numero++;
+    const s = this.structure;
+    s.tableau = this.notes;
+    s.longueur = this.notes.length;
+    s.numero++;
     this.generation++;
   }
 
   /**
    * Le numéro de la liste des notes telle qu'elle est. La synchronisation, les essais et les
-   * bancs y ajoutent et en retirent directement ; un tableau remplacé ou une longueur changée
-   * se voient ici, un ajout et un retrait de même compte passent par `_notesChangees`.
+   * bancs y ajoutent et en retirent directement : des notes ajoutées au bout sont notées au
+   * journal comme des notes touchées ; un tableau remplacé ou raccourci change le numéro, et
+   * un retrait fait ailleurs passe par `_notesChangees`.
    */
   private _structure(): number {
     const s = this.structure;
-    if (s.tableau !== this.notes || s.longueur !== this.notes.length) {
-      s.tableau = this.notes;
+    if (s.tableau === this.notes && s.longueur < this.notes.length) {
+      for (let i = s.longueur; i < this.notes.length; i++) {
+        const n = this.notes[i] as Memo;
+        this._suivi(n).retiree = false;
+        this._journaliser(n);
+      }
       s.longueur = this.notes.length;
+    } else if (s.tableau !== this.notes || s.longueur !== this.notes.length) {
       this._notesChangees();
     }
     return s.numero;
@@ -856,94 +885,78 @@ export class Depot {
     const porteur = n as unknown as Record<symbol, Suivi | undefined>;
     let suivi = porteur[this.suivi];
     if (suivi === undefined) {
-      suivi = { version: 0 };
+      suivi = { version: 0, retiree: false };
       Object.defineProperty(n, this.suivi, { value: suivi });
     }
     return suivi;
   }
 
-  /** Ce qu'un calcul gardé a vu : sur quoi il a été fait, et où en était le journal. */
-  private _releve(base: unknown): Releve {
+  /** Ce qu'un calcul gardé a vu : sur quelle liste de notes, et où en était le journal. */
+  private _releve(base: number): Releve {
     return { base, epoque: this.epoqueTouchees, position: this.touchees.length };
   }
 
   /**
-   * Vrai quand un calcul gardé vaut encore : fait sur la même base, et chaque note touchée
-   * depuis passe `pareille` (ce que le calcul en a tiré n'a pas changé). Le relevé avance
-   * alors jusqu'au bout du journal.
+   * Les notes touchées depuis le relevé, chacune une fois, et le relevé avancé ; rien quand
+   * le calcul gardé ne vaut plus (une autre liste de notes, un journal vidé depuis).
    */
-  private _vautEncore(
-    releve: Releve | undefined,
-    base: unknown,
-    pareille: (n: Memo) => boolean,
-  ): boolean {
-    if (!releve || releve.base !== base || releve.epoque !== this.epoqueTouchees) return false;
+  private _depuis(releve: Releve | undefined, base: number): Set<Memo> | undefined {
+    if (!releve || releve.base !== base || releve.epoque !== this.epoqueTouchees) return undefined;
+    const touchees = new Set<Memo>();
     for (let i = releve.position; i < this.touchees.length; i++) {
-      if (!pareille(this.touchees[i] as Memo)) return false;
+      touchees.add(this.touchees[i] as Memo);
     }
     releve.position = this.touchees.length;
-    return true;
+    return touchees;
   }
 
-  /**
-   * Toutes les notes dans l'ordre des listes. L'ordre ne dépend que de l'épinglage, de la
-   * date de création et de l'id : il n'est refait que quand des notes arrivent ou partent,
-   * ou quand l'un d'eux change dans une note touchée (un titre changé ne retrie rien).
-   */
+  /** Toutes les notes de la liste dans l'ordre des listes (voir `comparerNotula`). */
   private _ordre(): readonly Memo[] {
-    const structure = this._structure();
-    const garde = this.ordreGarde;
-    if (garde && this._vautEncore(garde, structure, (n) => garde.cles.get(n) === cleOrdre(n))) {
-      return garde.notes;
-    }
-    const cles = this.notes.map((n) => ({
-      n,
-      rang: n.epinglee ? 0 : 1,
-      ms: n.creeLe.ms,
-      micro: n.creeLe.micro,
-      id: n.id,
-    }));
-    // Le même ordre que `comparerNotula` : épinglées, plus récentes, id le plus grand.
-    cles.sort((a, b) => a.rang - b.rang || b.ms - a.ms || b.micro - a.micro || b.id - a.id);
-    const notes = cles.map((c) => c.n);
-    this.ordreGarde = {
-      ...this._releve(structure),
-      notes,
-      cles: new Map(this.notes.map((n) => [n, cleOrdre(n)])),
-    };
-    return notes;
+    return this._vue('ordre', () => true);
   }
 
   /**
-   * Les notes de l'ordre qui passent `test`. Quand l'ordre est le même qu'au dernier calcul
-   * et que les notes touchées depuis n'entrent ni ne sortent, la vue d'avant est rendue telle
-   * quelle : un titre changé dans une note sur dix mille ne refait pas les vues.
+   * Les notes de l'ordre qui passent `test`. La vue d'avant est corrigée plutôt que refaite :
+   * chaque note touchée depuis (ou ajoutée, ou purgée) en est ôtée, puis remise à son rang si
+   * elle en est ; une vue où aucune n'entre, ne sort ni ne bouge est rendue telle quelle. Un
+   * titre changé ou une note créée parmi dix mille ne retrie ni ne refiltre rien.
    */
   private _vue(cle: string, test: (n: Memo) => boolean): readonly Memo[] {
-    const ordre = this._ordre();
-    const avant = this.vuesParOrdre.get(cle);
-    if (avant && this._vautEncore(avant, ordre, (n) => avant.membres.has(n) === test(n))) {
-      return avant.notes;
+    const structure = this._structure();
+    const avant = this.vues.get(cle);
+    const touchees = this._depuis(avant, structure);
+    if (avant && touchees && touchees.size <= CORRECTIONS_MAX) {
+      const restent = avant.notes.filter((n) => !touchees.has(n));
+      const entrent = [...touchees].filter((n) => !this._suivi(n).retiree && test(n));
+      const notes = restent;
+      for (const n of entrent) notes.splice(rangDInsertion(notes, n), 0, n);
+      if (notes.length === avant.notes.length && notes.every((n, i) => n === avant.notes[i])) {
+        return avant.notes;
+      }
+      avant.notes = notes;
+      return notes;
     }
-    const notes = ordre.filter(test);
-    this.vuesParOrdre.set(cle, { ...this._releve(ordre), notes, membres: new Set(notes) });
+    const notes =
+      cle === 'ordre' ? [...this.notes].sort(comparerNotula) : this._ordre().filter(test);
+    this.vues.set(cle, { ...this._releve(structure), notes });
     return notes;
   }
 
   /**
    * Un décompte sur les notes (catégories, tags) : refait seulement quand la part d'une note
-   * touchée (`part`, telle que le décompte la lit) a changé, ou quand des notes arrivent ou
-   * partent.
+   * touchée (`part`, telle que le décompte la lit ; rien pour une note purgée) a changé, ou
+   * quand des notes sont parties sans que le dépôt sache lesquelles.
    */
   private _decompte(cle: string, part: (n: Memo) => string, calculer: () => readonly string[]) {
-    const ordre = this._ordre();
+    const structure = this._structure();
     const avant = this.decomptes.get(cle);
-    if (avant && this._vautEncore(avant, ordre, (n) => avant.parts.get(n) === part(n))) {
-      return avant.valeur;
-    }
+    const touchees = this._depuis(avant, structure);
+    const pareille = (n: Memo) =>
+      (avant?.parts.get(n) ?? '') === (this._suivi(n).retiree ? '' : part(n));
+    if (avant && touchees && [...touchees].every(pareille)) return avant.valeur;
     const valeur = calculer();
     this.decomptes.set(cle, {
-      ...this._releve(ordre),
+      ...this._releve(structure),
       valeur,
       parts: new Map(this.notes.map((n) => [n, part(n)])),
     });
