@@ -30,6 +30,20 @@ function joursDuMois(a: number, m: number): number {
   return JOURS_DES_MOIS[m - 1] ?? 0;
 }
 
+/**
+ * Les jours du 1er janvier 1970 à cette date du calendrier grégorien, sans passer par `Date`
+ * (le calcul de H. Hinnant, « days_from_civil »), pour toute année.
+ */
+function joursDepuisLEpoque(a: number, mois: number, jour: number): number {
+  const y = mois <= 2 ? a - 1 : a;
+  const ere = Math.floor(y / 400);
+  const annee = y - ere * 400;
+  const jourDeLAnnee = Math.floor((153 * (mois > 2 ? mois - 3 : mois + 9) + 2) / 5) + jour - 1;
+  const jourDeLEre =
+    annee * 365 + Math.floor(annee / 4) - Math.floor(annee / 100) + jourDeLAnnee;
+  return ere * 146_097 + jourDeLEre - 719_468;
+}
+
 /** Le nombre écrit en chiffres de `debut` à `fin` (exclue) ; NaN pour tout autre caractère. */
 function chiffres(texte: string, debut: number, fin: number): number {
   let n = 0;
@@ -77,7 +91,8 @@ function lireFormeEcrite(t: string, utc = true): DateHeure | undefined {
     ms >= 0 &&
     micro >= 0;
   if (!valide) return undefined;
-  let instant = Date.UTC(a, mois - 1, jour, h, mi, s, ms);
+  let instant = joursDepuisLEpoque(a, mois, jour) * 86_400_000 + h * 3_600_000 + mi * 60_000;
+  instant += s * 1000 + ms;
   if (!z) {
     const signe = t[fin];
     const oh = chiffres(t, fin + 1, fin + 3);
