@@ -87,9 +87,22 @@ export function nombreOptionnel(o: ObjetJson, cle: string): number | undefined {
 export function liste<T>(o: ObjetJson, cle: string, lireElement: (v: Json, cle: string) => T): T[] {
   const v = o[cle];
   if (absent(v)) return [];
-  return verifierListe(cle, v).map((e, i) => lireElement(e, `${cle}[${i}]`));
+  const valeurs = verifierListe(cle, v);
+  // Une liste vide lue du JSON n'appartient qu'à celui qui la lit : pas de copie.
+  if (valeurs.length === 0) return valeurs as T[];
+  return valeurs.map((e, i) => lireElement(e, `${cle}[${i}]`));
 }
 
-export const elementTexte = (v: Json, cle: string): string => verifierTexte(cle, v);
+/**
+ * Une liste de textes, rendue telle quelle (sans copie) : elle vient d'être lue du JSON et
+ * n'appartient qu'à celui qui la lit.
+ */
+export function textes(o: ObjetJson, cle: string): string[] {
+  const v = o[cle];
+  if (absent(v)) return [];
+  const liste = verifierListe(cle, v);
+  for (let i = 0; i < liste.length; i++) verifierTexte(`${cle}[${i}]`, liste[i]);
+  return liste as string[];
+}
 export const elementObjet = (v: Json, cle: string): ObjetJson => verifierObjet(cle, v);
 export const elementEntier = (v: Json, cle: string): number => verifierEntier(cle, v);

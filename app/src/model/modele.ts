@@ -5,12 +5,12 @@ import { DateHeure } from './date_heure';
 import {
   booleen,
   elementObjet,
-  elementTexte,
   entier,
   liste,
   nombreOptionnel,
   type ObjetJson,
   texte,
+  textes,
   verifierTexte,
 } from './json';
 
@@ -272,7 +272,7 @@ export class Memo {
     const items = liste(o, 'items', (v, cle) => ItemMemo.depuisJson(elementObjet(v, cle)));
     const couleur = texte(o, 'couleur', 'jaune');
     const categorie = texte(o, 'categorie');
-    const tags = liste(o, 'tags', elementTexte);
+    const tags = textes(o, 'tags');
     const pieces = liste(o, 'pieces', (v, cle) => PieceMemo.depuisJson(elementObjet(v, cle)));
     return new Memo({
       id,

@@ -5,13 +5,13 @@ import {
   booleen,
   elementEntier,
   elementObjet,
-  elementTexte,
   entier,
   estObjet,
   type Json,
   liste,
   type ObjetJson,
   texte,
+  textes,
   verifierTexte,
 } from '../model/json';
 import { Memo, PieceMemo } from '../model/modele';
@@ -510,9 +510,9 @@ export class ApiNotula {
   async tags(): Promise<ListesTags> {
     const o = await this._json('GET', '/api/notula/tags');
     return {
-      carnets: liste(o, 'carnets', elementTexte),
+      carnets: textes(o, 'carnets'),
       tags: liste(o, 'tags', (v, cle) => verifierTexte(`${cle}.nom`, elementObjet(v, cle).nom)),
-      vision: liste(o, 'vision', elementTexte),
+      vision: textes(o, 'vision'),
     };
   }
 }

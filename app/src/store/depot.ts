@@ -5,6 +5,7 @@ import { DateHeure } from '../model/date_heure';
 import {
   elementObjet,
   entier,
+  estObjet,
   type Json,
   type ObjetJson,
   verifierBooleen,
@@ -535,7 +536,10 @@ export class Depot {
     try {
       const valeur: unknown = JSON.parse(texte);
       if (!Array.isArray(valeur)) return false;
-      for (const [i, element] of valeur.entries()) ajouter(verifierObjet(`[${i}]`, element));
+      for (const element of valeur) {
+        if (!estObjet(element)) return false;
+        ajouter(element);
+      }
       return true;
     } catch {
       return false;
