@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import { ouvrirSession } from '../serveur/src/domaine/comptes';
 import { repondreParExtraits, termes } from '../serveur/src/domaine/discussion/extraits';
 import type { Sujet } from '../serveur/src/domaine/discussion/modeles';
+import { insererNotes } from '../serveur/src/essais/notes_en_lot';
 import { lireReglages } from '../serveur/src/reglages';
 import { demarrerServeur } from '../serveur/src/serveur';
-import { insererNotes } from './_notes_serveur';
 import { aleatoire, conclure } from './_outils';
 
 const TAILLE_NOTE = 200 * 1024;

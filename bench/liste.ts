@@ -26,10 +26,10 @@ import {
 } from '../app/src/essais/navigateur';
 import type { DateHeure, Memo } from '../app/src/model/modele';
 import { creerCompte } from '../serveur/src/domaine/comptes';
+import { insererNotes } from '../serveur/src/essais/notes_en_lot';
 import { lireReglages } from '../serveur/src/reglages';
 import { demarrerServeur } from '../serveur/src/serveur';
 import { notesRealistes } from './_notes_realistes';
-import { insererNotes } from './_notes_serveur';
 import { conclure } from './_outils';
 
 const PETIT = 100;

@@ -9,9 +9,9 @@ import { plateformeMemoire } from '../app/src/plateforme/index';
 import { Depot } from '../app/src/store/depot';
 import { ouvrirSession } from '../serveur/src/domaine/comptes';
 import { noteJson } from '../serveur/src/domaine/notes';
+import { insererNotes } from '../serveur/src/essais/notes_en_lot';
 import { lireReglages } from '../serveur/src/reglages';
 import { demarrerServeur } from '../serveur/src/serveur';
-import { insererNotes } from './_notes_serveur';
 import { aleatoire, conclure, mediane } from './_outils';
 
 const NOTES = 10_000;

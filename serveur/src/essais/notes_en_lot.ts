@@ -1,8 +1,8 @@
-// Des notes posées directement dans la base du serveur, par lots, pour les bancs d'essai.
+// Des notes posées directement dans la base du serveur, par lots, pour les essais et les bancs.
 
 import type { Insertable, Kysely } from 'kysely';
-import { noteVide } from '../serveur/src/domaine/notes';
-import type { Schema, TableNotes } from '../serveur/src/stockage/schema';
+import { noteVide } from '../domaine/notes';
+import type { Schema, TableNotes } from '../stockage/schema';
 
 export type LigneNote = Omit<Insertable<TableNotes>, 'compte_id' | 'revision'>;
 
