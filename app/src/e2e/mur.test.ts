@@ -1,12 +1,14 @@
 // Le mur de 1 200 notes dans Chromium : seules les cartes proches de la fenêtre sont
 // dessinées, toutes restent atteignables en défilant, une carte garde son élément quand
 // une note s'ajoute en tête, et le défilement survit à l'ouverture d'une note. Un mur plus
-// grand s'ouvre sur l'aperçu de son premier écran, que la vraie liste remplace.
+// grand s'ouvre sur l'aperçu de son premier écran, que la vraie liste remplace. À dix mille
+// notes, la dernière carte s'atteint, s'ouvre, et le retour comme la recherche la retrouvent.
 
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { creerCompte } from '../../../serveur/src/domaine/comptes';
 import { creerNote } from '../../../serveur/src/domaine/notes';
+import { insererNotes } from '../../../serveur/src/essais/notes_en_lot';
 import { type ServeurEssai, serveurEssai } from '../../../serveur/src/essais/serveur_essai';
 import {
   applicationConstruite,
@@ -192,4 +194,56 @@ describe('le mur', () => {
     expect(erreurs).toEqual([]);
     await contexte.close();
   }, 120_000);
+
+  it('à dix mille notes : la dernière carte s’atteint et s’ouvre, le retour et la recherche la retrouvent', async () => {
+    const nombre = 10_000;
+    const db = essai.serveur.base.db;
+    await creerCompte(db, 'dix-mille', MOT_DE_PASSE);
+    const { id } = await db
+      .selectFrom('comptes')
+      .select('id')
+      .where('nom', '=', 'dix-mille')
+      .executeTakeFirstOrThrow();
+    // La note 0 est la plus récente : la note 9999 finit au bas du mur.
+    await insererNotes(db, id, nombre, (i) => ({
+      titre: `Note ${i}`,
+      corps: 'des mots '.repeat((i * 7) % 30),
+    }));
+    const { contexte, page, erreurs } = await contexteTelephone(navigateur);
+    page.setDefaultTimeout(60_000);
+    await seConnecter(page, essai.url, 'dix-mille', MOT_DE_PASSE);
+    await page.locator(`.mur[data-notes="${nombre}"]:not([data-apercu])`).waitFor();
+    expect((await cartes(page)).length).toBeLessThan(120);
+
+    // Au bas du mur : les hauteurs mesurées en chemin le rallongent, on y retourne.
+    const derniere = page.locator('.carte', { hasText: /^Note 9999/ });
+    for (let i = 0; i < 30 && (await derniere.count()) === 0; i++) {
+      await zone(page).evaluate((z) => {
+        z.scrollTop = z.scrollHeight;
+      });
+      await page.waitForTimeout(200);
+    }
+    await expect.poll(() => derniere.count()).toBe(1);
+    expect((await cartes(page)).length).toBeLessThan(120);
+    await page.waitForTimeout(300);
+    const position = await zone(page).evaluate((z) => z.scrollTop);
+    expect(position).toBeGreaterThan(100_000);
+
+    await page.getByText('Note 9999', { exact: true }).click();
+    await expect
+      .poll(() => page.getByRole('textbox', { name: 'Titre' }).inputValue())
+      .toBe('Note 9999');
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.getByRole('textbox', { name: 'Titre' }).waitFor({ state: 'detached' });
+    expect(await zone(page).evaluate((z) => z.scrollTop)).toBe(position);
+    expect(await page.getByText('Note 9999', { exact: true }).isVisible()).toBe(true);
+
+    // La recherche ne garde qu'elle.
+    await page.getByRole('button', { name: 'Rechercher', exact: true }).click();
+    await page.getByRole('textbox', { name: 'Rechercher' }).fill('Note 9999');
+    await page.locator('.mur[data-notes="1"]').waitFor();
+    expect((await cartes(page)).map((c) => c.titre)).toEqual(['Note 9999']);
+    expect(erreurs).toEqual([]);
+    await contexte.close();
+  }, 240_000);
 });
