@@ -220,6 +220,22 @@ const ORDRE_APPLICATION = [
   'rappel_le',
 ];
 
+/**
+ * Les notes dans l'ordre de `comparerNotula` : épinglées, plus récentes, id le plus grand. Le
+ * tri compare des nombres relevés une fois par note.
+ */
+function trierNotes(notes: readonly Memo[]): Memo[] {
+  const cles = notes.map((n) => ({
+    n,
+    rang: n.epinglee ? 0 : 1,
+    ms: n.creeLe.ms,
+    micro: n.creeLe.micro,
+    id: n.id,
+  }));
+  cles.sort((a, b) => a.rang - b.rang || b.ms - a.ms || b.micro - a.micro || b.id - a.id);
+  return cles.map((c) => c.n);
+}
+
 /** Le rang où `n` s'insère dans `notes`, triées par `comparerNotula` (recherche dichotomique). */
 function rangDInsertion(notes: readonly Memo[], n: Memo): number {
   let bas = 0;
@@ -940,8 +956,7 @@ export class Depot {
       avant.notes = notes;
       return notes;
     }
-    const notes =
-      cle === 'ordre' ? [...this.notes].sort(comparerNotula) : this._ordre().filter(test);
+    const notes = cle === 'ordre' ? trierNotes(this.notes) : this._ordre().filter(test);
     this.vues.set(cle, { ...this._releve(structure), notes });
     return notes;
   }

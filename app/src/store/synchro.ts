@@ -45,7 +45,7 @@ export interface CollaborateursSynchro {
   appareil(): Promise<string>;
   /** Marque une note changée sur place. */
   toucher(note: Memo): void;
-  /** Des notes ont été ajoutées à la liste ou en ont été retirées. */
+  /** Des notes ont été retirées de la liste (celles ajoutées au bout se voient seules). */
   notesChangees(): void;
   rejouerPhotos(): Promise<void>;
   /** Des notes ont quitté l'appareil parce que le serveur ne les a plus. */
@@ -185,12 +185,10 @@ export class Synchronisation {
         journal.de(id),
       );
       const retirees = new Set<number>();
-      let ajoutees = false;
       for (const decision of decisions) {
         if (decision.genre === 'ajouter') {
           decision.note.pieces = [...decision.pieces];
           etat.notes.push(decision.note);
-          ajoutees = true;
         } else if (decision.genre === 'remplacer') {
           // La note tirée remplace la locale champ par champ, dans le même objet : les
           // écrans (un éditeur ouvert) gardent l'objet du dépôt.
@@ -207,7 +205,8 @@ export class Synchronisation {
         retirerSi(etat.file, (m) => retirees.has(m.id));
         this.d.notesRetirees(retirees);
       }
-      if (ajoutees || retirees.size > 0) this.d.notesChangees();
+      // Les notes ajoutées au bout de la liste, le dépôt les voit seul ; un retrait, non.
+      if (retirees.size > 0) this.d.notesChangees();
       etat.revision = page.revision;
       if (page.complet) break;
     }
