@@ -39,8 +39,7 @@ function joursDepuisLEpoque(a: number, mois: number, jour: number): number {
   const ere = Math.floor(y / 400);
   const annee = y - ere * 400;
   const jourDeLAnnee = Math.floor((153 * (mois > 2 ? mois - 3 : mois + 9) + 2) / 5) + jour - 1;
-  const jourDeLEre =
-    annee * 365 + Math.floor(annee / 4) - Math.floor(annee / 100) + jourDeLAnnee;
+  const jourDeLEre = annee * 365 + Math.floor(annee / 4) - Math.floor(annee / 100) + jourDeLAnnee;
   return ere * 146_097 + jourDeLEre - 719_468;
 }
 
