@@ -17,6 +17,40 @@ export async function mediane(
   return durees[Math.floor(durees.length / 2)] as number;
 }
 
+/**
+ * Deux travaux chronométrés tour à tour, `n` fois chacun après `echauffement` tours : la
+ * médiane de chacun, et celle des rapports `b / a` de chaque tour. Une machine qui ralentit
+ * ou accélère en cours de route pèse alors autant sur les deux. `avant` est appelé hors du
+ * chronomètre avant chaque travail (un ramassage, pour que l'un ne paie pas celui de l'autre).
+ */
+export async function alternees(
+  a: () => unknown | Promise<unknown>,
+  b: () => unknown | Promise<unknown>,
+  n = 15,
+  echauffement = 3,
+  avant: () => void = () => {},
+): Promise<{ a: number; b: number; rapport: number }> {
+  const duree = async (travail: () => unknown | Promise<unknown>) => {
+    avant();
+    const debut = performance.now();
+    await travail();
+    return performance.now() - debut;
+  };
+  const da: number[] = [];
+  const db: number[] = [];
+  for (let i = 0; i < echauffement + n; i++) {
+    const x = await duree(a);
+    const y = await duree(b);
+    if (i >= echauffement) {
+      da.push(x);
+      db.push(y);
+    }
+  }
+  const rapports = da.map((x, i) => (db[i] as number) / x);
+  const milieu = (v: number[]) => [...v].sort((p, q) => p - q)[Math.floor(v.length / 2)] as number;
+  return { a: milieu(da), b: milieu(db), rapport: milieu(rapports) };
+}
+
 /** Générateur pseudo-aléatoire à graine, pour des données reproductibles. */
 export function aleatoire(graine: number): () => number {
   let x = graine >>> 0 || 1;

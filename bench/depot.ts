@@ -1,12 +1,19 @@
 // Lecture du dépôt au démarrage : `charger` d'un dépôt neuf sur le cache de 10 000 notes
-// réalistes, écrit par le dépôt lui-même en parties, comparé à JSON.parse des mêmes textes.
+// réalistes, écrit par le dépôt lui-même en parties, comparé à JSON.parse des mêmes textes :
+// les deux tour à tour, un ramassage avant chacun, et le rapport est la médiane de ceux de
+// chaque tour.
 
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { partiesDuCache } from '../app/src/essais/cache_notes';
 import { HttpMemoire } from '../app/src/plateforme/http';
 import { plateformeMemoire } from '../app/src/plateforme/index';
 import { CLES, Depot } from '../app/src/store/depot';
 import { notesRealistes } from './_notes_realistes';
-import { conclure, mediane } from './_outils';
+import { alternees, conclure } from './_outils';
+
+setFlagsFromString('--expose-gc');
+const ramasser = runInNewContext('gc') as () => void;
 
 const NOTES = 10_000;
 const CREEES_SUR_L_APPAREIL = 20;
@@ -57,17 +64,22 @@ if (
 }
 
 const TOURS = 15;
-const plancher = await mediane(
+// Les dépôts neufs sont prêts avant la mesure : seul `charger` est chronométré, tour à tour
+// avec son plancher.
+const depots = Array.from({ length: TOURS + 3 }, depotSurLeCache);
+const {
+  a: plancher,
+  b: chargement,
+  rapport,
+} = await alternees(
   () => {
     for (const [, texte] of parties) JSON.parse(texte);
   },
+  () => (depots.pop() as Depot).charger(),
   TOURS,
   3,
+  ramasser,
 );
-// Les dépôts neufs sont prêts avant la mesure : seul `charger` est chronométré.
-const depots = Array.from({ length: TOURS + 3 }, depotSurLeCache);
-const chargement = await mediane(() => (depots.pop() as Depot).charger(), TOURS, 3);
-const rapport = chargement / plancher;
 console.log(
   `depot : charger ${NOTES} notes (${(octets / 1e6).toFixed(1)} Mo en ${nombre} parties) en ${chargement.toFixed(1)} ms, JSON.parse ${plancher.toFixed(1)} ms`,
 );
