@@ -937,22 +937,39 @@ export class Depot {
 
   /**
    * Les notes de l'ordre qui passent `test`. La vue d'avant est corrigée plutôt que refaite :
-   * chaque note touchée depuis (ou ajoutée, ou purgée) en est ôtée, puis remise à son rang si
-   * elle en est ; une vue où aucune n'entre, ne sort ni ne bouge est rendue telle quelle. Un
-   * titre changé ou une note créée parmi dix mille ne retrie ni ne refiltre rien.
+   * une vue où aucune note touchée depuis (ou ajoutée, ou purgée) n'entre, ne sort ni ne
+   * bouge est rendue telle quelle ; sinon ces notes en sont ôtées, puis remises à leur rang si
+   * elles en sont. Un titre changé ou une note créée parmi dix mille ne retrie ni ne refiltre
+   * rien.
    */
   private _vue(cle: string, test: (n: Memo) => boolean): readonly Memo[] {
     const structure = this._structure();
     const avant = this.vues.get(cle);
     const touchees = this._depuis(avant, structure);
     if (avant && touchees && touchees.size <= CORRECTIONS_MAX) {
-      const restent = avant.notes.filter((n) => !touchees.has(n));
-      const entrent = [...touchees].filter((n) => !this._suivi(n).retiree && test(n));
-      const notes = restent;
-      for (const n of entrent) notes.splice(rangDInsertion(notes, n), 0, n);
-      if (notes.length === avant.notes.length && notes.every((n, i) => n === avant.notes[i])) {
-        return avant.notes;
+      const dedans = (n: Memo) => !this._suivi(n).retiree && test(n);
+      // Chaque note touchée est à sa place quand elle en est et suit sa voisine d'avant et
+      // précède celle d'après (ou n'en est pas et n'y est pas) : toutes à leur place, la vue
+      // est encore triée et juste, rendue telle quelle.
+      const vue = avant.notes;
+      const aSaPlace = (n: Memo) => {
+        const i = vue.indexOf(n);
+        if (i < 0) return !dedans(n);
+        const precedente = vue[i - 1];
+        const suivante = vue[i + 1];
+        return (
+          dedans(n) &&
+          (precedente === undefined || comparerNotula(precedente, n) < 0) &&
+          (suivante === undefined || comparerNotula(n, suivante) < 0)
+        );
+      };
+      if ([...touchees].every(aSaPlace)) return vue;
+      const notes = vue.slice();
+      for (const n of touchees) {
+        const i = notes.indexOf(n);
+        if (i >= 0) notes.splice(i, 1);
       }
+      for (const n of touchees) if (dedans(n)) notes.splice(rangDInsertion(notes, n), 0, n);
       avant.notes = notes;
       return notes;
     }
