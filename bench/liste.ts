@@ -1,7 +1,7 @@
 // La liste dans Chromium, à 100 puis à 10 000 notes réalistes (toutes sur le mur), dans le
 // même processus : chaque temps est rapporté à 10 000 notes sur 100. La navigation jusqu'au
 // mur dessiné (rechargement, notes lues du cache), le redessin après le titre changé d'une
-// note, une note neuve depuis « + » jusqu'à son éditeur montré, le mur filtré après une
+// note (mesuré sur les deux murs tour à tour, leurs pages ouvertes côte à côte), une note neuve depuis « + » jusqu'à son éditeur montré, le mur filtré après une
 // frappe dans la recherche ; puis, à 10 000 notes, la plus longue tâche du fil principal en
 // faisant défiler le mur de haut en bas, et le tas JavaScript de la page (après un ramasse-
 // miettes) rapporté à la taille du JSON de ses notes.
@@ -222,7 +222,6 @@ const maintenant = (page: Page) => page.evaluate(() => performance.now());
 interface Figures {
   navigation: number;
   entier: number;
-  redessin: number;
   nouvelle: number;
   recherche: number;
   tas: number;
@@ -231,7 +230,14 @@ interface Figures {
 
 const navigateur = await lancerChromium();
 
-async function mesurer(nom: string, n: number, defiler: boolean): Promise<Figures> {
+/** Ce qu'un compte mesure seul, et sa page, gardée ouverte pour les redessins. */
+interface Mesure {
+  figures: Figures;
+  page: Page;
+  fermer: () => Promise<void>;
+}
+
+async function mesurer(nom: string, n: number, defiler: boolean): Promise<Mesure> {
   const { contexte, page, erreurs } = await contexteTelephone(navigateur);
   // tsx garde le nom des fonctions en les enveloppant dans `__name` : le code passé à la
   // page en appelle une, qui n'y fait rien. `banc` y est la même qu'ici.
@@ -268,22 +274,6 @@ async function mesurer(nom: string, n: number, defiler: boolean): Promise<Figure
         new TextEncoder().encode(JSON.stringify(banc().depotNotula.notes.map((x) => x.versJson())))
           .length,
     );
-
-    // Redessin après le titre changé d'une note du haut du mur : trois d'échauffement.
-    const redessins: number[] = [];
-    for (let i = 0; i < 15; i++) {
-      const duree = await page.evaluate(async (rang) => {
-        const { depotNotula: depot, bancSonde: sonde } = banc();
-        const debut = performance.now();
-        depot.modifier(depot.actives()[5], { titre: `Titre changé ${rang}` });
-        return (await sonde.attendre(debut, () => true)).t - debut;
-      }, i);
-      if (i >= 3) redessins.push(duree);
-      await calme(page);
-      // L'écriture différée de ce changement (une seconde après lui) est faite avant le
-      // suivant : le redessin mesuré n'en porte pas le coût.
-      await page.waitForTimeout(1200);
-    }
 
     // Une frappe dans la recherche ouverte, de la touche au mur filtré ; deux d'échauffement.
     const recherches: number[] = [];
@@ -344,14 +334,13 @@ async function mesurer(nom: string, n: number, defiler: boolean): Promise<Figure
     const figures = {
       navigation: mediane(navigations),
       entier: mediane(entiers),
-      redessin: mediane(redessins),
       nouvelle: mediane(nouvelles),
       recherche: mediane(recherches),
       tas,
       json,
     };
     console.log(
-      `liste : ${n} notes — navigation → mur dessiné ${figures.navigation.toFixed(0)} ms (mur entier ${figures.entier.toFixed(0)} ms), redessin après un titre changé ${figures.redessin.toFixed(1)} ms, « + » → éditeur ${figures.nouvelle.toFixed(0)} ms, frappe → mur filtré ${figures.recherche.toFixed(0)} ms ; tas ${(tas / 1e6).toFixed(1)} Mo, JSON des notes ${(json / 1e6).toFixed(2)} Mo`,
+      `liste : ${n} notes — navigation → mur dessiné ${figures.navigation.toFixed(0)} ms (mur entier ${figures.entier.toFixed(0)} ms), « + » → éditeur ${figures.nouvelle.toFixed(0)} ms, frappe → mur filtré ${figures.recherche.toFixed(0)} ms ; tas ${(tas / 1e6).toFixed(1)} Mo, JSON des notes ${(json / 1e6).toFixed(2)} Mo`,
     );
     if (defiler) {
       // Ce qu'il faut au moins pour avoir les notes : lire le cache d'IndexedDB, le parcourir.
@@ -394,10 +383,53 @@ async function mesurer(nom: string, n: number, defiler: boolean): Promise<Figure
       longueTache = await defilement(page);
     }
     if (erreurs.length > 0) console.log(`liste : erreurs de la page : ${erreurs.join(' | ')}`);
-    return figures;
-  } finally {
+    return { figures, page, fermer: () => contexte.close() };
+  } catch (e) {
     await contexte.close();
+    throw e;
   }
+}
+
+/**
+ * Le redessin après le titre changé d'une note du haut du mur, en ms. L'écriture différée de
+ * ce changement (une seconde après lui) est faite avant le suivant : le redessin mesuré n'en
+ * porte pas le coût.
+ */
+async function redessin(page: Page, rang: number): Promise<number> {
+  const duree = await page.evaluate(async (rang) => {
+    const { depotNotula: depot, bancSonde: sonde } = banc();
+    const debut = performance.now();
+    depot.modifier(depot.actives()[5], { titre: `Titre changé ${rang}` });
+    return (await sonde.attendre(debut, () => true)).t - debut;
+  }, rang);
+  await calme(page);
+  await page.waitForTimeout(1200);
+  return duree;
+}
+
+/**
+ * Les redessins des deux murs tour à tour (trois tours d'échauffement), chacun en haut de son
+ * mur : la médiane de chacun et celle des rapports de chaque tour. Une machine qui ralentit en
+ * cours de route pèse ainsi autant sur les deux.
+ */
+async function redessins(petit: Page, grand: Page) {
+  for (const page of [petit, grand]) {
+    await page.evaluate(() => {
+      (document.querySelector('[data-testid="zone-defilante"]') as HTMLElement).scrollTop = 0;
+    });
+    await calme(page);
+  }
+  const durees: { petit: number; grand: number }[] = [];
+  for (let i = 0; i < 15; i++) {
+    const p = await redessin(petit, i);
+    const g = await redessin(grand, i);
+    if (i >= 3) durees.push({ petit: p, grand: g });
+  }
+  return {
+    petit: mediane(durees.map((d) => d.petit)),
+    grand: mediane(durees.map((d) => d.grand)),
+    rapport: mediane(durees.map((d) => d.grand / d.petit)),
+  };
 }
 
 let longueTache = 0;
@@ -451,13 +483,19 @@ async function defilement(page: Page): Promise<number> {
 try {
   const petit = await mesurer('petit', PETIT, false);
   const grand = await mesurer('grand', GRAND, true);
-  const rapport = (cle: 'navigation' | 'entier' | 'redessin' | 'nouvelle' | 'recherche') =>
-    grand[cle] / petit[cle];
+  const r = await redessins(petit.page, grand.page);
+  console.log(
+    `liste : redessin après un titre changé, les deux murs tour à tour : ${PETIT} notes ${r.petit.toFixed(1)} ms, ${GRAND} notes ${r.grand.toFixed(1)} ms`,
+  );
+  await petit.fermer();
+  await grand.fermer();
+  const rapport = (cle: 'navigation' | 'entier' | 'nouvelle' | 'recherche') =>
+    grand.figures[cle] / petit.figures[cle];
   const navigation = rapport('navigation');
-  const redessin = rapport('redessin');
+  const redessin = r.rapport;
   const nouvelle = rapport('nouvelle');
   const recherche = rapport('recherche');
-  const tas = grand.tas / grand.json;
+  const tas = grand.figures.tas / grand.figures.json;
   const f = (x: number) => `${x.toFixed(2)}×`;
   conclure(
     'liste',
