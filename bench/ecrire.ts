@@ -1,13 +1,19 @@
 // Écriture du dépôt : la première écriture de 10 000 notes réalistes comparée à
-// JSON.stringify des mêmes notes et de la même file (et, affichée, une écriture après le
-// changement d'une note), et le nombre d'écritures de 60 modifications faites en une seconde.
+// JSON.stringify des mêmes notes et de la même file, les deux tour à tour (et, affichée, une
+// écriture après le changement d'une note), et le nombre d'écritures de 60 modifications
+// faites en une seconde.
 
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { partiesDuCache, partiesRecrites } from '../app/src/essais/cache_notes';
 import { HttpMemoire } from '../app/src/plateforme/http';
 import { plateformeMemoire } from '../app/src/plateforme/index';
 import { Depot, Mutation, OpMemo } from '../app/src/store/depot';
 import { notesRealistes } from './_notes_realistes';
-import { conclure, mediane } from './_outils';
+import { alternees, conclure, mediane } from './_outils';
+
+setFlagsFromString('--expose-gc');
+const ramasser = runInNewContext('gc') as () => void;
 
 const { note: noteRealiste, phrase } = notesRealistes(2026);
 
@@ -29,16 +35,26 @@ async function ecritureUnique(): Promise<number> {
   // Le plancher : JSON.stringify des mêmes notes et de la même file, déjà sous forme JSON.
   const notesJson = notes.map((n) => n.versJson());
   const fileJson = file.map((m) => m.versJson());
-  const plancher = await mediane(() => {
-    JSON.stringify(notesJson);
-    JSON.stringify(fileJson);
-  });
-  // La première écriture d'un dépôt : tout est écrit.
+  // La première écriture d'un dépôt, où tout est écrit, tour à tour avec le plancher, un
+  // ramassage avant chacun.
   let dernier = depotNeuf();
-  const ecriture = await mediane(() => {
-    dernier = depotNeuf();
-    return dernier.depot._ecrire();
-  });
+  const {
+    a: plancher,
+    b: ecriture,
+    rapport,
+  } = await alternees(
+    () => {
+      JSON.stringify(notesJson);
+      JSON.stringify(fileJson);
+    },
+    () => {
+      dernier = depotNeuf();
+      return dernier.depot._ecrire();
+    },
+    15,
+    3,
+    ramasser,
+  );
   const octets = partiesDuCache(dernier.plateforme.cles).reduce(
     (t, [, texte]) => t + texte.length,
     0,
@@ -58,7 +74,7 @@ async function ecritureUnique(): Promise<number> {
   console.log(
     `ecrire : 10 000 notes (${(octets / 1e6).toFixed(1)} Mo) en ${ecriture.toFixed(1)} ms, JSON.stringify ${plancher.toFixed(1)} ms ; après le changement d'une note ${apresUnChangement.toFixed(1)} ms`,
   );
-  return ecriture / plancher;
+  return rapport;
 }
 
 async function rafale(): Promise<number> {
