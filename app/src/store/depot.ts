@@ -74,7 +74,7 @@ interface Suivi {
 const CORRECTIONS_MAX = 64;
 
 /**
- * Ce qu'un calcul gardé a vu : sur quoi il a été fait (la liste des notes, ou l'ordre), et
+ * Ce qu'un calcul gardé a vu : le numéro de la liste des notes sur laquelle il a été fait, et
  * jusqu'où il a lu le journal des notes touchées.
  */
 interface Releve {
@@ -300,8 +300,8 @@ export class Depot {
     Releve & { valeur: readonly string[]; parts: Map<Memo, string> }
   >();
   /**
-   * Les notes touchées sur place, dans l'ordre : un calcul gardé n'a à revoir qu'elles tant
-   * que les notes sont les mêmes. Vidé quand il s'allonge trop (une époque de plus).
+   * Les notes touchées sur place, ajoutées au bout de la liste ou purgées, dans l'ordre : un
+   * calcul gardé n'a à revoir qu'elles. Vidé quand il s'allonge trop (une époque de plus).
    */
   private readonly touchees: Memo[] = [];
   private epoqueTouchees = 0;
