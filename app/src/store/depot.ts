@@ -979,23 +979,27 @@ export class Depot {
   }
 
   /**
-   * Un décompte sur les notes (catégories, tags) : refait seulement quand la part d'une note
-   * touchée (`part`, telle que le décompte la lit ; rien pour une note purgée) a changé, ou
-   * quand des notes sont parties sans que le dépôt sache lesquelles.
+   * Un décompte des noms que portent les notes (catégories, tags), les plus employés d'abord :
+   * refait seulement quand les noms d'une note touchée (rien pour une note purgée) ont changé,
+   * ou quand des notes sont parties sans que le dépôt sache lesquelles.
    */
-  private _decompte(cle: string, part: (n: Memo) => string, calculer: () => readonly string[]) {
+  private _decompte(cle: string, noms: (n: Memo) => readonly string[]): readonly string[] {
     const structure = this._structure();
     const avant = this.decomptes.get(cle);
     const touchees = this._depuis(avant, structure);
-    const pareille = (n: Memo) =>
-      (avant?.parts.get(n) ?? '') === (this._suivi(n).retiree ? '' : part(n));
-    if (avant && touchees && [...touchees].every(pareille)) return avant.valeur;
-    const valeur = calculer();
-    this.decomptes.set(cle, {
-      ...this._releve(structure),
-      valeur,
-      parts: new Map(this.notes.map((n) => [n, part(n)])),
-    });
+    const part = (n: Memo) => (this._suivi(n).retiree ? '' : noms(n).join('\u0000'));
+    if (avant && touchees && [...touchees].every((n) => (avant.parts.get(n) ?? '') === part(n))) {
+      return avant.valeur;
+    }
+    const parts = new Map<Memo, string>();
+    const tous: string[] = [];
+    for (const n of this.notes) {
+      const siens = noms(n);
+      parts.set(n, siens.join('\u0000'));
+      tous.push(...siens);
+    }
+    const valeur = parFrequence(tous);
+    this.decomptes.set(cle, { ...this._releve(structure), valeur, parts });
     return valeur;
   }
 
@@ -1020,25 +1024,13 @@ export class Depot {
   /** Catégories en usage hors corbeille, les plus employées d'abord. */
   categories(): readonly string[] {
     if (this.mur) return this.mur.categories;
-    return this._decompte(
-      'categories',
-      (n) => (n.supprimeLe === undefined ? n.categorie : ''),
-      () =>
-        parFrequence(
-          this.notes
-            .filter((n) => n.supprimeLe === undefined && n.categorie !== '')
-            .map((n) => n.categorie),
-        ),
+    return this._decompte('categories', (n) =>
+      n.supprimeLe === undefined && n.categorie !== '' ? [n.categorie] : [],
     );
   }
 
   /** Tags en usage hors corbeille, les plus employés d'abord. */
   tousLesTags(): readonly string[] {
-    return this._decompte(
-      'tags',
-      (n) => (n.supprimeLe === undefined ? n.tags.join('\u0000') : ''),
-      () =>
-        parFrequence(this.notes.filter((n) => n.supprimeLe === undefined).flatMap((n) => n.tags)),
-    );
+    return this._decompte('tags', (n) => (n.supprimeLe === undefined ? n.tags : []));
   }
 }
