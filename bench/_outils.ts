@@ -1,5 +1,10 @@
 // Outils communs des bancs d'essai.
 
+/** La valeur du milieu de `valeurs` une fois triées ; NaN pour une liste vide. */
+export function milieu(valeurs: readonly number[]): number {
+  return [...valeurs].sort((a, b) => a - b)[Math.floor(valeurs.length / 2)] ?? Number.NaN;
+}
+
 /** Médiane des durées (ms) de `n` exécutions, après `echauffement` tours non comptés. */
 export async function mediane(
   travail: () => unknown | Promise<unknown>,
@@ -13,8 +18,7 @@ export async function mediane(
     await travail();
     durees.push(performance.now() - debut);
   }
-  durees.sort((a, b) => a - b);
-  return durees[Math.floor(durees.length / 2)] as number;
+  return milieu(durees);
 }
 
 /**
@@ -47,7 +51,6 @@ export async function alternees(
     }
   }
   const rapports = da.map((x, i) => (db[i] as number) / x);
-  const milieu = (v: number[]) => [...v].sort((p, q) => p - q)[Math.floor(v.length / 2)] as number;
   return { a: milieu(da), b: milieu(db), rapport: milieu(rapports) };
 }
 

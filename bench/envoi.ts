@@ -46,7 +46,7 @@ import { plateformeMemoire } from '../app/src/plateforme/index';
 import { TAILLE_MORCEAU } from '../app/src/server/api';
 import { Depot } from '../app/src/store/depot';
 import { SEUIL_COMPRESSION, SEUIL_MORCEAUX } from '../app/src/store/envoi';
-import { aleatoire, conclure } from './_outils';
+import { aleatoire, conclure, milieu as mediane } from './_outils';
 
 const TAILLE_VISEE = 10_000_000;
 const TOURS = 7;
@@ -156,9 +156,6 @@ async function mesurer(
   const ms = performance.now() - debut;
   return { ms, pic: { rss: pic.rss - avant.rss, tas: pic.tas - avant.tas } };
 }
-
-const mediane = (valeurs: number[]) =>
-  [...valeurs].sort((a, b) => a - b)[Math.floor(valeurs.length / 2)] as number;
 
 // Sur PostgreSQL quand NOTULA_BASE_URL le désigne, sinon sur SQLite (le réglage par défaut).
 const moteur = process.env.NOTULA_BASE_URL ? 'PostgreSQL' : 'SQLite';

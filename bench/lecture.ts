@@ -21,7 +21,7 @@ import {
   TravailleursTexte,
   texteRetenu,
 } from '../serveur/src/domaine/lecture/texte';
-import { conclure } from './_outils';
+import { conclure, milieu as mediane } from './_outils';
 
 const LARGEUR = 2480;
 const HAUTEUR = 3508;
@@ -169,8 +169,6 @@ try {
     gardes.push(await mesurer('gardes', () => reserve.lire(page)));
     neufs.push(await mesurer('neuf', lireNeuf));
   }
-  const mediane = (valeurs: number[]) =>
-    [...valeurs].sort((a, b) => a - b)[Math.floor(valeurs.length / 2)] ?? Number.NaN;
   const msGardes = mediane(gardes.map((m) => m.ms));
   const msNeuf = mediane(neufs.map((m) => m.ms));
 

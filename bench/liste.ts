@@ -30,7 +30,7 @@ import { insererNotes } from '../serveur/src/essais/notes_en_lot';
 import { lireReglages } from '../serveur/src/reglages';
 import { demarrerServeur } from '../serveur/src/serveur';
 import { notesRealistes } from './_notes_realistes';
-import { conclure } from './_outils';
+import { conclure, milieu as mediane } from './_outils';
 
 const PETIT = 100;
 const GRAND = 10_000;
@@ -39,7 +39,6 @@ const TEXTE_VIDE = 'Aucune note. Le bouton + en crée une.';
 /** Le caractère tapé dans la recherche : il écarte une partie des notes, pas toutes. */
 const FRAPPE = 'j';
 
-const mediane = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] as number;
 const iso = (d: DateHeure) => new Date(d.ms).toISOString();
 
 // --- le serveur et ses deux comptes ---
