@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   corpsAvecQuestions,
@@ -5,6 +6,7 @@ import {
   PHRASES_MAX,
   RIEN_TROUVE,
   repondreParExtraits,
+  sectionQuestions,
   TITRE_SECTION,
   termes,
 } from './extraits';
@@ -161,5 +163,89 @@ describe('la réécriture du modèle « Extraits de la note »', () => {
       `**Question :** Et le ciment ?\n\n${RIEN_TROUVE}\n\n## Annexe\n\nÀ garder.`,
     );
     expect(apres.endsWith('## Annexe\n\nÀ garder.')).toBe(true);
+  });
+  const ancienne = corpsAvecQuestions('Début.', fil);
+  const plus: MessageSujet[] = [
+    ...fil,
+    { role: 'question', texte: 'Et le ciment ?' },
+    { role: 'réponse', texte: RIEN_TROUVE },
+  ];
+  it.each([
+    {
+      cas: 'un paragraphe écrit après la section',
+      corps: `${ancienne}\n\nMon idée à moi.\nSur deux lignes.`,
+      gardes: ['Mon idée à moi.\nSur deux lignes.'],
+    },
+    {
+      cas: 'une ligne ajoutée au bout d’une réponse',
+      corps: `${ancienne}\nÀ vérifier demain.`,
+      gardes: ['À vérifier demain.'],
+    },
+    {
+      cas: 'une question retouchée et un mot entre deux messages',
+      corps: ancienne
+        .replace('Quel budget pour la toiture ?', 'Quel budget pour la toiture ? (devis Martin)')
+        .replace(`\n\n${INTRO_EXTRAITS}`, `\n\nNoté.\n\n${INTRO_EXTRAITS}`),
+      gardes: ['**Question :** Quel budget pour la toiture ? (devis Martin)', 'Noté.'],
+    },
+    {
+      cas: 'une section de ce nom écrite à la main',
+      corps: 'Début.\n\n## Questions et réponses\n\nQui vient ? Paul.\n\n## Annexe\n\nÀ garder.',
+      gardes: ['Qui vient ? Paul.'],
+    },
+  ])('garde $cas, après la nouvelle section', ({ corps, gardes }) => {
+    const apres = corpsAvecQuestions(corps, plus);
+    expect(apres.startsWith(`Début.\n\n${sectionQuestions(plus)}`)).toBe(true);
+    expect(apres.split(TITRE_SECTION)).toHaveLength(2);
+    for (const texte of gardes) expect(apres.split(texte)).toHaveLength(2);
+    if (corps.includes('## Annexe')) expect(apres.endsWith('## Annexe\n\nÀ garder.')).toBe(true);
+    // Une réécriture de plus sur le même fil ne change plus rien.
+    expect(corpsAvecQuestions(apres, plus)).toBe(apres);
+  });
+
+  it('le texte d’un message ôté du fil depuis reste dans la note', () => {
+    const sansLaReponse = corpsAvecQuestions(ancienne, fil.slice(0, 1));
+    expect(sansLaReponse).toContain('- 12 000 €.');
+    expect(sansLaReponse).toContain('### Un titre de la réponse');
+  });
+
+  it('ne perd jamais une ligne du corps, quel que soit le fil', () => {
+    const ligne = fc.oneof(
+      fc.constantFrom(
+        TITRE_SECTION,
+        '## Annexe',
+        '# Suivi',
+        '',
+        '**Question :** Quel budget pour la toiture ?',
+        INTRO_EXTRAITS,
+        '- 12 000 €.',
+        '### Un titre de la réponse',
+        RIEN_TROUVE,
+      ),
+      fc.string({ maxLength: 12 }).filter((t) => !t.includes('\n')),
+    );
+    const message = fc.record({
+      role: fc.constantFrom<MessageSujet['role']>('question', 'réponse'),
+      texte: fc.oneof(
+        fc.constantFrom('Quel budget\npour la toiture ?', 'Et le ciment ?', RIEN_TROUVE),
+        fc.constantFrom(`${INTRO_EXTRAITS}\n\n- 12 000 €.\n\n## Un titre de la réponse`),
+        fc.string({ maxLength: 12 }),
+      ),
+    });
+    fc.assert(
+      fc.property(
+        fc.array(ligne, { maxLength: 14 }),
+        fc.array(message, { maxLength: 5 }),
+        (lignes, f) => {
+          const corps = lignes.join('\n');
+          const apres = new Set(
+            corpsAvecQuestions(corps, f)
+              .split('\n')
+              .map((l) => l.trimEnd()),
+          );
+          for (const l of lignes) expect(apres.has(l.trimEnd())).toBe(true);
+        },
+      ),
+    );
   });
 });

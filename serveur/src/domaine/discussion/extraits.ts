@@ -4,7 +4,7 @@
 // français et de l'anglais, réduits à leur racine (racinisation Snowball du français) puis
 // sans accents : « réunions » et « reunion » se rejoignent. Il ne dit rien que la note ne
 // dise : quand rien ne correspond, il le dit. Sa réécriture garde le corps et y tient une
-// section « Questions et réponses » faite du fil.
+// section « Questions et réponses » faite du fil, sans jamais ôter ce que l'utilisateur a écrit.
 
 import { stemmer } from '@orama/stemmers/french';
 import { stopwords as videsAnglais } from '@orama/stopwords/english';
@@ -200,9 +200,9 @@ export function repondreParExtraits(sujet: Sujet, question: string): Reponse {
   return { texte: `${INTRO_EXTRAITS}\n\n${lignes.join('\n')}`, sources: [...sources.values()] };
 }
 
-/** La section « Questions et réponses » faite du fil ; vide quand le fil l'est. */
-export function sectionQuestions(fil: MessageSujet[]): string {
-  const parties = fil
+/** Chaque message du fil tel que la section l'écrit, dans l'ordre du fil. */
+function partiesDuFil(fil: MessageSujet[]): string[] {
+  return fil
     .filter((m) => m.texte.trim() !== '')
     .map((m) =>
       m.role === 'question'
@@ -210,15 +210,55 @@ export function sectionQuestions(fil: MessageSujet[]): string {
         : // Un titre dans une réponse finirait la section : il passe au niveau 3.
           m.texte.trim().replace(/^#{1,2}(?=\s)/gm, '###'),
     );
+}
+
+/** La section « Questions et réponses » faite du fil ; vide quand le fil l'est. */
+export function sectionQuestions(fil: MessageSujet[]): string {
+  const parties = partiesDuFil(fil);
   return parties.length === 0 ? '' : `${TITRE_SECTION}\n\n${parties.join('\n\n')}`;
 }
 
 const DEBUT_SECTION = /^##[ \t]+Questions et réponses[ \t]*#*[ \t]*$/m;
 const TITRE_SUIVANT = /^#{1,2}[ \t]/m;
+const FIN_DE_LIGNE = /^[ \t]*(?:\n|$)/;
+const LIGNE_VIDE = /\n[ \t]*\n/;
+
+/**
+ * Ce que l'utilisateur a écrit dans une ancienne section, hors des messages du fil : ses
+ * paragraphes, dans l'ordre. Un message du fil n'est reconnu qu'entier et seul sur ses
+ * lignes ; un paragraphe retouché, une ligne ajoutée au bout d'une réponse, le texte d'un
+ * message ôté du fil depuis restent donc à l'utilisateur.
+ */
+export function ecritDansLaSection(contenu: string, fil: MessageSujet[]): string[] {
+  // Le plus long d'abord : un message qui en commence un autre ne le coupe pas.
+  const parties = [...new Set(partiesDuFil(fil))].sort((a, b) => b.length - a.length);
+  const gardes: string[] = [];
+  let i = 0;
+  while (i < contenu.length) {
+    const reste = contenu.slice(i);
+    const blanc = reste.length - reste.trimStart().length;
+    if (blanc === reste.length) break;
+    const texte = reste.slice(blanc);
+    const partie = parties.find(
+      (p) => texte.startsWith(p) && FIN_DE_LIGNE.test(texte.slice(p.length)),
+    );
+    if (partie) {
+      i += blanc + partie.length;
+      continue;
+    }
+    const fin = texte.search(LIGNE_VIDE);
+    const paragraphe = fin < 0 ? texte : texte.slice(0, fin);
+    gardes.push(paragraphe.trimEnd());
+    i += blanc + paragraphe.length;
+  }
+  return gardes;
+}
 
 /**
  * Le corps gardé tel quel, avec la section « Questions et réponses » du fil : ajoutée à la
- * fin, ou mise à la place de celle qui y est déjà. Un fil vide laisse le corps intact.
+ * fin, ou mise à la place de celle qui y est déjà. Seuls les messages du fil sont remplacés :
+ * ce que l'utilisateur a écrit dans l'ancienne section ou après elle suit la nouvelle, tel
+ * quel. Un fil vide laisse le corps intact.
  */
 export function corpsAvecQuestions(corps: string, fil: MessageSujet[]): string {
   const section = sectionQuestions(fil);
@@ -230,9 +270,11 @@ export function corpsAvecQuestions(corps: string, fil: MessageSujet[]): string {
   }
   const apresTitre = trouvee.index + trouvee[0].length;
   const suivant = TITRE_SUIVANT.exec(corps.slice(apresTitre));
+  const finSection = suivant ? apresTitre + suivant.index : corps.length;
   const avant = corps.slice(0, trouvee.index);
-  const apres = suivant ? corps.slice(apresTitre + suivant.index) : '';
-  return `${avant}${section}${apres === '' ? '' : `\n\n${apres}`}`;
+  const gardes = ecritDansLaSection(corps.slice(apresTitre, finSection), fil);
+  const apres = corps.slice(finSection);
+  return [`${avant}${section}`, ...gardes, ...(apres === '' ? [] : [apres])].join('\n\n');
 }
 
 export class ModeleExtraits implements ModeleDiscussion {
