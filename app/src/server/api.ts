@@ -128,6 +128,13 @@ const PASSES_MORCEAUX = 3;
 /** L'instant présent en microsecondes depuis l'époque Unix (la clé d'un envoi par morceaux). */
 const microsecondesDepuisEpoque = () =>
   Math.floor((performance.timeOrigin + performance.now()) * 1000);
+
+/**
+ * Une clé neuve d'envoi par morceaux pour la note : l'instant en microsecondes, un tiret et
+ * l'id de la note. Gardée avec la photo en attente, elle fait reprendre au serveur le même
+ * envoi au lieu d'en ouvrir un de plus à chaque essai.
+ */
+export const nouvelleSessionEnvoi = (id: number) => `${microsecondesDepuisEpoque()}-${id}`;
 const MESSAGE_SANS_JETON = 'connexion acceptée mais aucun jeton reçu';
 const decodeurUtf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -363,7 +370,9 @@ export class ApiNotula {
 
   /**
    * Envoie un fichier par morceaux de 64 Kio, un à la fois, en trois passes au plus sur
-   * ceux qui échouent, puis demande l'assemblage ; rend la pièce jointe créée.
+   * ceux qui échouent, puis demande l'assemblage ; rend la pièce jointe créée. Avec la clé
+   * d'un envoi déjà commencé (`session`), le serveur reprend cet envoi-là : ses morceaux
+   * renvoyés remplacent les siens, et un assemblage déjà fait rend la même pièce.
    */
   async envoyerImageEnMorceaux(
     id: number,
@@ -372,8 +381,8 @@ export class ApiNotula {
     nom: string,
     progression: (faits: number, total: number) => void,
     parametres: Record<string, string> = {},
+    session: string = nouvelleSessionEnvoi(id),
   ): Promise<PieceMemo> {
-    const session = `${microsecondesDepuisEpoque()}-${id}`;
     const total = Math.max(1, Math.ceil(octets.length / TAILLE_MORCEAU));
     let enAttente = Array.from({ length: total }, (_, i) => i);
     const acceptes = new Set<number>();

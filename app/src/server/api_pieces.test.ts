@@ -168,6 +168,23 @@ describe('envoi par morceaux', () => {
     expect(morceaux()).toHaveLength(2);
   });
 
+  it('la clé d’un envoi commencé sert à chaque morceau et à l’assemblage, deux fois de suite', async () => {
+    serveurDeMorceaux();
+    for (let essai = 0; essai < 2; essai++) {
+      await api.envoyerImageEnMorceaux(
+        12,
+        octets(300_000),
+        'image/jpeg',
+        'a.jpg',
+        () => {},
+        {},
+        '77-12',
+      );
+    }
+    const cles = serveur.recues.map((r) => requete(r).searchParams.get('session'));
+    expect(cles).toEqual(Array(12).fill('77-12'));
+  });
+
   it('accepte un morceau à 299', async () => {
     serveur.repondre((r, res) =>
       requete(r).pathname.endsWith('/assembler') ? json(201, PIECE)(r, res) : json(299)(r, res),
