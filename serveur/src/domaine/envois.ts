@@ -26,6 +26,8 @@ export interface InfosEnvoi {
 
 const INFOS = 'infos.json';
 const FAIT = '.fait.json';
+/** Une session déjà assemblée, que le client reprend. */
+const ASSEMBLEE = Symbol('envoi assemblé');
 /** Sessions dont les informations restent en mémoire au plus ; la plus ancienne part. */
 const SESSIONS_EN_MEMOIRE = 1_000;
 
@@ -33,7 +35,7 @@ export class Envois {
   /** Les créations de session en cours, par compte, faites l'une après l'autre. */
   private readonly creations = new Map<number, Promise<unknown>>();
   /** Les ouvertures de session en cours, par dossier. */
-  private readonly ouvertures = new Map<string, Promise<InfosEnvoi>>();
+  private readonly ouvertures = new Map<string, Promise<InfosEnvoi | typeof ASSEMBLEE>>();
   /** Les informations des sessions vues par ce processus, par dossier. */
   private readonly vues = new Map<string, InfosEnvoi>();
 
@@ -96,13 +98,16 @@ export class Envois {
     // à un par la file des créations du compte.
     let ouverture = this.ouvertures.get(dossier);
     if (!ouverture) {
-      const nouvelle = (async () => {
+      const nouvelle = (async (): Promise<InfosEnvoi | typeof ASSEMBLEE> => {
         await verifier();
         // Les informations sont écrites une fois par session (le client les répète).
-        return (
-          (await this.lireInfos(dossier)) ??
-          (await this.ouvrir(compteId, dossier, infos, ouvertsMax))
-        );
+        const deja = await this.lireInfos(dossier);
+        if (deja) return deja;
+        // Un envoi déjà assemblé que le client reprend (la page a été tuée avant d'en
+        // garder la réponse) : ses morceaux ne rouvrent pas d'envoi, l'assemblage rendra
+        // la même pièce.
+        if (await this.assemblee(dossier)) return ASSEMBLEE;
+        return this.ouvrir(compteId, dossier, infos, ouvertsMax);
       })();
       this.ouvertures.set(dossier, nouvelle);
       const oublier = () => {
@@ -112,6 +117,7 @@ export class Envois {
       ouverture = nouvelle;
     }
     const gardees = await ouverture;
+    if (gardees === ASSEMBLEE) return;
     this.verifierIndice(gardees, indice);
     ecrirePetitEnPlace(join(dossier, String(indice)), octets);
     if (this.vues.size >= SESSIONS_EN_MEMOIRE) {
@@ -188,6 +194,10 @@ export class Envois {
       for (const i of indices) yield await readFile(join(dossier, String(i)));
     }
     return { infos, morceaux: lire() };
+  }
+
+  private async assemblee(dossier: string): Promise<boolean> {
+    return (await stat(dossier + FAIT).catch(() => undefined)) !== undefined;
   }
 
   /** La réponse déjà donnée à l'assemblage de cette session, s'il a abouti. */

@@ -195,7 +195,13 @@ describe.each(moteursEssai())('limites des envois sur %s', (moteur) => {
     );
     expect(chezBruno.status).toBe(204);
 
-    expect((await poster(anne, `/api/notula/${note}/assembler?session=o1`)).status).toBe(201);
+    const assemblee = await poster(anne, `/api/notula/${note}/assembler?session=o1`);
+    expect(assemblee.status).toBe(201);
+    // Un envoi assemblé repris par le client (sa réponse s'est perdue) ne rouvre pas de place :
+    // ses morceaux passent, son assemblage rend la même pièce.
+    for (const i of [0, 1]) expect((await morceau(note, 'o1', i, 2, 5)).status).toBe(204);
+    const reprise = await poster(anne, `/api/notula/${note}/assembler?session=o1`);
+    expect(await reprise.json()).toEqual(await assemblee.json());
     expect((await morceau(note, 'o4', 0, 2)).status).toBe(204);
     // Plusieurs nouveaux envois au même moment ne dépassent pas la limite non plus : Bruno
     // en a un d'ouvert, deux de plus passent.
