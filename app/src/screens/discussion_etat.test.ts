@@ -27,16 +27,25 @@ function ecran(routes: Routes, champs: Partial<Memo> = {}) {
     champs,
   );
   depot.notes.push(memo);
-  const messages: { texte: string; dureeMs?: number; action?: { faire: () => void } }[] = [];
+  const messages: {
+    texte: string;
+    dureeMs?: number;
+    tenu?: boolean;
+    action?: { faire: () => void };
+  }[] = [];
+  const retires: string[] = [];
   const dep: DependancesDiscussion & { reponseDialogue: boolean } = {
     reponseDialogue: true,
     redessiner: vi.fn(),
-    montrerMessage: (m) => messages.push(m),
+    montrerMessage: (m) => {
+      messages.push(m);
+      return () => retires.push(m.texte);
+    },
     proposerReecriture: vi.fn(async () => dep.reponseDialogue),
     versLeBas: vi.fn(),
   };
   const etat = new _EcranDiscussionState(depot, memo, dep);
-  return { etat, depot, memo, http, dep, messages };
+  return { etat, depot, memo, http, dep, messages, retires };
 }
 
 const message = (id: number, role: string, texte: string, plus: Record<string, Json> = {}) => ({
@@ -249,9 +258,23 @@ describe('retirer, recopier, réécrire', () => {
     expect(e.dep.proposerReecriture).toHaveBeenCalledWith('# Réécrite');
     expect(e.memo.corps).toBe('# Réécrite');
     const [annonce] = e.messages;
-    expect([annonce?.texte, annonce?.dureeMs]).toEqual(['Note réécrite.', 8000]);
+    // L'annonce reste jusqu'à « Annuler » ou sa fermeture : elle n'a pas de durée.
+    expect([annonce?.texte, annonce?.tenu, annonce?.dureeMs]).toEqual([
+      'Note réécrite.',
+      true,
+      undefined,
+    ]);
     annonce?.action?.faire();
     expect(e.memo.corps).toBe('Corps');
+  });
+
+  it('l’annonce « Note réécrite. » part avec l’écran, pas avant', async () => {
+    const e = ecran({ 'POST /api/notula/7/réécrire': () => ({ corps: '# Réécrite' }) });
+    e.etat.initState();
+    await e.etat._reecrireLaNote();
+    expect(e.retires).toEqual([]);
+    e.etat.dispose();
+    expect(e.retires).toEqual(['Note réécrite.']);
   });
 
   it('réécrire : « Non merci » ne change rien ; un échec le dit', async () => {
@@ -311,5 +334,119 @@ describe('depuis l’éditeur', () => {
     expect(ecrits).toEqual(['Corps tapé', 'Réécrite dans la discussion']);
     expect(editeur._corps.texte).toBe('Réécrite dans la discussion');
     editeur.dispose();
+  });
+});
+
+/** Un envoi des changements du dépôt qu'un essai tient en main : rien ne part avant `finir`. */
+function envoiTenu(depot: Depot) {
+  const appels: Memo[] = [];
+  let finir: () => void = () => {};
+  const envoyerChangements = vi.fn(async (note: Memo) => {
+    appels.push(note);
+    await new Promise<void>((ok) => {
+      finir = () => {
+        // Les changements de la note sont acceptés : ils quittent la file.
+        depot.file = depot.file.filter((m) => m.id !== note.id);
+        ok();
+      };
+    });
+  });
+  Object.assign(depot, { envoyerChangements });
+  return { appels, finir: () => finir() };
+}
+
+describe('ce qui vient d’être tapé', () => {
+  const demandes = (e: ReturnType<typeof ecran>) =>
+    e.http.requetes.map((r) => `${r.methode} ${decodeURIComponent(r.url.pathname)}`);
+
+  it.each([
+    {
+      cas: 'une question',
+      route: 'POST /api/notula/7/question',
+      reponse: { messages: FIL },
+      faire: (e: ReturnType<typeof ecran>) => {
+        e.etat._saisie.poser('Quand ?');
+        return e.etat._envoyer();
+      },
+    },
+    {
+      cas: 'une réécriture',
+      route: 'POST /api/notula/7/réécrire',
+      reponse: { corps: 'Corps tapé à l’instant.\n\n## Questions et réponses' },
+      faire: (e: ReturnType<typeof ecran>) => e.etat._reecrireLaNote(),
+    },
+  ])(
+    '$cas attend que les changements de la note soient envoyés',
+    async ({ route, reponse, faire }) => {
+      const e = ecran({ [route]: () => reponse });
+      e.etat.monte = true;
+      e.depot.modifier(e.memo, { corps: 'Corps tapé à l’instant.' });
+      const envoi = envoiTenu(e.depot);
+      const fait = faire(e);
+      await vi.waitFor(() => expect(envoi.appels).toEqual([e.memo]));
+      await new Promise((ok) => setTimeout(ok, 0));
+      expect(demandes(e)).not.toContain(route);
+      envoi.finir();
+      await fait;
+      expect(demandes(e)).toContain(route);
+    },
+  );
+
+  it('un corps qui n’a pas pu partir ne se fait pas réécrire d’après l’ancien', async () => {
+    const e = ecran({ 'POST /api/notula/7/réécrire': () => ({ corps: 'Ancien corps réécrit' }) });
+    e.etat.monte = true;
+    e.depot.modifier(e.memo, { corps: 'Tapé hors ligne.' });
+    // Hors ligne : l'envoi se tient sans rien avoir envoyé.
+    Object.assign(e.depot, { envoyerChangements: vi.fn(async () => {}) });
+    await e.etat._reecrireLaNote();
+    expect(demandes(e)).not.toContain('POST /api/notula/7/réécrire');
+    expect(e.memo.corps).toBe('Tapé hors ligne.');
+    expect(e.messages.map((m) => m.texte)).toEqual([
+      'Réécriture : les derniers changements de la note ne sont pas encore sur le serveur',
+    ]);
+    expect(e.etat._reecriture).toBe(false);
+  });
+
+  it.each([
+    {
+      cas: 'une réponse recopiée pendant la réécriture reste, après la proposition',
+      pendant: 'Corps\n\nRecopié.\n',
+      proposition: 'Corps\n\n## Questions et réponses',
+      offerte: 'Corps\n\n## Questions et réponses\n\nRecopié.\n',
+    },
+    {
+      cas: 'un corps changé là où la réécriture change n’est pas écrasé',
+      pendant: 'Korps',
+      proposition: 'Texte neuf',
+      offerte: undefined,
+    },
+  ])('$cas', async ({ pendant, proposition, offerte }) => {
+    let repondre: (v: unknown) => void = () => {};
+    const e = ecran({
+      'POST /api/notula/7/réécrire': () =>
+        new Promise((ok) => {
+          repondre = ok;
+        }),
+    });
+    e.etat.monte = true;
+    const fait = e.etat._reecrireLaNote();
+    await vi.waitFor(() => expect(demandes(e)).toContain('POST /api/notula/7/réécrire'));
+    e.depot.modifier(e.memo, { corps: pendant });
+    repondre({ corps: proposition });
+    await fait;
+    if (offerte === undefined) {
+      expect(e.dep.proposerReecriture).not.toHaveBeenCalled();
+      expect(e.memo.corps).toBe(pendant);
+      expect(e.messages.map((m) => m.texte)).toEqual([
+        'Réécriture : la note a changé pendant la réécriture, redemande-la',
+      ]);
+      return;
+    }
+    expect(e.dep.proposerReecriture).toHaveBeenCalledWith(offerte);
+    expect(e.memo.corps).toBe(offerte);
+    // « Annuler » ne défait que la réécriture : ce qui est recopié après elle reste aussi.
+    e.depot.modifier(e.memo, { corps: `${offerte}\nEncore.` });
+    e.messages.find((m) => m.texte === 'Note réécrite.')?.action?.faire();
+    expect(e.memo.corps).toBe(`${pendant}\nEncore.`);
   });
 });

@@ -2,6 +2,7 @@
 // le choix du modèle, et les deux chemins du fil vers la note (recopier une réponse,
 // réécrire toute la note, avec de quoi annuler).
 
+import { reporterChangement } from '../model/changement_texte';
 import type { Memo } from '../model/modele';
 import { texteErreur } from '../server/api';
 import { MessageMemo, type ModeleChat } from '../server/discussion';
@@ -17,21 +18,54 @@ export const TEXTES_DISCUSSION = {
   reecrite: 'Note réécrite.',
   annuler: 'Annuler',
   photoVision: '· photo : modèle de vision',
+  reecriturePasAJour: 'les derniers changements de la note ne sont pas encore sur le serveur',
+  reecritureDepassee: 'la note a changé pendant la réécriture, redemande-la',
 } as const;
-
-/** Le message « Note réécrite. » reste 8 secondes, le temps d'annuler. */
-export const DUREE_ANNULER_MS = 8000;
 
 export interface MessageAvecAction {
   texte: string;
   dureeMs?: number;
   action?: { libelle: string; faire: () => void };
+  /** Reste montré jusqu'à son action ou sa fermeture (ou le retrait par l'écran). */
+  tenu?: boolean;
 }
+
+/** Les changements de la note attendus au plus, quand le dépôt ne sait pas les envoyer seul. */
+const TOURS_ENVOI = 200;
+const PAUSE_ENVOI_MS = 50;
+
+type DepotAvecEnvoi = Depot & { envoyerChangements?: (note?: Memo) => Promise<void> };
+
+/**
+ * Envoie les changements en file de la note et les attend : le serveur répond et réécrit
+ * alors d'après ce qui vient d'être tapé. Se tient aussi hors ligne ou quand rien n'attend.
+ */
+export async function envoyerLesChangements(depot: Depot, note: Memo): Promise<void> {
+  const d = depot as DepotAvecEnvoi;
+  if (d.envoyerChangements) {
+    await d.envoyerChangements(note);
+    return;
+  }
+  for (let tour = 0; tour < TOURS_ENVOI; tour++) {
+    if (!depot.file.some((m) => m.id === note.id)) return;
+    if (!depot.occupe) {
+      await depot.synchroniser({ forcer: true });
+      if (!depot.enLigne || depot.api.jeton === undefined) return;
+      if (!depot.occupe && !depot.file.some((m) => m.id === note.id)) return;
+    }
+    await new Promise((ok) => setTimeout(ok, PAUSE_ENVOI_MS));
+  }
+}
+
+/** Le corps de la note attend encore d'être envoyé au serveur. */
+const corpsEnFile = (depot: Depot, note: Memo) =>
+  depot.file.some((m) => m.id === note.id && m.champs.corps !== undefined);
 
 /** Ce que l'écran de discussion demande à la vue qui le porte. */
 export interface DependancesDiscussion {
   redessiner: () => void;
-  montrerMessage: (message: MessageAvecAction) => void;
+  /** Montre un message ; peut rendre de quoi le retirer. */
+  montrerMessage: (message: MessageAvecAction) => (() => void) | undefined;
   /** Le dialogue « Note réécrite » sur la proposition ; vrai pour « Remplacer ». */
   proposerReecriture: (corps: string) => Promise<boolean>;
   /** Fait défiler le fil jusqu'en bas, après la prochaine image. */
@@ -54,6 +88,8 @@ export class _EcranDiscussionState {
   _erreur: string | undefined;
   _reecriture = false;
   monte = false;
+  /** Retire le message « Note réécrite. » quand l'écran se ferme. */
+  private _retirerAnnonce: (() => void) | undefined;
 
   constructor(
     readonly depot: Depot,
@@ -68,6 +104,8 @@ export class _EcranDiscussionState {
 
   dispose(): void {
     this.monte = false;
+    this._retirerAnnonce?.();
+    this._retirerAnnonce = undefined;
     this._saisie.liberer();
   }
 
@@ -143,6 +181,9 @@ export class _EcranDiscussionState {
     this._saisie.poser('');
     this._versLeBas();
     try {
+      // Ce qui vient d'être tapé dans la note part d'abord : la réponse le voit.
+      await envoyerLesChangements(this.depot, this.memo);
+      if (!this.monte) return;
       const ajoutes = await this._api().question(this.memo.id, texte, this._modele);
       if (!this.monte) return;
       this._messages = [...this._messages.filter((m) => m.id >= 1), ...ajoutes];
@@ -201,34 +242,68 @@ export class _EcranDiscussionState {
     if (this.monte) this.dep.montrerMessage({ texte: TEXTES_DISCUSSION.recopie });
   }
 
+  /**
+   * Demande au serveur un corps réécrit d'après le fil, une fois les changements de la note
+   * envoyés : la réécriture part du corps que l'appareil tient. Ce que la note a gagné
+   * pendant la réécriture est reporté sur la proposition, ou la proposition n'est pas faite.
+   */
   async _reecrireLaNote(): Promise<void> {
     this._reecriture = true;
     this.dep.redessiner();
     let proposition: string;
+    let base: string;
     try {
+      await envoyerLesChangements(this.depot, this.memo);
+      if (!this.monte) return;
+      if (corpsEnFile(this.depot, this.memo)) {
+        this._echecReecriture(TEXTES_DISCUSSION.reecriturePasAJour);
+        return;
+      }
+      base = this.memo.corps;
       proposition = await this._api().reecrire(this.memo.id);
     } catch (e) {
-      if (!this.monte) return;
-      this._reecriture = false;
-      this.dep.redessiner();
-      this.dep.montrerMessage({ texte: `Réécriture : ${texteErreur(e)}` });
+      if (this.monte) this._echecReecriture(texteErreur(e));
       return;
     }
     if (!this.monte) return;
     this._reecriture = false;
     this.dep.redessiner();
-    const avant = this.memo.corps;
-    const remplacer = await this.dep.proposerReecriture(proposition);
+    const offerte = reporterChangement(base, proposition, this.memo.corps);
+    if (offerte === undefined) {
+      this.dep.montrerMessage({ texte: `Réécriture : ${TEXTES_DISCUSSION.reecritureDepassee}` });
+      return;
+    }
+    const remplacer = await this.dep.proposerReecriture(offerte);
     if (!remplacer || !this.monte) return;
-    this.depot.modifier(this.memo, { corps: proposition });
-    this.dep.montrerMessage({
+    // Le corps a pu changer encore pendant que le dialogue était ouvert.
+    const avant = this.memo.corps;
+    const nouveau = reporterChangement(base, proposition, avant);
+    if (nouveau === undefined) {
+      this.dep.montrerMessage({ texte: `Réécriture : ${TEXTES_DISCUSSION.reecritureDepassee}` });
+      return;
+    }
+    this.depot.modifier(this.memo, { corps: nouveau });
+    this._retirerAnnonce?.();
+    const retirer = this.dep.montrerMessage({
       texte: TEXTES_DISCUSSION.reecrite,
-      dureeMs: DUREE_ANNULER_MS,
+      tenu: true,
       action: {
         libelle: TEXTES_DISCUSSION.annuler,
-        faire: () => this.depot.modifier(this.memo, { corps: avant }),
+        faire: () => {
+          this._retirerAnnonce = undefined;
+          // Seule la réécriture est défaite : une réponse recopiée depuis reste.
+          const corps = reporterChangement(nouveau, avant, this.memo.corps) ?? avant;
+          this.depot.modifier(this.memo, { corps });
+        },
       },
     });
+    this._retirerAnnonce = retirer;
+  }
+
+  private _echecReecriture(texte: string): void {
+    this._reecriture = false;
+    this.dep.redessiner();
+    this.dep.montrerMessage({ texte: `Réécriture : ${texte}` });
   }
 
   /** Les entrées du menu d'un message ; aucune pour la copie provisoire d'une question. */
