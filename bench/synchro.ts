@@ -80,7 +80,7 @@ try {
         pages++;
         return sync(depuis);
       };
-      await depot._tirer();
+      await depot.synchro.tirer();
       if (depot.notes.length !== NOTES) throw new Error(`${depot.notes.length} notes tirées`);
     },
     7,

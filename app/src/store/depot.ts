@@ -18,18 +18,13 @@ import { type Plateforme, plateformeMemoire, plateformeWeb } from '../plateforme
 import { ApiNotula, type DelaisApi } from '../server/api';
 import { CacheImages } from './cache_images';
 import { EcrituresGroupees } from './ecritures';
-import {
-  allegerSiPhoto,
-  EnvoiPhotos,
-  type PhotoEnAttente,
-  type Progression,
-  typeDe,
-} from './envoi';
+import { EnvoiPhotos, type PhotoEnAttente, type Progression } from './envoi';
 import { JournalPieces } from './journal_pieces';
 import { retirerSi } from './listes';
 import { Mutation, OpMemo } from './mutation';
 import { CLES, lireApercu, PersistanceNotes } from './persistance';
-import { Synchronisation } from './synchro';
+import { reecrireCreation } from './regles_synchro';
+import { type DecisionSynchro, Synchronisation } from './synchro';
 import { VuesNotes } from './vues';
 
 export type { PhotoEnAttente, Progression } from './envoi';
@@ -182,7 +177,8 @@ export class Depot {
   private readonly persistance: PersistanceNotes;
   private readonly ecritures: EcrituresGroupees;
   private readonly journal = new JournalPieces();
-  private readonly synchro: Synchronisation;
+  /** Le cycle de synchronisation ; ses étapes servent aussi aux essais et aux bancs. */
+  readonly synchro: Synchronisation;
   private readonly envoi: EnvoiPhotos;
 
   constructor(options: OptionsDepot = {}) {
@@ -209,7 +205,7 @@ export class Depot {
       options.intervalleEcriture ?? 1000,
       options.apresDessin ?? ((travail) => setTimeout(travail, 0)),
     );
-    const ecrire = () => this._ecrire();
+    const ecrire = () => this.ecrire();
     const notifier = () => this.notifier();
     const toucher = (note: Memo) => this._toucher(note);
     const enregistrerJeton = (jeton: string | undefined) => this.enregistrerJeton(jeton);
@@ -220,11 +216,9 @@ export class Depot {
       notifier,
       ecrire,
       enregistrerJeton,
-      toucher,
-      notesChangees: () => this._notesChangees(),
       appareil: () => this._appareil(),
+      appliquer: (decisions) => this._appliquerSynchro(decisions),
       rejouerPhotos: () => this.envoi.rejouerPhotos(),
-      notesRetirees: (ids) => this._notesRetirees(ids),
     });
     this.envoi = new EnvoiPhotos({
       api: this.api,
@@ -360,15 +354,70 @@ export class Depot {
    * Écrit notes, file et révision, sans attendre d'intervalle. Une écriture déjà en
    * cours n'est jamais doublée : celle-ci part quand elle finit.
    */
-  _ecrire(): Promise<void> {
+  ecrire(): Promise<void> {
     return this.ecritures.demander(true);
   }
 
-  /** Les notes que le serveur n'a plus quittent l'appareil, et leurs photos en attente. */
-  private _notesRetirees(ids: ReadonlySet<number>): void {
-    const parties = this.photosEnAttente.filter((p) => ids.has(p.note.id));
-    retirerSi(this.photosEnAttente, (p) => ids.has(p.note.id));
-    for (const p of parties) this.plateforme.fichiers.supprimer(p.chemin).catch(() => {});
+  /** @deprecated l'ancien nom de `ecrire`, gardé tant que des écrans l'appellent. */
+  _ecrire(): Promise<void> {
+    return this.ecrire();
+  }
+
+  /**
+   * Applique ce que la synchronisation a décidé, dans l'ordre : le seul endroit où ses
+   * issues changent les notes, la file et la révision. Les notes retirées (et leurs
+   * changements, et leurs photos en attente) partent à la fin, d'un coup.
+   */
+  private _appliquerSynchro(decisions: readonly DecisionSynchro[]): void {
+    const retirees = new Set<number>();
+    for (const d of decisions) {
+      switch (d.genre) {
+        case 'ajouter':
+          d.note.pieces = [...d.pieces];
+          this.notes.push(d.note);
+          break;
+        case 'remplacer': {
+          // La note tirée remplace la locale champ par champ, dans le même objet : les
+          // écrans (un éditeur ouvert) gardent l'objet du dépôt.
+          const locale = this.notes[d.indice] as Memo;
+          Object.assign(locale, d.note);
+          locale.pieces = [...d.pieces];
+          this._toucher(locale);
+          break;
+        }
+        case 'retirer':
+          retirees.add(d.id);
+          break;
+        case 'creee': {
+          const { note, changements } = reecrireCreation(this.notes, this.file, d.ancien);
+          const locale = note === undefined ? undefined : this.notes[note];
+          if (locale) {
+            locale.id = d.id;
+            locale.revision = d.revision;
+            locale.local = false;
+            this._toucher(locale);
+          }
+          for (const i of changements) (this.file[i] as Mutation).id = d.id;
+          break;
+        }
+        case 'traite': {
+          // Le changement lui-même, où qu'il soit : rien s'il a déjà quitté la file.
+          const i = this.file.indexOf(d.changement);
+          if (i >= 0) this.file.splice(i, 1);
+          break;
+        }
+        case 'revision':
+          this.revision = d.revision;
+          break;
+      }
+    }
+    if (retirees.size > 0) {
+      this.vues.retirer(this.notes, (n) => retirees.has(n.id));
+      retirerSi(this.file, (m) => retirees.has(m.id));
+      const parties = this.photosEnAttente.filter((p) => retirees.has(p.note.id));
+      retirerSi(this.photosEnAttente, (p) => retirees.has(p.note.id));
+      for (const p of parties) this.plateforme.fichiers.supprimer(p.chemin).catch(() => {});
+    }
   }
 
   /** Enregistre le jeton (ou l'efface) dans le client et dans le stockage protégé. */
@@ -508,25 +557,20 @@ export class Depot {
     this.synchro.enVol = c;
   }
 
-  _pousser(): Promise<void> {
-    return this.synchro.pousser();
-  }
-
-  _appliquer(c: Mutation): Promise<void> {
-    return this.synchro.appliquer(c);
-  }
-
-  _tirer(): Promise<void> {
-    return this.synchro.tirer();
-  }
-
-  _relireTags(): Promise<void> {
-    return this.synchro.relireTags();
-  }
-
-  /** Envoie les photos en attente de leur note ou du réseau. */
-  _rejouerPhotos(): Promise<void> {
-    return this.envoi.rejouerPhotos();
+  /**
+   * Envoie les changements en file (ceux de `note` seulement, si elle est donnée) : une
+   * synchronisation forcée, après celle qui tourne déjà. Se résout quand ils sont partis,
+   * ou dès que le serveur est injoignable, la session fermée ou le serveur en panne : ils
+   * restent alors en file.
+   */
+  async envoyerChangements(note?: Memo): Promise<void> {
+    const concerne = (m: Mutation) => note === undefined || m.id === note.id;
+    for (let tour = 0; tour < 3; tour++) {
+      await this.synchro.finie();
+      if (!this.file.some(concerne)) return;
+      await this.synchroniser({ forcer: true }).catch(() => {});
+      if (!this.enLigne || this.api.jeton === undefined || this.alerte !== undefined) return;
+    }
   }
 
   // --- photos et fichiers ---
@@ -548,14 +592,6 @@ export class Depot {
 
   supprimerPhoto(note: Memo, piece: PieceMemo): Promise<void> {
     return this.envoi.supprimerPhoto(note, piece);
-  }
-
-  _typeDe(chemin: string, octets: Uint8Array): string {
-    return typeDe(chemin, octets);
-  }
-
-  _allegerSiPhoto(octets: Uint8Array, typeMime: string) {
-    return allegerSiPhoto(octets, typeMime, this.plateforme.compresseur);
   }
 
   // --- vues ---

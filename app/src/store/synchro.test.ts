@@ -176,7 +176,7 @@ describe.each(moteursEssai())('synchronisation sur %s', (moteur) => {
     depot.api.jeton = undefined;
     depot.modifier(note, { corps: 'changé ici' });
     depot.api.jeton = jeton;
-    await depot._tirer();
+    await depot.synchro.tirer();
     expect(depot.parId(note.id)).toBe(note);
     expect([note.titre, note.corps]).toEqual(['départ', 'changé ici']);
     // La file partie, le tirage suivant rapporte la note entière du serveur.
@@ -332,6 +332,32 @@ describe.each(moteursEssai())('synchronisation sur %s', (moteur) => {
     ctx.mandataire.regle = () => 'passer';
     await synchroniserJusquAuBout(depot);
     expect(await notesServeur(depot)).toHaveLength(1);
+  });
+
+  it('envoyerChangements attend la synchronisation en cours puis envoie ce qui a été tapé pendant', async () => {
+    const { depot } = await ctx.depot(await ctx.compte());
+    const note = depot.creer();
+    await synchroniserJusquAuBout(depot);
+    ctx.mandataire.regle = (r) => (r.url.includes('/sync') ? 'ralentir' : 'passer');
+    const enCours = depot.synchroniser({ forcer: true });
+    expect(depot.occupe).toBe(true);
+    // Tapé pendant le tirage : la synchronisation en cours ne l'envoie pas.
+    depot.modifier(note, { corps: 'des mots tapés à l’instant' });
+    await depot.envoyerChangements(note);
+    expect(depot.file).toEqual([]);
+    expect((await notesServeur(depot))[0]?.corps).toBe('des mots tapés à l’instant');
+    await enCours;
+  });
+
+  it('envoyerChangements rend la main hors ligne et garde les changements en file', async () => {
+    const { depot } = await ctx.depot(await ctx.compte());
+    const note = depot.creer();
+    await synchroniserJusquAuBout(depot);
+    ctx.mandataire.regle = () => 'refuser';
+    depot.modifier(note, { titre: 'hors ligne' });
+    await depot.envoyerChangements(note);
+    expect(depot.enLigne).toBe(false);
+    expect(depot.file.map((m) => m.champs)).toEqual([{ titre: 'hors ligne' }]);
   });
 
   it('un redémarrage en pleine synchronisation la finit sans rien perdre ni envoyer deux fois', async () => {

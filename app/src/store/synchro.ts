@@ -6,11 +6,10 @@ import { DateHeure } from '../model/date_heure';
 import { type Memo, remplacerTagsCarnets, remplacerTagsVision } from '../model/modele';
 import { type ApiNotula, ErreurApi, HorsLigne, ReponseIllisible } from '../server/api';
 import type { JournalPieces } from './journal_pieces';
-import { retirerSi } from './listes';
 import { type Mutation, OpMemo } from './mutation';
 import {
+  type DecisionTirage,
   fusionnerPage,
-  reecrireCreation,
   suiteDuRefus,
   texteServeurIndisponible,
 } from './regles_synchro';
@@ -20,11 +19,15 @@ export const PAUSE_SYNCHRO_MS = 20_000;
 /** Âge au-delà duquel une note de la corbeille connue du serveur quitte l'appareil. */
 export const CORBEILLE_MS = 2_592_000_000;
 
-/** Les champs du dépôt que la synchronisation lit et pose. */
+/**
+ * Les champs du dépôt que la synchronisation lit, et les drapeaux qu'elle pose. Les notes,
+ * la file et la révision ne sont qu'en lecture : ce qu'elle en fait, elle le rend en
+ * décisions, que le dépôt applique en un seul endroit.
+ */
 export interface EtatSynchro {
-  notes: Memo[];
-  file: Mutation[];
-  revision: number;
+  readonly notes: readonly Memo[];
+  readonly file: readonly Mutation[];
+  readonly revision: number;
   enLigne: boolean;
   occupe: boolean;
   derniereSynchro: DateHeure | undefined;
@@ -32,6 +35,17 @@ export interface EtatSynchro {
   /** Une panne du serveur ou une réponse illisible : le bandeau la montre telle quelle. */
   alerte: string | undefined;
 }
+
+/** Ce que la synchronisation décide pour les notes, la file et la révision du dépôt. */
+export type DecisionSynchro =
+  /** Ajouter une note tirée, remplacer une note locale, retirer une note et ses changements. */
+  | DecisionTirage
+  /** Le serveur a créé la note `ancien` sous l'id `id` : la note et sa file le prennent. */
+  | { genre: 'creee'; ancien: number; id: number; revision: number }
+  /** Le changement a reçu sa réponse (ou a été abandonné) : il quitte la file. */
+  | { genre: 'traite'; changement: Mutation }
+  /** Les notes sont tirées jusqu'à cette révision. */
+  | { genre: 'revision'; revision: number };
 
 /** Ce dont la synchronisation a besoin du dépôt. */
 export interface CollaborateursSynchro {
@@ -43,22 +57,41 @@ export interface CollaborateursSynchro {
   enregistrerJeton(jeton: string | undefined): Promise<void>;
   /** L'identifiant de l'appareil, dans les clés de création. */
   appareil(): Promise<string>;
-  /** Marque une note changée sur place. */
-  toucher(note: Memo): void;
-  /** Des notes ont été retirées de la liste (celles ajoutées au bout se voient seules). */
-  notesChangees(): void;
+  /** Applique des décisions aux notes, à la file et à la révision, dans l'ordre. */
+  appliquer(decisions: readonly DecisionSynchro[]): void;
   rejouerPhotos(): Promise<void>;
-  /** Des notes ont quitté l'appareil parce que le serveur ne les a plus. */
-  notesRetirees(ids: ReadonlySet<number>): void;
 }
 
 export class Synchronisation {
   /** Le changement dont la requête est en cours : on n'y fond plus rien. */
   enVol: Mutation | undefined;
 
+  /** La synchronisation en cours, qui se résout quand elle finit (sans jamais échouer). */
+  private enCours: Promise<void> | undefined;
+
   constructor(private readonly d: CollaborateursSynchro) {}
 
-  async synchroniser(forcer: boolean): Promise<void> {
+  /** Attend la fin de la synchronisation en cours, s'il y en a une. */
+  async finie(): Promise<void> {
+    while (this.enCours) await this.enCours;
+  }
+
+  synchroniser(forcer: boolean): Promise<void> {
+    const { etat, api } = this.d;
+    if (etat.occupe || api.jeton === undefined) return Promise.resolve();
+    const cycle = this.cycle(forcer);
+    const suivi = cycle.then(
+      () => {},
+      () => {},
+    );
+    this.enCours = suivi;
+    suivi.then(() => {
+      if (this.enCours === suivi) this.enCours = undefined;
+    });
+    return cycle;
+  }
+
+  private async cycle(forcer: boolean): Promise<void> {
     const { etat, api } = this.d;
     if (etat.occupe || api.jeton === undefined) return;
     const derniere = etat.derniereSynchro;
@@ -122,7 +155,7 @@ export class Synchronisation {
       if (!c) return;
       this.enVol = c;
       try {
-        await this.appliquer(c);
+        await this.envoyer(c);
       } catch (e) {
         if (!(e instanceof ErreurApi)) throw e;
         const suite = suiteDuRefus(e.statut, c.op);
@@ -133,31 +166,24 @@ export class Synchronisation {
       } finally {
         this.enVol = undefined;
       }
-      const i = etat.file.indexOf(c);
-      if (i >= 0) etat.file.splice(i, 1);
+      this.d.appliquer([{ genre: 'traite', changement: c }]);
       await this.d.ecrire();
     }
   }
 
   /** Envoie un changement ; ceux d'une note encore inconnue du serveur ne partent pas. */
-  async appliquer(c: Mutation): Promise<void> {
-    const { api, etat } = this.d;
+  async envoyer(c: Mutation): Promise<void> {
+    const { api } = this.d;
     switch (c.op) {
       case OpMemo.creer: {
-        const cle = `${await this.d.appareil()}:${c.id}`;
+        const cle = c.cle ?? `${await this.d.appareil()}:${c.id}`;
         c.tentee = true;
         const creee = await api.creer(c.champs, cle);
-        const { note, changements } = reecrireCreation(etat.notes, etat.file, c.id);
-        const locale = note === undefined ? undefined : etat.notes[note];
-        if (locale) {
-          locale.id = creee.id;
-          locale.revision = creee.revision;
-          locale.local = false;
-          this.d.toucher(locale);
-        }
-        for (const i of changements) (etat.file[i] as Mutation).id = creee.id;
         // La révision du dépôt ne bouge pas ici : sauter à celle de la note créée ferait
         // manquer au prochain tirage les changements faits ailleurs entre-temps.
+        this.d.appliquer([
+          { genre: 'creee', ancien: c.id, id: creee.id, revision: creee.revision },
+        ]);
         return;
       }
       case OpMemo.modifier:
@@ -181,42 +207,22 @@ export class Synchronisation {
     for (;;) {
       journal.recommencer();
       const page = await api.sync(etat.revision);
-      const decisions = fusionnerPage(etat.notes, page, new Set(etat.file.map((m) => m.id)), (id) =>
-        journal.de(id),
+      const decisions: DecisionSynchro[] = fusionnerPage(
+        etat.notes,
+        page,
+        new Set(etat.file.map((m) => m.id)),
+        (id) => journal.de(id),
       );
-      const retirees = new Set<number>();
-      for (const decision of decisions) {
-        if (decision.genre === 'ajouter') {
-          decision.note.pieces = [...decision.pieces];
-          etat.notes.push(decision.note);
-        } else if (decision.genre === 'remplacer') {
-          // La note tirée remplace la locale champ par champ, dans le même objet : les
-          // écrans (un éditeur ouvert) gardent l'objet du dépôt.
-          const locale = etat.notes[decision.indice] as Memo;
-          Object.assign(locale, decision.note);
-          locale.pieces = [...decision.pieces];
-          this.d.toucher(locale);
-        } else {
-          retirees.add(decision.id);
-        }
-      }
-      if (retirees.size > 0) {
-        retirerSi(etat.notes, (n) => retirees.has(n.id));
-        retirerSi(etat.file, (m) => retirees.has(m.id));
-        this.d.notesRetirees(retirees);
-      }
-      // Les notes ajoutées au bout de la liste, le dépôt les voit seul ; un retrait, non.
-      if (retirees.size > 0) this.d.notesChangees();
-      etat.revision = page.revision;
+      decisions.push({ genre: 'revision', revision: page.revision });
+      this.d.appliquer(decisions);
       if (page.complet) break;
     }
     const limite = Date.now() - CORBEILLE_MS;
-    const avant = etat.notes.length;
-    retirerSi(
-      etat.notes,
-      (n) => !n.local && n.supprimeLe !== undefined && n.supprimeLe.ms < limite,
+    this.d.appliquer(
+      etat.notes
+        .filter((n) => !n.local && n.supprimeLe !== undefined && n.supprimeLe.ms < limite)
+        .map((n) => ({ genre: 'retirer', id: n.id })),
     );
-    if (etat.notes.length !== avant) this.d.notesChangees();
   }
 
   /** Relit les listes de tags suggérés ; un échec les laisse telles quelles. */
