@@ -14,6 +14,7 @@ import {
   textes,
   verifierTexte,
 } from '../model/json';
+import { estPassager } from '../model/limites';
 import { Memo, PieceMemo } from '../model/modele';
 import { type ClientHttp, httpFetch, type MethodeHttp, type ReponseHttp } from '../plateforme/http';
 import { lireMessage, lireModele, type MessageMemo, type ModeleChat } from './discussion';
@@ -69,13 +70,9 @@ function lisible<T>(lire: () => T): T {
   }
 }
 
-/**
- * Un refus passager : le serveur en panne ou débordé, un délai dépassé. La requête
- * pourra réussir telle quelle plus tard.
- */
-export function estPassager(statut: number): boolean {
-  return statut === 408 || statut === 429 || statut >= 500;
-}
+// Un refus passager (serveur en panne ou débordé, délai dépassé, conflit à refaire) : la
+// liste est partagée avec le serveur.
+export { estPassager } from '../model/limites';
 
 /** Le texte d'un échec tel qu'un écran le montre après son préfixe. */
 export function texteErreur(erreur: unknown): string {

@@ -17,7 +17,9 @@ describe('suiteDuRefus', () => {
     [404, OpMemo.creer, 'abandonner'],
     [404, OpMemo.purger, 'reussi'],
     [404, OpMemo.supprimer, 'reussi'],
-    [409, OpMemo.purger, 'abandonner'],
+    // Le 409 « réessayez » d'une transaction annulée par la base : à refaire, pas un refus.
+    [409, OpMemo.purger, 'garder'],
+    [409, OpMemo.modifier, 'garder'],
     [413, OpMemo.modifier, 'abandonner'],
     [401, OpMemo.purger, 'session'],
     [408, OpMemo.modifier, 'garder'],

@@ -2,6 +2,7 @@
 // du client n'est jamais une erreur 500.
 
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import { TEXTE_CONFLIT_PASSAGER } from '../../../app/src/model/limites';
 import { ErreurClient, introuvable } from '../domaine/erreurs';
 import { sansNul } from '../saisie';
 import { estARefaire } from '../stockage/base';
@@ -116,7 +117,7 @@ export function installerErreurs(app: FastifyInstance, repli?: Repli): void {
     }
     // Une transaction annulée par la base, encore après ses reprises.
     if (estARefaire(erreur)) {
-      return reponse.status(409).send({ error: 'Conflit avec un autre changement : réessayez.' });
+      return reponse.status(409).send({ error: TEXTE_CONFLIT_PASSAGER });
     }
     if (erreur.validation) {
       const premiere = erreur.validation[0] as ErreurValidation;

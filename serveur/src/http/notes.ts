@@ -2,6 +2,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import { LIMITES_NOTE } from '../../../app/src/model/limites';
 import { ErreurClient, introuvable } from '../domaine/erreurs';
 import {
   type ChampsNote,
@@ -18,32 +19,37 @@ import type { Schema } from '../stockage/schema';
 import type { Contexte } from './contexte';
 import { exigerSession } from './session';
 
-const TEXTE_LONG = 1_000_000;
+const L = LIMITES_NOTE;
 
+/** Les champs d'une note reçus à sa création ou à son changement, aux limites partagées avec l'application. */
 const champsNote = {
   type: 'object',
   properties: {
-    titre: { type: 'string', maxLength: 10_000 },
-    corps: { type: 'string', maxLength: TEXTE_LONG },
+    titre: { type: 'string', maxLength: L.titre.max },
+    corps: { type: 'string', maxLength: L.corps.max },
     type: { type: 'string', enum: ['texte', 'liste'] },
-    couleur: { type: 'string', maxLength: 64 },
-    categorie: { type: 'string', maxLength: 200 },
-    tags: { type: 'array', maxItems: 500, items: { type: 'string', maxLength: 200 } },
+    couleur: { type: 'string', maxLength: L.couleur.max },
+    categorie: { type: 'string', maxLength: L.categorie.max },
+    tags: {
+      type: 'array',
+      maxItems: L.tags.elements,
+      items: { type: 'string', maxLength: L.tags.texte },
+    },
     epinglee: { type: 'boolean' },
     notifiee: { type: 'boolean' },
     archivee: { type: 'boolean' },
     items: {
       type: 'array',
-      maxItems: 10_000,
+      maxItems: L.items.elements,
       items: {
         type: 'object',
         properties: {
-          texte: { type: 'string', maxLength: 10_000 },
+          texte: { type: 'string', maxLength: L.items.texte },
           fait: { type: 'boolean' },
         },
       },
     },
-    rappel_le: { type: ['string', 'null'], maxLength: 64 },
+    rappel_le: { type: ['string', 'null'], maxLength: L.rappel_le.max },
   },
 } as const;
 
