@@ -65,8 +65,12 @@ export interface NoteJson {
   messages: number;
 }
 
-/** Durée pendant laquelle une clé de création rend la note créée la première fois. */
-const DUREE_CLE_CREATION_MS = 30 * JOUR_MS;
+/**
+ * Durée pendant laquelle la clé de création d'une note effacée reste connue : une création
+ * rejouée pendant ce temps est dite introuvable plutôt que refaite. Tant que la note
+ * existe, sa clé ne s'oublie pas, si longue que soit l'absence d'un appareil.
+ */
+export const DUREE_CLE_RETIREE_MS = 30 * JOUR_MS;
 
 // Date ISO 8601 étendue, avec ou sans heure et fuseau ; sans fuseau, elle est lue en UTC.
 const DATE_ISO =
@@ -208,11 +212,11 @@ function creerDans(
     if (cleCreation !== undefined) {
       const deja = await trx
         .selectFrom('creations')
-        .select(['note_id', 'cree_le'])
+        .select('note_id')
         .where('compte_id', '=', compteId)
         .where('cle', '=', cleCreation)
         .executeTakeFirst();
-      if (deja && deja.cree_le >= ilYaIso(DUREE_CLE_CREATION_MS)) {
+      if (deja) {
         // La création a déjà été faite : ses champs, peut-être enrichis depuis sur
         // l'appareil, s'appliquent à la note d'alors, comme un changement.
         const note =
@@ -225,16 +229,9 @@ function creerDans(
                 .where('compte_id', '=', compteId)
                 .returningAll()
                 .executeTakeFirst();
-        // La note a pu être supprimée depuis : on ne la fait pas revivre.
+        // La note a pu être effacée depuis : on ne la fait pas revivre.
         if (!note) throw introuvable();
         return { note: noteJson(note), creee: false };
-      }
-      if (deja) {
-        await trx
-          .deleteFrom('creations')
-          .where('compte_id', '=', compteId)
-          .where('cle', '=', cleCreation)
-          .execute();
       }
     }
     const maintenant = maintenantIso();
@@ -251,7 +248,13 @@ function creerDans(
     if (cleCreation !== undefined) {
       await trx
         .insertInto('creations')
-        .values({ compte_id: compteId, cle: cleCreation, note_id: note.id, cree_le: maintenant })
+        .values({
+          compte_id: compteId,
+          cle: cleCreation,
+          note_id: note.id,
+          cree_le: maintenant,
+          retiree_le: null,
+        })
         .execute();
     }
     return { note: noteJson(note), creee: true };
@@ -430,6 +433,13 @@ async function effacerNotes(
         })),
       )
       .execute();
+    // Leurs clés de création ne vivent plus que le temps d'être reconnues.
+    await trx
+      .updateTable('creations')
+      .set({ retiree_le: le })
+      .where('compte_id', '=', compteId)
+      .where('note_id', 'in', effacees)
+      .execute();
   }
   return effacees;
 }
@@ -546,7 +556,8 @@ const LOT_CORBEILLE = 500;
 
 /**
  * Efface les notes entrées à la corbeille il y a plus de `jours`, de tous les comptes (ou
- * du seul compte donné), chacune avec sa trace ; puis les vieilles clés de création. Rend le
+ * du seul compte donné), chacune avec sa trace ; puis les clés de création des notes effacées
+ * depuis plus de `DUREE_CLE_RETIREE_MS`. Rend le
  * nombre de notes effacées.
  */
 export async function viderCorbeilles(db: Db, jours: number, compteId?: number): Promise<number> {
@@ -577,7 +588,7 @@ export async function viderCorbeilles(db: Db, jours: number, compteId?: number):
   if (compteId === undefined) {
     await db
       .deleteFrom('creations')
-      .where('cree_le', '<', ilYaIso(DUREE_CLE_CREATION_MS))
+      .where('retiree_le', '<', ilYaIso(DUREE_CLE_RETIREE_MS))
       .execute();
   }
   return effacees;

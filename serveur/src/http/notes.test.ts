@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ObjetJson } from '../../../app/src/model/json';
+import { depasseLimites } from '../../../app/src/model/limites';
 import { client } from '../essais/client';
 import { moteursEssai, type ServeurEssai, serveurEssai } from '../essais/serveur_essai';
 
@@ -314,6 +316,97 @@ describe.each(moteursEssai())('notes sur %s', (moteur) => {
       statut: 400,
       json: { error: '« X-Notula-Creation » : clé invalide.' },
     });
+  });
+
+  it('une clé de création rend sa note tant que la note existe, même bien après 30 jours', async () => {
+    const elsa = await essai.compte('elsa');
+    const db = essai.serveur.base.db;
+    const cle = { 'x-notula-creation': 'appareil-7:-1' };
+    const premiere = await req('POST', '/api/notula', {
+      jeton: elsa,
+      corps: { titre: 'partie' },
+      entetes: cle,
+    });
+    expect(premiere.statut).toBe(201);
+    // Une clé donnée il y a un an, puis le ménage : elle n'expire pas.
+    const ilYaUnAn = new Date(Date.now() - 365 * 86_400_000).toISOString();
+    await db
+      .updateTable('creations')
+      .set({ cree_le: ilYaUnAn })
+      .where('note_id', '=', premiere.json.id)
+      .execute();
+    await essai.serveur.menage();
+    const rejouee = await req('POST', '/api/notula', {
+      jeton: elsa,
+      corps: { titre: 'partie', corps: 'écrit hors ligne' },
+      entetes: cle,
+    });
+    expect(rejouee.statut).toBe(200);
+    expect(rejouee.json).toMatchObject({ id: premiere.json.id, corps: 'écrit hors ligne' });
+    const sync = await req('GET', '/api/notula/sync?depuis=0', { jeton: elsa });
+    expect(sync.json.notula).toHaveLength(1);
+  });
+
+  it.each([
+    ['effacée définitivement', 'purge'],
+    ['ôtée de la corbeille par le ménage', 'corbeille'],
+  ] as const)(
+    'la création rejouée d’une note %s est introuvable, puis sa clé s’oublie après 30 jours',
+    async (_, effacement) => {
+      const jeton = await essai.compte(`effacee-${effacement}`);
+      const db = essai.serveur.base.db;
+      const cle = { 'x-notula-creation': `appareil-8:-${effacement}` };
+      const note = (await req('POST', '/api/notula', { jeton, entetes: cle })).json;
+      await req('DELETE', `/api/notula/${note.id}`, { jeton });
+      if (effacement === 'purge') {
+        expect((await req('DELETE', `/api/notula/${note.id}/définitif`, { jeton })).statut).toBe(
+          204,
+        );
+      } else {
+        await vieillirALaCorbeille([note.id]);
+        await essai.serveur.menage();
+      }
+      const lireCle = () =>
+        db.selectFrom('creations').selectAll().where('note_id', '=', note.id).executeTakeFirst();
+      expect((await lireCle())?.retiree_le).toEqual(expect.any(String));
+      // Rejouée, elle ne fait pas revivre la note effacée sur un autre appareil.
+      expect((await req('POST', '/api/notula', { jeton, entetes: cle })).statut).toBe(404);
+      // 29 jours après l'effacement, la clé reste ; 31 jours après, le ménage l'oublie.
+      for (const [jours, gardee] of [
+        [29, true],
+        [31, false],
+      ] as const) {
+        const le = new Date(Date.now() - jours * 86_400_000).toISOString();
+        await db
+          .updateTable('creations')
+          .set({ retiree_le: le })
+          .where('note_id', '=', note.id)
+          .execute();
+        await essai.serveur.menage();
+        expect((await lireCle()) !== undefined).toBe(gardee);
+      }
+    },
+  );
+
+  it.each<[string, Record<string, unknown>]>([
+    ['un titre de 10 000 émojis', { titre: '😀'.repeat(10_000) }],
+    ['un titre de 10 001 émojis', { titre: '😀'.repeat(10_001) }],
+    ['un corps à la limite', { corps: 'x'.repeat(1_000_000) }],
+    ['un corps trop long', { corps: 'x'.repeat(1_000_001) }],
+    ['une couleur à la limite', { couleur: 'x'.repeat(64) }],
+    ['une couleur trop longue', { couleur: 'x'.repeat(65) }],
+    ['une catégorie trop longue', { categorie: 'x'.repeat(201) }],
+    ['500 tags', { tags: Array.from({ length: 500 }, (_, i) => `t${i}`) }],
+    ['501 tags', { tags: Array.from({ length: 501 }, (_, i) => `t${i}`) }],
+    ['un tag de 201 caractères', { tags: ['x'.repeat(201)] }],
+    ['une ligne à la limite', { items: [{ texte: 'x'.repeat(10_000), fait: false }] }],
+    ['une ligne trop longue', { items: [{ texte: 'x'.repeat(10_001), fait: false }] }],
+    ['10 001 lignes', { items: Array.from({ length: 10_001 }, () => ({ texte: '' })) }],
+    ['un rappel trop long', { rappel_le: `2030-01-01T00:00:00${'0'.repeat(50)}Z` }],
+  ])('refuse %s exactement quand l’application le juge trop long', async (_, champs) => {
+    const n = await creer(anne);
+    const r = await req('PATCH', `/api/notula/${n.id}`, { jeton: anne, corps: champs });
+    expect(r.statut === 400).toBe(depasseLimites(champs as ObjetJson) !== undefined);
   });
 
   it('vide la corbeille des notes entrées il y a plus de 30 jours', async () => {

@@ -148,6 +148,19 @@ function migrations(moteur: Moteur): Record<string, Migration> {
           for each statement execute function notula_sessions_fermees()`.execute(db);
       },
     },
+    '0007_cles_creation_durables': {
+      async up(db: Kysely<unknown>) {
+        // Une clé de création vit autant que sa note : seule l'effacement de la note la fait
+        // expirer, après un délai compté depuis « retiree_le ». Les clés des notes déjà
+        // effacées comptent ce délai depuis maintenant.
+        await sql`alter table creations add column retiree_le text`.execute(db);
+        await sql`update creations set retiree_le = ${new Date().toISOString()}
+          where not exists (select 1 from notes where notes.id = creations.note_id)`.execute(db);
+        await sql`create index creations_note on creations(compte_id, note_id)`.execute(db);
+        await sql`create index creations_retirees on creations(retiree_le)
+          where retiree_le is not null`.execute(db);
+      },
+    },
   };
 }
 

@@ -44,11 +44,18 @@ export interface TableNotes {
 }
 
 /** Clés de création déjà servies : une création renvoyée rend la note de la première fois. */
+/**
+ * Une clé de création : renvoyée, elle rend la note créée la première fois. Elle vit autant
+ * que sa note, puis un temps après son effacement (`retiree_le`), pour qu'une création
+ * rejouée d'une note effacée entre-temps soit dite introuvable au lieu de la refaire.
+ */
 export interface TableCreations {
   compte_id: number;
   cle: string;
   note_id: number;
   cree_le: string;
+  /** Quand sa note a été effacée ; null tant qu'elle existe. */
+  retiree_le: string | null;
 }
 
 export interface TablePieces {
