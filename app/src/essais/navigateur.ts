@@ -99,6 +99,33 @@ export async function tenueParLeServiceWorker(page: Page): Promise<void> {
     });
 }
 
+/** Joint des fichiers par la feuille des sources et le sélecteur du navigateur. */
+export async function joindre(page: Page, source: string, chemins: string[]): Promise<void> {
+  await page.getByRole('button', { name: 'Joindre une photo ou un fichier' }).click();
+  const [selecteur] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('dialog').getByRole('button', { name: source }).click(),
+  ]);
+  await selecteur.setFiles(chemins);
+}
+
+/** La valeur que l'application a écrite sous cette clé de son stockage (IndexedDB « notula »). */
+export function valeurStockee(page: Page, cle: string): Promise<string | undefined> {
+  return page.evaluate(
+    (cle) =>
+      new Promise<string | undefined>((ok, ko) => {
+        const req = indexedDB.open('notula');
+        req.onerror = () => ko(req.error);
+        req.onsuccess = () => {
+          const lecture = req.result.transaction('cles').objectStore('cles').get(cle);
+          lecture.onsuccess = () => ok(lecture.result as string | undefined);
+          lecture.onerror = () => ko(lecture.error);
+        };
+      }),
+    cle,
+  );
+}
+
 /** Les atteintes graves à l'accessibilité relevées par axe dans la page. */
 export async function violationsGraves(page: Page): Promise<string[]> {
   // Par le protocole de débogage : la politique de sécurité de la page refuse les scripts en ligne.
