@@ -2,95 +2,44 @@
 // l'application construite : la frappe juste avant les étiquettes, un caractère tapé après le
 // texte lu sur une photo, une photo jointe hors ligne puis la page rechargée.
 
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { creerCompte } from '../../../serveur/src/domaine/comptes';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { imageDeTexte } from '../../../serveur/src/domaine/lecture/images_essai';
-import { type ServeurEssai, serveurEssai } from '../../../serveur/src/essais/serveur_essai';
+import { decorNavigateur, dossierEssai } from '../essais/decor_navigateur';
 import {
-  applicationConstruite,
-  contexteTelephone,
-  lancerChromium,
-  seConnecter,
+  joindre,
   tenueParLeServiceWorker,
   tirerVersLeBas,
+  valeurStockee,
 } from '../essais/navigateur';
-import { jetonDe, noteSurServeur, notesDuServeur } from '../essais/serveur_notes';
-import type { Memo } from '../model/modele';
+import { DELAI_ECRITURE_MS } from '../screens/edition_etat';
 
-const MOT_DE_PASSE = 'mot de passe sans perte';
 const PHOTO_GPS = fileURLToPath(
   new URL('../../../essais/photos/exif-samples/jpg/gps/DSCN0010.jpg', import.meta.url),
 );
-const captures = mkdtempSync(join(tmpdir(), 'notula-captures-sans-perte-'));
-const fichiers = mkdtempSync(join(tmpdir(), 'notula-fichiers-sans-perte-'));
-const TICKET = join(fichiers, 'ticket.png');
+const captures = dossierEssai('captures-sans-perte');
+const TICKET = join(dossierEssai('fichiers-sans-perte'), 'ticket.png');
 
-let essai: ServeurEssai;
-let navigateur: Browser;
-let numero = 0;
+const decor = decorNavigateur();
 
 beforeAll(async () => {
-  essai = await serveurEssai('sqlite', { NOTULA_APP: applicationConstruite() });
-  navigateur = await lancerChromium();
   writeFileSync(TICKET, await imageDeTexte(['Facture n° 2024-117', 'Total : 45,90 €']));
 });
-afterAll(async () => {
-  await navigateur?.close();
-  await essai?.fermer();
-});
-
-/** Un compte neuf ; rend son nom et un jeton de session pour lire le serveur. */
-async function nouveauCompte(): Promise<{ nom: string; jeton: string }> {
-  const nom = `sansperte${++numero}`;
-  await creerCompte(essai.serveur.base.db, nom, MOT_DE_PASSE);
-  return { nom, jeton: await jetonDe(essai.url, nom, MOT_DE_PASSE) };
-}
-
-const notesServeur = (jeton: string) => notesDuServeur(essai.url, jeton);
-
-/** La note du serveur qui porte ce titre, s'il la tient. */
-async function noteServeur(jeton: string, titre: string): Promise<Memo | undefined> {
-  return (await notesServeur(jeton)).find((n) => n.titre === titre);
-}
-
-/** Joint des fichiers par la feuille des sources et le sélecteur du navigateur. */
-async function joindre(page: Page, source: string, chemins: string[]): Promise<void> {
-  await page.getByRole('button', { name: 'Joindre une photo ou un fichier' }).click();
-  const [selecteur] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.getByRole('dialog').getByRole('button', { name: source }).click(),
-  ]);
-  await selecteur.setFiles(chemins);
-}
 
 /** Les photos que le dépôt de la page garde en attente d'envoi, telles qu'il les a écrites. */
-function photosGardees(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const brut = await new Promise<string | undefined>((ok, ko) => {
-      const req = indexedDB.open('notula');
-      req.onerror = () => ko(req.error);
-      req.onsuccess = () => {
-        const lecture = req.result.transaction('cles').objectStore('cles').get('notula.photos');
-        lecture.onsuccess = () => ok(lecture.result as string | undefined);
-        lecture.onerror = () => ko(lecture.error);
-      };
-    });
-    return brut === undefined ? 0 : (JSON.parse(brut) as unknown[]).length;
-  });
+async function photosGardees(page: Page): Promise<number> {
+  const brut = await valeurStockee(page, 'notula.photos');
+  return brut === undefined ? 0 : (JSON.parse(brut) as unknown[]).length;
 }
 
 describe('rien ne se perd dans Chromium', () => {
   it('les étiquettes ouvertes juste après la frappe : le texte tapé et l’étiquette arrivent au serveur', async () => {
-    const { nom, jeton } = await nouveauCompte();
-    await noteSurServeur(essai.url, jeton, { titre: 'Ancienne', tags: ['maison'] });
-    const { contexte, page, erreurs } = await contexteTelephone(navigateur);
-    page.setDefaultTimeout(10_000);
-    await seConnecter(page, essai.url, nom, MOT_DE_PASSE);
+    const compte = await decor.compte('sansperte');
+    await decor.poserNotes(compte, [{ titre: 'Ancienne', tags: ['maison'] }]);
+    const { contexte, page, erreurs } = await decor.telephoneConnecte(compte, { horloge: true });
     await page.getByText('Ancienne').waitFor();
     await page.getByRole('button', { name: 'Nouvelle note' }).click();
     await page.getByRole('textbox', { name: 'Titre' }).fill('Marché');
@@ -99,35 +48,21 @@ describe('rien ne se perd dans Chromium', () => {
     await page.locator('.bande-pieces img.vignette-image').waitFor();
     const corps = page.getByRole('textbox', { name: 'Corps' });
     await corps.click();
-    // Les instants de la dernière frappe et du toucher sur les étiquettes, relevés dans la page.
-    await page.evaluate(() => {
-      const w = window as unknown as { frappe?: number; etiquettes?: number };
-      document.addEventListener('input', () => {
-        w.frappe = performance.now();
-      });
-      document.addEventListener(
-        'click',
-        (e) => {
-          if ((e.target as Element).closest('[aria-label="Étiquettes"]'))
-            w.etiquettes ??= performance.now();
-        },
-        true,
-      );
-    });
+    // L'horloge de la page arrêtée, l'écriture différée de la frappe ne peut pas partir avant
+    // le toucher sur les étiquettes, aussi lente que soit la machine.
+    await page.clock.pauseAt(Date.now() + 1_000);
     await corps.pressSequentially('des tomates et du basilic');
-    // Le temps de lever le doigt vers la barre : bien moins que l'écriture différée.
-    await page.waitForTimeout(250);
     await page.getByRole('button', { name: 'Étiquettes' }).click();
-    const ecart = await page.evaluate(() => {
-      const w = window as unknown as { frappe: number; etiquettes: number };
-      return w.etiquettes - w.frappe;
-    });
-    expect(ecart).toBeLessThan(500);
 
     const feuille = page.getByRole('dialog', { name: 'Étiquettes' });
     await feuille.getByRole('textbox', { name: "Indice pour l'analyse (facultatif)" }).waitFor();
-    // On choisit sans se presser : l'écriture différée de la frappe aurait le temps de partir.
-    await page.waitForTimeout(1_500);
+    // On choisit sans se presser : l'écriture différée de la frappe part, feuille ouverte,
+    // et arrive au serveur avant le choix.
+    await page.clock.runFor(DELAI_ECRITURE_MS);
+    await page.clock.resume();
+    await expect
+      .poll(async () => (await decor.noteServeur(compte, 'Marché'))?.corps)
+      .toBe('des tomates et du basilic');
     const puce = feuille.getByRole('button', { name: 'maison', exact: true });
     await puce.click();
     expect(await puce.getAttribute('aria-pressed')).toBe('true');
@@ -138,13 +73,10 @@ describe('rien ne se perd dans Chromium', () => {
     expect(await corps.inputValue()).toBe('des tomates et du basilic');
     expect(await page.locator('.pastille-porteur .pastille').textContent()).toBe('2');
     await expect
-      .poll(
-        async () => {
-          const n = await noteServeur(jeton, 'Marché');
-          return n && { corps: n.corps, tags: n.tags };
-        },
-        { timeout: 10_000 },
-      )
+      .poll(async () => {
+        const n = await decor.noteServeur(compte, 'Marché');
+        return n && { corps: n.corps, tags: n.tags };
+      })
       .toEqual({ corps: 'des tomates et du basilic', tags: ['maison', 'photo'] });
     await page.screenshot({ path: join(captures, 'frappe-puis-etiquettes.png') });
 
@@ -156,10 +88,8 @@ describe('rien ne se perd dans Chromium', () => {
   }, 60_000);
 
   it('le texte lu arrive dans l’éditeur ouvert, et un caractère tapé ensuite part avec lui', async () => {
-    const { nom, jeton } = await nouveauCompte();
-    const { contexte, page, erreurs } = await contexteTelephone(navigateur);
-    page.setDefaultTimeout(10_000);
-    await seConnecter(page, essai.url, nom, MOT_DE_PASSE);
+    const compte = await decor.compte('sansperte');
+    const { contexte, page, erreurs } = await decor.telephoneConnecte(compte);
     await page.getByRole('button', { name: 'Nouvelle note' }).click();
     await page.getByRole('textbox', { name: 'Titre' }).fill('Restaurant');
     const corps = page.getByRole('textbox', { name: 'Corps' });
@@ -181,9 +111,9 @@ describe('rien ne se perd dans Chromium', () => {
     await feuille.getByRole('button', { name: 'Valider' }).click();
     await feuille.waitFor({ state: 'detached' });
 
-    await page.getByRole('img', { name: 'Lecture en cours…' }).waitFor({ timeout: 15_000 });
-    await page.getByRole('img', { name: 'Photo lue' }).waitFor({ timeout: 30_000 });
-    await expect.poll(() => corps.inputValue(), { timeout: 10_000 }).toContain('45,90');
+    await page.getByRole('img', { name: 'Lecture en cours…' }).waitFor();
+    await page.getByRole('img', { name: 'Photo lue' }).waitFor();
+    await expect.poll(() => corps.inputValue()).toContain('45,90');
     const lu = await corps.inputValue();
     expect(lu.startsWith('Déjeuner d’équipe\n\n*Lu sur la photo « ticket.png » :*\n')).toBe(true);
     await page.screenshot({ path: join(captures, 'texte-lu-dans-l-editeur.png') });
@@ -197,9 +127,9 @@ describe('rien ne se perd dans Chromium', () => {
     await page.locator('.carte', { hasText: 'Restaurant' }).waitFor();
 
     await expect
-      .poll(async () => (await noteServeur(jeton, 'Restaurant'))?.corps, { timeout: 10_000 })
+      .poll(async () => (await decor.noteServeur(compte, 'Restaurant'))?.corps)
       .toBe(`${lu}!`);
-    const surServeur = await noteServeur(jeton, 'Restaurant');
+    const surServeur = await decor.noteServeur(compte, 'Restaurant');
     expect(surServeur?.tags).toEqual(['ocr']);
     expect(surServeur?.corps).toContain('45,90');
     expect(erreurs).toEqual([]);
@@ -207,17 +137,15 @@ describe('rien ne se perd dans Chromium', () => {
   }, 60_000);
 
   it('une photo jointe hors ligne survit au rechargement, puis part une seule fois', async () => {
-    const { nom, jeton } = await nouveauCompte();
-    await noteSurServeur(essai.url, jeton, { titre: 'Chantier' });
-    const { contexte, page, erreurs } = await contexteTelephone(navigateur);
-    page.setDefaultTimeout(10_000);
-    await seConnecter(page, essai.url, nom, MOT_DE_PASSE);
+    const compte = await decor.compte('sansperte');
+    await decor.poserNotes(compte, [{ titre: 'Chantier' }]);
+    const { contexte, page, erreurs } = await decor.telephoneConnecte(compte);
     await page.locator('.carte', { hasText: 'Chantier' }).waitFor();
     await tenueParLeServiceWorker(page);
     await page.locator('.carte', { hasText: 'Chantier' }).click();
     await page.getByRole('textbox', { name: 'Titre' }).waitFor();
 
-    await essai.arreter();
+    await decor.essai.arreter();
     try {
       await joindre(page, 'Photo de la galerie', [PHOTO_GPS]);
       await page.getByText('DSCN0010.jpg : envoi impossible').waitFor();
@@ -234,9 +162,9 @@ describe('rien ne se perd dans Chromium', () => {
       // Au retour du serveur, l'envoi du fichier n'arrivera pas encore.
       await page.route('**/image?**', (r) => r.abort());
     } finally {
-      await essai.relancer();
+      await decor.essai.relancer();
     }
-    expect((await noteServeur(jeton, 'Chantier'))?.pieces).toEqual([]);
+    expect((await decor.noteServeur(compte, 'Chantier'))?.pieces).toEqual([]);
 
     // Les envois de fichiers que le serveur a acceptés.
     const acceptes: string[] = [];
@@ -253,7 +181,7 @@ describe('rien ne se perd dans Chromium', () => {
     await page.locator('.bandeau').waitFor({ state: 'detached' });
     await page.locator('.carte', { hasText: 'Chantier' }).locator('img.carte-miniature').waitFor();
 
-    const pieces = (await noteServeur(jeton, 'Chantier'))?.pieces ?? [];
+    const pieces = (await decor.noteServeur(compte, 'Chantier'))?.pieces ?? [];
     expect(pieces.map((p) => p.nom)).toEqual(['DSCN0010.jpg']);
     expect(await photosGardees(page)).toBe(0);
     // Une synchronisation de plus ne la renvoie pas.
@@ -262,7 +190,7 @@ describe('rien ne se perd dans Chromium', () => {
       tirerVersLeBas(page),
     ]);
     expect(await page.locator('.bandeau').count()).toBe(0);
-    expect((await noteServeur(jeton, 'Chantier'))?.pieces).toHaveLength(1);
+    expect((await decor.noteServeur(compte, 'Chantier'))?.pieces).toHaveLength(1);
     expect(acceptes).toHaveLength(1);
     expect(erreurs).toEqual([]);
     await contexte.close();
