@@ -1,13 +1,25 @@
 // Un mandataire HTTP sur la boucle locale, entre le dépôt et le serveur, qui injecte des
 // pannes : connexion refusée, réponse retenue au-delà du délai, réponse coupée après que
 // le serveur a fait le travail, serveur en panne (500, ou 502 d'un relais frontal qui
-// attend un serveur en train de redémarrer), portail captif qui répond une page HTML.
+// attend un serveur en train de redémarrer), portail captif qui répond une page HTML,
+// conflit passager (409 « réessayez » d'une transaction que la base a annulée) et refus
+// (400) d'une requête choisie, sans que le serveur l'ait vue.
 
 import { createServer, request, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { TEXTE_CONFLIT_PASSAGER } from '../model/limites';
 
 export type Panne =
-  'passer' | 'ralentir' | 'refuser' | 'retenir' | 'couper' | 'erreur500' | 'erreur502' | 'portail';
+  | 'passer'
+  | 'ralentir'
+  | 'refuser'
+  | 'retenir'
+  | 'couper'
+  | 'erreur500'
+  | 'erreur502'
+  | 'portail'
+  | 'conflit409'
+  | 'refus400';
 
 /** Les réponses que le mandataire fait lui-même, sans rien transmettre au serveur. */
 const REPONSES: Partial<Record<Panne, { statut: number; type: string; corps: string }>> = {
@@ -22,7 +34,20 @@ const REPONSES: Partial<Record<Panne, { statut: number; type: string; corps: str
     type: 'text/html',
     corps: '<html><body>Connectez-vous au Wi-Fi de la gare</body></html>',
   },
+  conflit409: {
+    statut: 409,
+    type: 'application/json',
+    corps: JSON.stringify({ error: TEXTE_CONFLIT_PASSAGER }),
+  },
+  refus400: {
+    statut: 400,
+    type: 'application/json',
+    corps: JSON.stringify({ error: '« titre » : valeur invalide.' }),
+  },
 };
+
+/** Les corps JSON retenus au journal, pour les requêtes auxquelles le mandataire répond. */
+const CORPS_JOURNAL_MAX = 64 * 1024;
 
 /** Attente d'une requête « ralentie » avant de partir vers le serveur. */
 export const RALENTI_MS = 150;
@@ -36,8 +61,11 @@ export interface Mandataire {
   base: string;
   /** Décide du sort de chaque requête ; « passer » par défaut. */
   regle: (requete: RequeteVue) => Panne;
-  /** Requêtes vues, avec leur sort. */
-  journal: (RequeteVue & { panne: Panne })[];
+  /**
+   * Requêtes vues, avec leur sort ; une requête à laquelle le mandataire répond lui-même y
+   * garde son corps JSON (une création refusée dit ainsi quelle note elle portait).
+   */
+  journal: (RequeteVue & { panne: Panne; corps?: string })[];
   /**
    * Attendue avant de rendre au client une réponse que le serveur a déjà donnée : un essai
    * y retient une réponse le temps de faire autre chose.
@@ -63,15 +91,23 @@ export async function demarrerMandataire(cible: string): Promise<Mandataire> {
   const serveur: Server = createServer((req, res) => {
     const vue = { methode: req.method ?? '', url: req.url ?? '' };
     const panne = mandataire.regle(vue);
-    mandataire.journal.push({ ...vue, panne });
+    const entree: RequeteVue & { panne: Panne; corps?: string } = { ...vue, panne };
+    mandataire.journal.push(entree);
     if (panne === 'refuser') {
       req.socket.destroy();
       return;
     }
     const reponse = REPONSES[panne];
     if (reponse) {
-      req.resume();
+      const json = String(req.headers['content-type'] ?? '').includes('json');
+      const morceaux: Buffer[] = [];
+      let taille = 0;
+      req.on('data', (m: Buffer) => {
+        taille += m.length;
+        if (json && taille <= CORPS_JOURNAL_MAX) morceaux.push(m);
+      });
       req.on('end', () => {
+        if (json && taille <= CORPS_JOURNAL_MAX) entree.corps = Buffer.concat(morceaux).toString();
         res.writeHead(reponse.statut, { 'content-type': reponse.type });
         res.end(reponse.corps);
       });
