@@ -8,7 +8,7 @@ import { avantDeQuitter } from '../plateforme/cycle_de_vie';
 import { partagerTexte } from '../plateforme/partage';
 import type { SourceFichiers } from '../plateforme/selection';
 import type { Depot } from '../store/depot';
-import { entreesMenu, type FeuilleEtiquettes } from './edition_actions';
+import { AIDE_INDICE, entreesMenu, type FeuilleEtiquettes } from './edition_actions';
 import { _EcranEditionState, BOUTONS_MARKDOWN } from './edition_etat';
 import { BandePieces, CartePosition, FeuilleSources } from './edition_pieces_vue';
 import { usePlateforme, useSombre } from './theme_react';
@@ -115,14 +115,20 @@ function FeuilleEtiquettesVue({
       {feuille.avecIndice && (
         <label className="champ">
           <span className="champ-libelle">Indice pour l'analyse (facultatif)</span>
-          <input
+          <textarea
+            className="champ-indice"
             autoCapitalize="sentences"
+            rows={2}
             placeholder="la fleur violette au premier plan"
+            aria-describedby="aide-indice"
             defaultValue={feuille.indice}
             onChange={(e) => {
               feuille.indice = e.target.value;
             }}
           />
+          <span id="aide-indice" className="champ-aide">
+            {AIDE_INDICE}
+          </span>
         </label>
       )}
       <div className="puces-etiquettes">

@@ -141,15 +141,34 @@ describe('feuille des étiquettes', () => {
     expect(f.changements()).toEqual({});
   });
 
-  it('un indice changé devient le corps, rogné', () => {
-    const memo = note({ corps: 'corps' });
+  it.each([
+    [
+      'un corps de plusieurs lignes',
+      'Marché\n- tomates\n- basilic',
+      ' la fleur violette ',
+      'Marché\n- tomates\n- basilic\n\nla fleur violette',
+    ],
+    ['un corps fini par une ligne vide', 'Marché\n\n', 'fleur', 'Marché\n\nfleur'],
+    ['un corps fini par un saut', 'Marché\n', 'fleur', 'Marché\n\nfleur'],
+    ['un corps vide', '', 'fleur\nviolette', 'fleur\nviolette'],
+    ['un corps blanc', '  \n', 'fleur', 'fleur'],
+  ])('un indice s’ajoute à %s, ses lignes gardées', (_cas, corps, indice, attendu) => {
+    const f = new FeuilleEtiquettes(note({ corps, tags: ['a'] }), [], ['p.jpg']);
+    // Le champ ne reprend pas le corps : rien à effacer par mégarde.
+    expect(f.indice).toBe('');
+    f.indice = indice;
+    expect(f.changements()).toEqual({ corps: attendu });
+  });
+
+  it('un indice blanc ne touche pas au corps ; l’indice rejoint le corps du moment', () => {
+    const memo = note({ corps: 'corps', tags: ['a'] });
     const f = new FeuilleEtiquettes(memo, [], []);
-    f.indice = ' la fleur violette ';
-    expect(f.changements()).toEqual({ corps: 'la fleur violette' });
-    // Le corps a changé depuis l'ouverture (une écriture différée) : l'indice intact n'y touche pas.
-    const g = new FeuilleEtiquettes(memo, [], []);
-    memo.corps = 'corps tapé juste avant';
-    expect(g.changements()).toEqual({});
+    f.indice = ' \n ';
+    expect(f.changements()).toEqual({});
+    // Le corps a changé feuille ouverte (un tirage, la lecture d'une photo) : rien n'en part.
+    memo.corps = 'corps\n\nTexte lu sur la photo.';
+    f.indice = 'ticket';
+    expect(f.changements()).toEqual({ corps: 'corps\n\nTexte lu sur la photo.\n\nticket' });
   });
 });
 

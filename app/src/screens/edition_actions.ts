@@ -73,16 +73,35 @@ export function texteAPartager(memo: Memo): string {
 /** Ordre des étiquettes : l'ordre des codes de caractères. */
 const parCodes = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
+/** Sous le champ d'indice : ce qui y est tapé rejoint le texte de la note. */
+export const AIDE_INDICE =
+  'Ajouté à la fin du texte de la note, que la lecture des photos prend pour indice.';
+
+/**
+ * Le corps suivi de l'indice en paragraphe à lui, ses lignes gardées ; le corps tel qu'il
+ * est (celui du moment, qu'un tirage ou une lecture a pu changer feuille ouverte) n'est pas
+ * retouché. Un indice blanc ne change rien.
+ */
+export function corpsAvecIndice(corps: string, indice: string): string {
+  const net = indice.trim();
+  if (net === '') return corps;
+  const separation =
+    corps.trim() === '' ? '' : corps.endsWith('\n\n') ? '' : corps.endsWith('\n') ? '\n' : '\n\n';
+  return `${corps.trim() === '' ? '' : corps}${separation}${net}`;
+}
+
 /** Le modèle de la feuille des étiquettes, le temps qu'elle est ouverte. */
 export class FeuilleEtiquettes {
   readonly offertes = new Set<string>();
   readonly choisies: Set<string>;
-  /** Le champ d'indice : il montre le corps de la note, et ce qui y est tapé devient le corps. */
-  indice: string;
+  /**
+   * Le champ d'indice, vide à l'ouverture : ce qui y est tapé s'ajoute au corps de la note,
+   * que la lecture des photos prend pour indice. Le corps lui-même n'y est ni montré ni
+   * remplacé : un indice tapé par-dessus ne peut pas l'effacer.
+   */
+  indice = '';
   nouvelle = '';
   readonly avecIndice: boolean;
-  /** L'indice tel qu'il s'ouvre : le corps n'est écrit que si l'utilisateur l'a changé. */
-  private readonly indiceInitial: string;
 
   constructor(
     private readonly memo: Memo,
@@ -95,8 +114,6 @@ export class FeuilleEtiquettes {
     if (this.avecIndice && this.choisies.size === 0 && tagsVision.includes('photo')) {
       this.choisies.add('photo');
     }
-    this.indice = memo.corps;
-    this.indiceInitial = memo.corps;
   }
 
   /** Les puces, triées : libellé (« 📓 » devant un carnet), gras pour la lecture des photos. */
@@ -127,8 +144,8 @@ export class FeuilleEtiquettes {
   /** Ce qu'il faut écrire quand la feuille est validée. */
   changements(): { corps?: string; tags?: string[] } {
     const r: { corps?: string; tags?: string[] } = {};
-    const indice = this.indice.trim();
-    if (this.indice !== this.indiceInitial && indice !== this.memo.corps) r.corps = indice;
+    const corps = corpsAvecIndice(this.memo.corps, this.indice);
+    if (corps !== this.memo.corps) r.corps = corps;
     const avant = [...this.memo.tags].sort(parCodes).join(',');
     const apres = [...this.choisies].sort(parCodes);
     if (apres.join(',') !== avant) r.tags = apres;
