@@ -888,6 +888,53 @@ describe('écritures', () => {
     expect(espion.mock.calls.length).toBeLessThan(10);
   });
 
+  it('une écriture refusée est montrée, refaite de plus en plus espacée, puis l’alerte part', async () => {
+    vi.useFakeTimers();
+    const { depot, plateforme } = nouveauDepot();
+    const n = noteServeur(depot, 8);
+    const changer = plateforme.cles.changer.bind(plateforme.cles);
+    const essais: string[] = [];
+    let plein = true;
+    vi.spyOn(plateforme.cles, 'changer').mockImplementation(async (ecrites, effacees) => {
+      essais.push(plein ? 'refusé' : 'écrit');
+      if (plein) throw new Error('quota dépassé');
+      await changer(ecrites, effacees);
+    });
+    const alertes: (string | undefined)[] = [];
+    depot.ajouterEcouteur(() => alertes.push(depot.alerte));
+    depot.modifier(n, { titre: 'à garder' });
+    await vi.advanceTimersByTimeAsync(0);
+    const texte = 'Enregistrement sur l\'appareil impossible : quota dépassé. Nouvel essai…';
+    expect([essais, depot.alerte]).toEqual([['refusé'], texte]);
+    // Une synchronisation qui commence efface ses propres alertes, pas celle-ci.
+    depot.alerte = undefined;
+    expect(depot.alerte).toBe(texte);
+    // Les essais suivants s'espacent : 1 s, puis 2 s, puis 4 s.
+    for (const [attente, faits] of [
+      [999, 1],
+      [1, 2],
+      [1999, 2],
+      [1, 3],
+      [3999, 3],
+    ] as const) {
+      await vi.advanceTimersByTimeAsync(attente);
+      expect(essais).toHaveLength(faits);
+    }
+    plein = false;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(essais).toEqual(['refusé', 'refusé', 'refusé', 'écrit']);
+    expect(depot.alerte).toBeUndefined();
+    expect(alertes.at(-1)).toBeUndefined();
+    // Plus rien n'est prévu une fois l'écriture passée.
+    await vi.runAllTimersAsync();
+    expect(essais).toHaveLength(4);
+    vi.useRealTimers();
+    const relu = nouveauDepot(plateforme).depot;
+    await relu.charger();
+    expect(relu.parId(8)?.titre).toBe('à garder');
+    expect(resume(relu.file)).toEqual([['modifier', 8, { titre: 'à garder' }]]);
+  });
+
   it('une panne du magasin fait échouer `_ecrire`, et l’écriture suivante repart', async () => {
     const { depot, plateforme } = nouveauDepot();
     const panne = vi

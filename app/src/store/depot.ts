@@ -22,7 +22,7 @@ import { EnvoiPhotos, type PhotoEnAttente, type Progression } from './envoi';
 import { JournalPieces } from './journal_pieces';
 import { retirerSi } from './listes';
 import { Mutation, OpMemo } from './mutation';
-import { CLES, lireApercu, PersistanceNotes } from './persistance';
+import { CLES, type EtatAEcrire, lireApercu, PersistanceNotes } from './persistance';
 import { reecrireCreation } from './regles_synchro';
 import { type DecisionSynchro, Synchronisation } from './synchro';
 import { VuesNotes } from './vues';
@@ -36,6 +36,20 @@ export {
   NOTES_PAR_PARTIE,
   SEUIL_APERCU,
 } from './persistance';
+
+/** Le premier nouvel essai après une écriture manquée, puis le double à chaque échec. */
+export const REPRISE_ECRITURE_MS = 1000;
+/** L'espacement le plus long entre deux essais d'écriture. */
+export const REPRISE_ECRITURE_MAX_MS = 30_000;
+
+const delaiReprise = (echecs: number) =>
+  Math.min(REPRISE_ECRITURE_MAX_MS, REPRISE_ECRITURE_MS * 2 ** Math.min(echecs - 1, 16));
+
+/** Le texte montré quand l'état ne peut pas être enregistré sur l'appareil. */
+export function texteEchecEcriture(e: unknown): string {
+  const cause = e instanceof Error && e.message !== '' ? e.message : String(e);
+  return `Enregistrement sur l'appareil impossible : ${cause}. Nouvel essai…`;
+}
 
 /** Un client HTTP qui ne part jamais : celui d'un dépôt d'aperçu. */
 const sansReseau = {
@@ -160,8 +174,26 @@ export class Depot {
   occupe = false;
   derniereSynchro: DateHeure | undefined;
   derniereErreur: string | undefined;
-  /** Une panne du serveur, une réponse illisible, un fichier disparu : montrés tels quels. */
-  alerte: string | undefined;
+  /**
+   * Une panne du serveur, une réponse illisible, un fichier disparu : montrés tels quels.
+   * Un enregistrement sur l'appareil qui échoue passe devant, tant qu'il échoue.
+   */
+  get alerte(): string | undefined {
+    return this.alerteEcriture ?? this.alerteSynchro;
+  }
+
+  set alerte(texte: string | undefined) {
+    this.alerteSynchro = texte;
+  }
+
+  private alerteSynchro: string | undefined;
+  /** L'échec de la dernière écriture de l'état, effacé par la première qui réussit. */
+  private alerteEcriture: string | undefined;
+  /** Le nouvel essai prévu après une écriture manquée, et le nombre d'échecs de suite. */
+  private reprise: { minuteur: ReturnType<typeof setTimeout> | undefined; echecs: number } = {
+    minuteur: undefined,
+    echecs: 0,
+  };
   photoSansPosition = false;
   progression: Progression | undefined;
   photosEnAttente: PhotoEnAttente[] = [];
@@ -195,7 +227,7 @@ export class Depot {
     });
     this.ecritures = new EcrituresGroupees(
       () =>
-        this.persistance.ecrireTout({
+        this._ecrireEtat({
           notes: this.notes,
           file: this.file,
           revision: this.revision,
@@ -356,6 +388,36 @@ export class Depot {
    */
   ecrire(): Promise<void> {
     return this.ecritures.demander(true);
+  }
+
+  /**
+   * Une écriture de l'état ; un échec (stockage plein, navigateur qui refuse) est montré
+   * dans l'alerte et l'écriture refaite, de plus en plus espacée, jusqu'à ce qu'elle passe :
+   * la modification reste en mémoire, rien n'est perdu tant que l'application vit.
+   */
+  private async _ecrireEtat(etat: EtatAEcrire): Promise<void> {
+    try {
+      await this.persistance.ecrireTout(etat);
+    } catch (e) {
+      const r = this.reprise;
+      r.echecs++;
+      this.alerteEcriture = texteEchecEcriture(e);
+      clearTimeout(r.minuteur);
+      r.minuteur = setTimeout(() => {
+        r.minuteur = undefined;
+        this.ecrire().catch(() => {
+          // Le prochain essai est déjà prévu.
+        });
+      }, delaiReprise(r.echecs));
+      this.notifier();
+      throw e;
+    }
+    if (this.reprise.echecs > 0 || this.alerteEcriture !== undefined) {
+      clearTimeout(this.reprise.minuteur);
+      this.reprise = { minuteur: undefined, echecs: 0 };
+      this.alerteEcriture = undefined;
+      this.notifier();
+    }
   }
 
   /** @deprecated l'ancien nom de `ecrire`, gardé tant que des écrans l'appellent. */
