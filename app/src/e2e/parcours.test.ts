@@ -1,70 +1,38 @@
 // Parcours d'une personne dans Chromium, contre le vrai serveur qui sert l'application
 // construite.
 
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { creerCompte } from '../../../serveur/src/domaine/comptes';
-import { type ServeurEssai, serveurEssai } from '../../../serveur/src/essais/serveur_essai';
+import { describe, expect, it } from 'vitest';
+import { decorNavigateur, dossierEssai } from '../essais/decor_navigateur';
 import {
-  applicationConstruite,
-  contexteTelephone,
-  lancerChromium,
-  seConnecter,
+  pageAuRepos,
   tenueParLeServiceWorker,
   tirerVersLeBas,
   violationsGraves,
 } from '../essais/navigateur';
-import { jetonDe, noteSurServeur } from '../essais/serveur_notes';
 
-const MOT_DE_PASSE = 'mot de passe du parcours';
-const captures = mkdtempSync(join(tmpdir(), 'notula-captures-'));
+const captures = dossierEssai('captures');
 
-let essai: ServeurEssai;
-let navigateur: Browser;
-let numero = 0;
-
-beforeAll(async () => {
-  essai = await serveurEssai('sqlite', { NOTULA_APP: applicationConstruite() });
-  navigateur = await lancerChromium();
-});
-afterAll(async () => {
-  await navigateur?.close();
-  await essai?.fermer();
-});
-
-async function nouveauCompte(): Promise<string> {
-  const nom = `personne${++numero}`;
-  await creerCompte(essai.serveur.base.db, nom, MOT_DE_PASSE);
-  return nom;
-}
-
-/** Crée des notes pour ce compte directement sur le serveur. */
-async function notesSurServeur(nom: string, notes: Record<string, unknown>[]): Promise<void> {
-  const jeton = await jetonDe(essai.url, nom, MOT_DE_PASSE);
-  for (const n of notes) await noteSurServeur(essai.url, jeton, n);
-}
+const decor = decorNavigateur();
 
 describe('parcours dans Chromium', () => {
   it('premier lancement : connexion refusée puis acceptée, une note créée par « + »', async () => {
-    const nom = await nouveauCompte();
-    const { contexte, page, erreurs } = await contexteTelephone(navigateur);
-    await page.goto(essai.url);
+    const compte = await decor.compte();
+    const { contexte, page, erreurs } = await decor.telephone();
+    await page.goto(decor.url);
     await expect(page.getByRole('heading', { name: 'Notula' }).textContent()).resolves.toBe(
       'Notula',
     );
     expect(await violationsGraves(page)).toEqual([]);
     await page.screenshot({ path: join(captures, 'connexion.png') });
 
-    await page.getByLabel('Identifiant').fill(`${nom} `);
+    await page.getByLabel('Identifiant').fill(`${compte.nom} `);
     await page.getByLabel('Mot de passe').fill('pas le bon');
     await page.getByRole('button', { name: 'Se connecter' }).click();
     await expect(page.getByRole('alert').textContent()).resolves.toBe(
       'Identifiant ou mot de passe incorrect.',
     );
-    await page.getByLabel('Mot de passe').fill(MOT_DE_PASSE);
+    await page.getByLabel('Mot de passe').fill(compte.motDePasse);
     await page.getByRole('button', { name: 'Se connecter' }).click();
     await page.getByText('Aucune note. Le bouton + en crée une.').waitFor();
 
@@ -78,9 +46,8 @@ describe('parcours dans Chromium', () => {
   });
 
   it('l’éditeur : titre et corps écrits au retour, gras sur une sélection, couleur changée', async () => {
-    const nom = await nouveauCompte();
-    const { contexte, page, erreurs } = await contexteTelephone(navigateur);
-    await seConnecter(page, essai.url, nom, MOT_DE_PASSE);
+    const compte = await decor.compte();
+    const { contexte, page, erreurs } = await decor.telephoneConnecte(compte);
     await page.getByRole('button', { name: 'Nouvelle note' }).click();
     await page.getByRole('textbox', { name: 'Titre' }).fill('Courses');
     const corps = page.getByRole('textbox', { name: 'Corps' });
@@ -113,11 +80,11 @@ describe('parcours dans Chromium', () => {
     );
     await tirerVersLeBas(page);
     await page.getByRole('status').waitFor({ state: 'detached' });
-    const surServeur = await essai.serveur.base.db
+    const surServeur = await decor.essai.serveur.base.db
       .selectFrom('notes')
       .innerJoin('comptes', 'comptes.id', 'notes.compte_id')
       .select(['titre', 'corps', 'couleur'])
-      .where('comptes.nom', '=', nom)
+      .where('comptes.nom', '=', compte.nom)
       .execute();
     expect(surServeur).toEqual([
       { titre: 'Courses', corps: 'acheter **du** pain', couleur: 'vert' },
@@ -127,9 +94,8 @@ describe('parcours dans Chromium', () => {
   });
 
   it('liste à cocher, étiquettes, corbeille puis restauration', async () => {
-    const nom = await nouveauCompte();
-    const { contexte, page, erreurs } = await contexteTelephone(navigateur);
-    await seConnecter(page, essai.url, nom, MOT_DE_PASSE);
+    const compte = await decor.compte();
+    const { contexte, page, erreurs } = await decor.telephoneConnecte(compte);
     await page.getByRole('button', { name: 'Nouvelle note' }).click();
     await page.getByRole('textbox', { name: 'Titre' }).fill('Courses');
     await page.getByRole('textbox', { name: 'Corps' }).fill('pain\nlait');
@@ -175,11 +141,11 @@ describe('parcours dans Chromium', () => {
     ]);
     await tirerVersLeBas(page);
     await page.getByRole('status').waitFor({ state: 'detached' });
-    const [surServeur] = await essai.serveur.base.db
+    const [surServeur] = await decor.essai.serveur.base.db
       .selectFrom('notes')
       .innerJoin('comptes', 'comptes.id', 'notes.compte_id')
       .select(['type', 'items', 'tags', 'supprime_le'])
-      .where('comptes.nom', '=', nom)
+      .where('comptes.nom', '=', compte.nom)
       .execute();
     expect(surServeur).toEqual({
       type: 'liste',
@@ -196,25 +162,24 @@ describe('parcours dans Chromium', () => {
   });
 
   it('serveur arrêté : le bandeau dit la modification en attente, puis tout part au retour', async () => {
-    const nom = await nouveauCompte();
-    const { contexte, page } = await contexteTelephone(navigateur);
-    await seConnecter(page, essai.url, nom, MOT_DE_PASSE);
+    const compte = await decor.compte();
+    const { contexte, page } = await decor.telephoneConnecte(compte);
     await page.getByText('Aucune note. Le bouton + en crée une.').waitFor();
-    await essai.arreter();
+    await decor.essai.arreter();
     try {
       await page.getByRole('button', { name: 'Nouvelle note' }).click();
       await page.getByRole('button', { name: 'Retour' }).click();
       const bandeau = page.getByRole('status');
-      await bandeau.waitFor({ timeout: 10_000 });
+      await bandeau.waitFor();
       await page
         .getByText('Hors ligne — 1 modification(s) en attente')
-        .waitFor({ timeout: 10_000 })
+        .waitFor()
         .catch(async (e: Error) => {
           throw new Error(`bandeau : « ${await bandeau.textContent()} » (${e.message})`);
         });
       await page.screenshot({ path: join(captures, 'hors-ligne.png') });
     } finally {
-      await essai.relancer();
+      await decor.essai.relancer();
     }
     await tirerVersLeBas(page);
     await page.getByRole('status').waitFor({ state: 'detached' });
@@ -236,10 +201,9 @@ describe('parcours dans Chromium', () => {
   });
 
   it('rechargée hors ligne, l’application s’ouvre avec ses notes', async () => {
-    const nom = await nouveauCompte();
-    await notesSurServeur(nom, [{ titre: 'Lue hors ligne' }]);
-    const { contexte, page } = await contexteTelephone(navigateur);
-    await seConnecter(page, essai.url, nom, MOT_DE_PASSE);
+    const compte = await decor.compte();
+    await decor.poserNotes(compte, [{ titre: 'Lue hors ligne' }]);
+    const { contexte, page } = await decor.telephoneConnecte(compte);
     await page.getByText('Lue hors ligne').waitFor();
     await tenueParLeServiceWorker(page);
     await contexte.setOffline(true);
@@ -255,13 +219,12 @@ describe('parcours dans Chromium', () => {
     [900, 3],
     [901, 4],
   ])('à %i px de large, le mur a %i colonnes', async (largeur, colonnes) => {
-    const nom = await nouveauCompte();
-    await notesSurServeur(
-      nom,
+    const compte = await decor.compte();
+    await decor.poserNotes(
+      compte,
       Array.from({ length: 5 }, (_, i) => ({ titre: `n${i}` })),
     );
-    const { contexte, page } = await contexteTelephone(navigateur, { largeur });
-    await seConnecter(page, essai.url, nom, MOT_DE_PASSE);
+    const { contexte, page } = await decor.telephoneConnecte(compte, { largeur });
     await page.locator('.carte').nth(4).waitFor();
     // Les cartes sont distribuées par position : la carte i est dans la colonne i modulo n.
     const gauches = await page
@@ -276,14 +239,13 @@ describe('parcours dans Chromium', () => {
   });
 
   it('recherche et filtre par catégorie', async () => {
-    const nom = await nouveauCompte();
-    await notesSurServeur(nom, [
+    const compte = await decor.compte();
+    await decor.poserNotes(compte, [
       { titre: 'Réunion budget', categorie: 'Travail' },
       { titre: 'Courses', categorie: 'Maison', corps: 'pain, lait' },
       { titre: 'Idée', corps: 'un **budget** pour les vacances' },
     ]);
-    const { contexte, page } = await contexteTelephone(navigateur);
-    await seConnecter(page, essai.url, nom, MOT_DE_PASSE);
+    const { contexte, page } = await decor.telephoneConnecte(compte);
     await page.locator('.carte').nth(2).waitFor();
 
     await page
@@ -321,10 +283,9 @@ describe('parcours dans Chromium', () => {
   });
 
   it('le menu change de vue et montre la version', async () => {
-    const nom = await nouveauCompte();
-    await notesSurServeur(nom, [{ titre: 'Rangée', archivee: true }]);
-    const { contexte, page } = await contexteTelephone(navigateur);
-    await seConnecter(page, essai.url, nom, MOT_DE_PASSE);
+    const compte = await decor.compte();
+    await decor.poserNotes(compte, [{ titre: 'Rangée', archivee: true }]);
+    const { contexte, page } = await decor.telephoneConnecte(compte);
     await page.getByText('Aucune note. Le bouton + en crée une.').waitFor();
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('menuitemcheckbox', { name: 'Archives' }).click();
@@ -338,7 +299,7 @@ describe('parcours dans Chromium', () => {
     const dialogue = page.getByRole('dialog', { name: 'Notula' });
     await dialogue.waitFor();
     expect(await dialogue.textContent()).toMatch(/\d+\.\d+\.\d+ \(build \d+\)/);
-    expect(await dialogue.textContent()).toContain(`Serveur : ${essai.url}`);
+    expect(await dialogue.textContent()).toContain(`Serveur : ${decor.url}`);
     await page.getByRole('button', { name: 'Fermer' }).click();
     const titre = await page.getByRole('heading', { name: /^Notula #/ }).textContent();
     expect(titre).toMatch(/^Notula #\d+$/);
@@ -346,18 +307,15 @@ describe('parcours dans Chromium', () => {
   });
 
   it('revenue au premier plan, elle se synchronise ; une session fermée ramène à la connexion', async () => {
-    const nom = await nouveauCompte();
-    const { contexte, page } = await contexteTelephone(navigateur);
-    await seConnecter(page, essai.url, nom, MOT_DE_PASSE);
+    const compte = await decor.compte();
+    const { contexte, page } = await decor.telephoneConnecte(compte);
     await page.getByText('Aucune note. Le bouton + en crée une.').waitFor();
-    await notesSurServeur(nom, [{ titre: 'Au retour' }]);
+    await decor.poserNotes(compte, [{ titre: 'Au retour' }]);
     // Les sessions du compte sont fermées sur le serveur (un changement de mot de passe).
-    const { id } = await essai.serveur.base.db
-      .selectFrom('comptes')
-      .select('id')
-      .where('nom', '=', nom)
-      .executeTakeFirstOrThrow();
-    await essai.serveur.base.db.deleteFrom('sessions').where('compte_id', '=', id).execute();
+    await decor.essai.serveur.base.db
+      .deleteFrom('sessions')
+      .where('compte_id', '=', compte.id)
+      .execute();
     const tirages: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/api/notula/sync')) tirages.push(r.url());
@@ -369,19 +327,18 @@ describe('parcours dans Chromium', () => {
   });
 
   it('tirer vers le bas rapporte ce qui a changé sur le serveur', async () => {
-    const nom = await nouveauCompte();
-    const { contexte, page } = await contexteTelephone(navigateur);
-    await seConnecter(page, essai.url, nom, MOT_DE_PASSE);
+    const compte = await decor.compte();
+    const { contexte, page } = await decor.telephoneConnecte(compte);
     await page.getByText('Aucune note. Le bouton + en crée une.').waitFor();
-    await notesSurServeur(nom, [{ titre: 'Venue d’ailleurs' }]);
+    await decor.poserNotes(compte, [{ titre: 'Venue d’ailleurs' }]);
     await tirerVersLeBas(page);
     await page.getByText('Venue d’ailleurs').waitFor();
     await contexte.close();
   });
 
   it('suit le thème sombre du système', async () => {
-    const nom = await nouveauCompte();
-    await notesSurServeur(nom, [
+    const compte = await decor.compte();
+    await decor.poserNotes(compte, [
       {
         titre: 'Courses',
         type: 'liste',
@@ -401,10 +358,9 @@ describe('parcours dans Chromium', () => {
       },
     ]);
     for (const sombre of [false, true]) {
-      const { contexte, page } = await contexteTelephone(navigateur, { sombre });
-      await seConnecter(page, essai.url, nom, MOT_DE_PASSE);
+      const { contexte, page } = await decor.telephoneConnecte(compte, { sombre });
       await page.locator('.carte').nth(2).waitFor();
-      await page.waitForTimeout(300);
+      await pageAuRepos(page);
       await page.screenshot({
         path: join(captures, sombre ? 'liste-sombre.png' : 'liste-claire.png'),
       });

@@ -99,6 +99,22 @@ export async function tenueParLeServiceWorker(page: Page): Promise<void> {
     });
 }
 
+/**
+ * Attend que la page soit au repos : ses polices chargées, ses animations finies (celles
+ * qui finissent) et deux images dessinées depuis. Avant une capture ou une mesure de ce
+ * qui se voit, au lieu d'un délai.
+ */
+export async function pageAuRepos(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    const finies = document
+      .getAnimations()
+      .filter((a) => a.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY);
+    await Promise.all(finies.map((a) => a.finished.catch(() => undefined)));
+    for (let i = 0; i < 2; i++) await new Promise(requestAnimationFrame);
+  });
+}
+
 /** Joint des fichiers par la feuille des sources et le sélecteur du navigateur. */
 export async function joindre(page: Page, source: string, chemins: string[]): Promise<void> {
   await page.getByRole('button', { name: 'Joindre une photo ou un fichier' }).click();
