@@ -343,6 +343,11 @@ export function EcranEdition({
       <div className="edition-liste">
         <input className="edition-titre" placeholder="Titre" aria-label="Titre" {...titre} />
         <ChampCategorie etat={etat} />
+        {etat._erreurLimite !== undefined && (
+          <p className="erreur erreur-limite" role="alert">
+            {etat._erreurLimite}
+          </p>
+        )}
         {(memo.pieces.length > 0 || etat._envoiEnCours) && <BandePieces etat={etat} />}
         {etat._pieces
           .filter((p) => p.latitude !== undefined && p.longitude !== undefined)

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { depasseLimites, ErreurLimite } from '../model/limites';
 import { ItemMemo, Memo } from '../model/modele';
 import { HttpMemoire } from '../plateforme/http';
 import { plateformeMemoire } from '../plateforme/index';
 import { Depot } from '../store/depot';
-import { _EcranEditionState, lienOuvrable, poserMarqueur } from './edition_etat';
+import { _EcranEditionState, lienOuvrable, poserMarqueur, TEXTE_COUPE } from './edition_etat';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -102,6 +103,71 @@ describe('écriture différée', () => {
     memo.corps = 'Texte lu sur la photo';
     etat._adopterCorps('Texte lu sur la photo');
     expect(etat._corps.texte).toBe('Texte lu sur la photo');
+  });
+});
+
+describe('un champ trop long pour le serveur', () => {
+  /** Un éditeur dont le dépôt refuse, sans rien appliquer, un champ au-delà de sa limite. */
+  function editeurLimite() {
+    const { depot, memo } = editeur({ titre: 'Titre', categorie: 'Cat' });
+    const ecrits: unknown[] = [];
+    const original = Object.getPrototypeOf(depot).modifier.bind(depot);
+    vi.spyOn(depot, 'modifier').mockImplementation((note, champs) => {
+      const refus = depasseLimites(champs);
+      if (refus !== undefined) throw new ErreurLimite(refus);
+      ecrits.push(structuredClone(champs));
+      original(note, champs);
+    });
+    const montrer = vi.fn();
+    const etat = new _EcranEditionState(depot, memo, () => {}, { montrerMessage: montrer });
+    etat.initState();
+    return { memo, etat, ecrits, montrer };
+  }
+
+  const TROP = 'c'.repeat(201);
+  const REFUS = 'La catégorie dépasse 200 caractères.';
+
+  it.each([
+    ['seul', {}, []],
+    ['tapé avec le titre', { titre: 'Titre neuf' }, [{ titre: 'Titre neuf' }]],
+  ])(
+    '%s : le texte reste dans le champ, le reste part, le message le dit',
+    (_cas, autres, attendus) => {
+      vi.useFakeTimers();
+      const { memo, etat, ecrits, montrer } = editeurLimite();
+      if ('titre' in autres) etat._titre.saisir(autres.titre, 3, 3);
+      etat._categorie.saisir(TROP, 201, 201);
+      vi.advanceTimersByTime(1000);
+      expect(ecrits).toEqual(attendus);
+      expect([memo.categorie, etat._categorie.texte, etat._erreurLimite]).toEqual([
+        'Cat',
+        TROP,
+        REFUS,
+      ]);
+      expect(montrer.mock.calls).toEqual([[REFUS, undefined]]);
+      // Encore trop long : rien ne part, le message n'est pas répété.
+      etat._categorie.saisir(`${TROP}d`, 202, 202);
+      vi.advanceTimersByTime(1000);
+      expect(ecrits).toEqual(attendus);
+      expect(montrer).toHaveBeenCalledOnce();
+      // Raccourci : il part, et l'erreur s'efface.
+      etat._categorie.saisir('Courte', 6, 6);
+      vi.advanceTimersByTime(1000);
+      expect(ecrits.at(-1)).toEqual({ categorie: 'Courte' });
+      expect([memo.categorie, etat._erreurLimite]).toEqual(['Courte', undefined]);
+      etat.dispose();
+    },
+  );
+
+  it('quitter l’éditeur garde le texte jusqu’à sa limite, et le dit', () => {
+    vi.useFakeTimers();
+    const { memo, etat, montrer } = editeurLimite();
+    etat._titre.saisir('Titre neuf', 3, 3);
+    etat._categorie.saisir(TROP, 201, 201);
+    etat.surRetrait();
+    etat.dispose();
+    expect([memo.titre, memo.categorie]).toEqual(['Titre neuf', 'c'.repeat(200)]);
+    expect(montrer.mock.calls.at(-1)).toEqual([`${REFUS} ${TEXTE_COUPE}`, undefined]);
   });
 });
 

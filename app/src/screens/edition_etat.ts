@@ -2,6 +2,7 @@
 // l'écriture immédiate des choix, les marqueurs markdown et les couleurs.
 
 import type { Json, ObjetJson } from '../model/json';
+import { depasseLimites, ErreurLimite, LIMITES_NOTE } from '../model/limites';
 import { ItemMemo, type Memo, type PieceMemo } from '../model/modele';
 import { FichiersMemoire } from '../plateforme/fichiers';
 import type { Plateforme } from '../plateforme/index';
@@ -130,6 +131,8 @@ const SANS_EFFET: Omit<DependancesEdition, 'redessiner'> = {
 };
 
 export const NOTE_PAS_ENVOYEE = 'Note pas encore envoyée au serveur.';
+/** Dit en quittant l'éditeur quand un texte trop long a dû être coupé. */
+export const TEXTE_COUPE = 'Seul le début du texte est gardé.';
 
 export class _EcranEditionState {
   private _ctrlTitre: ControleurTexte | undefined;
@@ -145,6 +148,11 @@ export class _EcranEditionState {
   _enAttente = new Map<string, Json>();
   _derniereFrappe = 0;
   _envoiEnCours = false;
+  /**
+   * Un champ tapé dépasse ce que le serveur garde : le message le dit sous les champs, le
+   * texte reste dans le champ et attend d'être raccourci pour partir.
+   */
+  _erreurLimite: string | undefined;
   /** Les photos données à l'ouverture sont parties (ou confiées à la file des photos). */
   _photosParties = false;
   /**
@@ -272,9 +280,26 @@ export class _EcranEditionState {
     this._ctrlCategorie?.liberer();
   }
 
-  /** La page est retirée, quelle qu'en soit la cause : ce qui attend est écrit. */
+  /**
+   * La page est retirée, quelle qu'en soit la cause : ce qui attend est écrit. Un texte
+   * encore trop long est gardé jusqu'à sa limite (le serveur ne prendrait pas la suite),
+   * et le message le dit.
+   */
   surRetrait(): void {
     this._vider();
+    if (this._enAttente.size === 0) return;
+    const coupes: ObjetJson = {};
+    for (const [champ, valeur] of this._enAttente) {
+      const limite = LIMITES_NOTE[champ as keyof typeof LIMITES_NOTE];
+      if (typeof valeur === 'string' && limite?.genre === 'texte') {
+        coupes[champ] = Array.from(valeur).slice(0, limite.max).join('');
+      }
+    }
+    this._enAttente.clear();
+    if (Object.keys(coupes).length === 0) return;
+    const raison = this._erreurLimite ?? '';
+    this._modifier(coupes);
+    this._montrer(`${raison} ${TEXTE_COUPE}`.trim());
   }
 
   _differer(champ: string, valeur: Json): void {
@@ -296,8 +321,49 @@ export class _EcranEditionState {
   }
 
   private _modifier(champs: ObjetJson): void {
+    try {
+      this.depot.modifier(this.memo, champs);
+    } catch (e) {
+      if (!(e instanceof ErreurLimite)) throw e;
+      this._refuseParLimite(champs, e.message);
+      return;
+    }
     if (typeof champs.corps === 'string') this._corpsVu = champs.corps;
-    this.depot.modifier(this.memo, champs);
+    if (this._erreurLimite !== undefined) {
+      this._erreurLimite = undefined;
+      this._redessiner();
+    }
+  }
+
+  /**
+   * Le dépôt a refusé des champs trop longs, sans rien appliquer : ceux qui tiennent sont
+   * écrits, les autres reviennent en attente (sauf si une valeur plus récente les remplace)
+   * et partiront à la prochaine frappe, une fois assez courts.
+   */
+  private _refuseParLimite(champs: ObjetJson, message: string): void {
+    const tiennent: ObjetJson = {};
+    for (const [champ, valeur] of Object.entries(champs)) {
+      if (depasseLimites({ [champ]: valeur }) === undefined) tiennent[champ] = valeur;
+      else if (!this._enAttente.has(champ)) this._enAttente.set(champ, valeur);
+    }
+    const nouveau = this._erreurLimite !== message;
+    this._erreurLimite = message;
+    if (
+      Object.keys(tiennent).length > 0 &&
+      Object.keys(tiennent).length < Object.keys(champs).length
+    ) {
+      try {
+        this.depot.modifier(this.memo, tiennent);
+        if (typeof tiennent.corps === 'string') this._corpsVu = tiennent.corps;
+      } catch (e) {
+        if (!(e instanceof ErreurLimite)) throw e;
+        for (const [champ, valeur] of Object.entries(tiennent)) {
+          if (!this._enAttente.has(champ)) this._enAttente.set(champ, valeur);
+        }
+      }
+    }
+    if (nouveau && this.monte) this._montrer(message);
+    this._redessiner();
   }
 
   _ecrire(champs: ObjetJson): void {
