@@ -23,7 +23,9 @@ export function notesDuCache(magasin: MagasinMemoire): Record<string, unknown>[]
 }
 
 /** Les clés des parties du cache récrites par les appels espionnés de `changer`. */
-export function partiesRecrites(appels: [ReadonlyMap<string, unknown>, readonly string[]][]) {
+export function partiesRecrites(
+  appels: readonly (readonly [ReadonlyMap<string, unknown>, ...unknown[]])[],
+) {
   return appels.flatMap(([ecrites]) =>
     [...ecrites.keys()].filter((c) => /^notula\.cache\.\d+$/.test(c)),
   );

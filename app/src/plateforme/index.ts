@@ -10,6 +10,7 @@ import { type ClientHttp, httpFetch } from './http';
 import { type NotificationsLocales, NotificationsMemoire, notificationsWeb } from './notifications';
 import { type Ouvreur, OuvreurMemoire, ouvreurWeb } from './ouverture';
 import { type Selecteur, SelecteurMemoire, selecteurWeb } from './selection';
+import { type VerrouEcrivain, VerrouMemoire, verrouWeb } from './verrou';
 import { type ServiceWidget, WidgetMemoire, widgetWeb } from './widget';
 
 /** Le canal de l'hôte qui reçoit les partages des autres applications. */
@@ -27,6 +28,8 @@ export interface Plateforme {
   notifications: NotificationsLocales;
   widget: ServiceWidget;
   partage: CanalMethodes;
+  /** Le rôle d'écrivain entre les fenêtres de l'application. */
+  verrou: VerrouEcrivain;
 }
 
 export function plateformeWeb(): Plateforme {
@@ -42,6 +45,7 @@ export function plateformeWeb(): Plateforme {
     notifications: notificationsWeb(),
     widget: widgetWeb(),
     partage: canalServiceWorker(CANAL_PARTAGE),
+    verrou: verrouWeb(),
   };
 }
 
@@ -54,6 +58,7 @@ export interface PlateformeMemoire extends Plateforme {
   notifications: NotificationsMemoire;
   widget: WidgetMemoire;
   partage: CanalMemoire;
+  verrou: VerrouMemoire;
 }
 
 /** Stockages en mémoire ; le HTTP reste réel (fetch) sauf s'il est fourni. */
@@ -71,5 +76,6 @@ export function plateformeMemoire(http: ClientHttp = httpFetch): PlateformeMemoi
     notifications: new NotificationsMemoire(),
     widget: new WidgetMemoire(),
     partage: new CanalMemoire(),
+    verrou: new VerrouMemoire(),
   };
 }

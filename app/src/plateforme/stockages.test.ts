@@ -1,8 +1,14 @@
 import 'fake-indexeddb/auto';
 import { createStore, get, set } from 'idb-keyval';
 import { describe, expect, it } from 'vitest';
-import { MagasinIndexedDb } from './cles_valeurs';
+import {
+  EcritureRefusee,
+  type MagasinCles,
+  MagasinIndexedDb,
+  MagasinMemoire,
+} from './cles_valeurs';
 import { CoffreWebCrypto } from './coffre';
+import { CLE_ECRIVAIN, MagasinGarde } from './verrou';
 
 let n = 0;
 const nomNeuf = () => `essai-${++n}`;
@@ -46,6 +52,48 @@ describe('MagasinIndexedDb', () => {
       ),
     ).rejects.toThrow();
     expect(await magasin.lirePlusieurs(['a', 'b', 'd'])).toEqual(['un', 2, undefined]);
+  });
+});
+
+describe.each([
+  ['IndexedDB', () => new MagasinIndexedDb(nomNeuf())],
+  ['en mémoire', () => new MagasinMemoire()],
+] as const)('écritures gardées, magasin %s', (_, neuf: () => MagasinCles) => {
+  it.each([
+    ['la garde vaut sa valeur', 'moi', true],
+    ['une autre fenêtre a posé la sienne', 'autre', false],
+    ['la garde est absente', undefined, false],
+  ] as const)('%s', async (_, posee, faite) => {
+    const magasin = neuf();
+    await magasin.ecrire('a', 'avant');
+    if (posee !== undefined) await magasin.ecrire('garde', posee);
+    const ecriture = magasin.changer(new Map([['a', 'après']]), ['garde-absente'], {
+      cle: 'garde',
+      valeur: 'moi',
+    });
+    if (faite) await ecriture;
+    else await expect(ecriture).rejects.toBeInstanceOf(EcritureRefusee);
+    expect(await magasin.lire('a')).toBe(faite ? 'après' : 'avant');
+  });
+
+  it('la fenêtre remplacée par une autre n’écrit plus rien, même gelée en plein travail', async () => {
+    const commun = neuf();
+    const premiere = new MagasinGarde(commun);
+    const seconde = new MagasinGarde(commun);
+    // Sans le rôle, rien ne s'écrit.
+    await expect(premiere.ecrire('notula.file', '[1]')).rejects.toBeInstanceOf(EcritureRefusee);
+    await premiere.devenirEcrivain();
+    await premiere.ecrire('notula.file', '[1]');
+    await seconde.devenirEcrivain();
+    // La première croit encore écrire : chacune de ses écritures est refusée.
+    await expect(premiere.ecrire('notula.file', '[1,2]')).rejects.toBeInstanceOf(EcritureRefusee);
+    await expect(premiere.supprimer('notula.file')).rejects.toBeInstanceOf(EcritureRefusee);
+    await seconde.ecrire('notula.revision', 3);
+    expect(await commun.lirePlusieurs(['notula.file', 'notula.revision'])).toEqual(['[1]', 3]);
+    // Personne ne touche à la clé de garde par une écriture ordinaire.
+    await expect(seconde.ecrire(CLE_ECRIVAIN, 'x')).rejects.toBeInstanceOf(EcritureRefusee);
+    seconde.cesser();
+    await expect(seconde.ecrire('notula.revision', 4)).rejects.toBeInstanceOf(EcritureRefusee);
   });
 });
 
