@@ -130,6 +130,9 @@ export class _AppNotulaState {
       if (lot.titre !== '') champs.titre = lot.titre;
       if (lot.texte !== '') champs.corps = lot.texte;
       if (Object.keys(champs).length > 0) this.depot.modifier(note, champs);
+      // Les photos entrent dans la file gardée avant tout envoi : une page tuée avant ou
+      // pendant leur envoi les renvoie au lancement suivant.
+      void this.depot.mettrePhotosEnFile(note, lot.chemins);
       pousser(note, [...lot.chemins], true);
     });
   }

@@ -68,10 +68,17 @@ export async function monterFichiers(
   chemins: readonly string[],
 ): Promise<void> {
   const depot = etat.depot;
+  // Tous les fichiers entrent dans la file des photos, gardée, avant le premier envoi : une
+  // page tuée pendant l'un d'eux renvoie au lancement suivant ceux qui ne sont pas partis.
+  await depot.mettrePhotosEnFile(etat.memo, chemins);
+  if (!etat.monte) {
+    // L'éditeur est fermé : les fichiers, déjà en file, partent avec la synchronisation.
+    depot.garderPhotos(etat.memo, chemins);
+    return;
+  }
   for (const [i, chemin] of chemins.entries()) {
     const envoye = await depot.envoyerPhoto(etat.memo, chemin);
     if (!etat.monte) {
-      // L'éditeur est fermé : les fichiers suivants partent par la file des photos.
       depot.garderPhotos(etat.memo, chemins.slice(i + 1));
       return;
     }

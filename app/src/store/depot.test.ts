@@ -138,12 +138,14 @@ describe('chargement', () => {
     expect(relu.prochainId).toBe(-2);
   });
 
-  it('écrit la file sous la forme {op, id, champs}', async () => {
+  it('écrit la file sous la forme {op, id, champs}, une création avec sa clé', async () => {
     const { depot, plateforme } = nouveauDepot();
     depot.creer();
     await depot._ecrire();
+    const cle = depot.file[0]?.cle ?? '';
+    expect(cle).toMatch(/^[0-9a-f]{32}$/);
     expect(plateforme.cles.valeurs.get(CLES.file)).toBe(
-      '[{"op":"creer","id":-1,"champs":{"couleur":"jaune","type":"texte"}}]',
+      `[{"op":"creer","id":-1,"champs":{"couleur":"jaune","type":"texte"},"cle":"${cle}"}]`,
     );
     expect(plateforme.cles.valeurs.get(CLES.revision)).toBe(0);
   });
@@ -904,7 +906,7 @@ describe('écritures', () => {
     depot.ajouterEcouteur(() => alertes.push(depot.alerte));
     depot.modifier(n, { titre: 'à garder' });
     await vi.advanceTimersByTimeAsync(0);
-    const texte = 'Enregistrement sur l\'appareil impossible : quota dépassé. Nouvel essai…';
+    const texte = "Enregistrement sur l'appareil impossible : quota dépassé. Nouvel essai…";
     expect([essais, depot.alerte]).toEqual([['refusé'], texte]);
     // Une synchronisation qui commence efface ses propres alertes, pas celle-ci.
     depot.alerte = undefined;

@@ -18,11 +18,11 @@ import { type Plateforme, plateformeMemoire, plateformeWeb } from '../plateforme
 import { ApiNotula, type DelaisApi } from '../server/api';
 import { CacheImages } from './cache_images';
 import { EcrituresGroupees } from './ecritures';
-import { EnvoiPhotos, type PhotoEnAttente, type Progression } from './envoi';
+import { type DecisionEnvoi, EnvoiPhotos, type PhotoEnAttente, type Progression } from './envoi';
 import { JournalPieces } from './journal_pieces';
 import { retirerSi } from './listes';
 import { Mutation, OpMemo } from './mutation';
-import { CLES, type EtatAEcrire, lireApercu, PersistanceNotes } from './persistance';
+import { CLES, type EtatAEcrire, lireApercu, PersistanceNotes, type PhotoLue } from './persistance';
 import { reecrireCreation } from './regles_synchro';
 import { type DecisionSynchro, Synchronisation } from './synchro';
 import { VuesNotes } from './vues';
@@ -50,6 +50,10 @@ export function texteEchecEcriture(e: unknown): string {
   const cause = e instanceof Error && e.message !== '' ? e.message : String(e);
   return `Enregistrement sur l'appareil impossible : ${cause}. Nouvel essai…`;
 }
+
+/** La photo gardée, rendue à sa note. */
+const enAttente = ({ chemin, session }: PhotoLue, note: Memo): PhotoEnAttente =>
+  session ? { chemin, note, session } : { chemin, note };
 
 /** Un client HTTP qui ne part jamais : celui d'un dépôt d'aperçu. */
 const sansReseau = {
@@ -196,7 +200,13 @@ export class Depot {
   };
   photoSansPosition = false;
   progression: Progression | undefined;
+  /** Les photos à joindre, gardées jusqu'à ce qu'elles soient envoyées ou refusées. */
   photosEnAttente: PhotoEnAttente[] = [];
+  /**
+   * Les photos gardées dont la note n'a pas été relue au lancement (une partie du cache
+   * illisible) : elles attendent que le tirage la rende, leurs copies restent.
+   */
+  private photosSansNote: PhotoLue[] = [];
   /** Identifiant de cet appareil dans les clés de création. */
   private appareil: string | undefined;
 
@@ -232,6 +242,7 @@ export class Depot {
           file: this.file,
           revision: this.revision,
           photosEnAttente: this.photosEnAttente,
+          photosSansNote: this.photosSansNote,
           connecte: this.api.jeton !== undefined,
         }),
       options.intervalleEcriture ?? 1000,
@@ -239,7 +250,6 @@ export class Depot {
     );
     const ecrire = () => this.ecrire();
     const notifier = () => this.notifier();
-    const toucher = (note: Memo) => this._toucher(note);
     const enregistrerJeton = (jeton: string | undefined) => this.enregistrerJeton(jeton);
     this.synchro = new Synchronisation({
       api: this.api,
@@ -250,7 +260,10 @@ export class Depot {
       enregistrerJeton,
       appareil: () => this._appareil(),
       appliquer: (decisions) => this._appliquerSynchro(decisions),
-      rejouerPhotos: () => this.envoi.rejouerPhotos(),
+      rejouerPhotos: () => {
+        this._adopterPhotos(false);
+        return this.envoi.rejouerPhotos();
+      },
     });
     this.envoi = new EnvoiPhotos({
       api: this.api,
@@ -259,10 +272,7 @@ export class Depot {
       fichiers: this.plateforme.fichiers,
       exif: this.plateforme.exif,
       compresseur: this.plateforme.compresseur,
-      journal: this.journal,
-      notifier,
-      ecrire,
-      toucher,
+      appliquer: (decision) => this._appliquerEnvoi(decision),
       enregistrerJeton,
       synchroniser: () => this.synchroniser({ forcer: true }),
     });
@@ -328,11 +338,14 @@ export class Depot {
     if (lu.file !== undefined) this.file = lu.file;
     if (lu.photos !== undefined) {
       this.photosEnAttente = [];
-      for (const { chemin, note: id } of lu.photos) {
-        const note = this.parId(id);
-        if (note) this.photosEnAttente.push({ note, chemin });
+      this.photosSansNote = [];
+      for (const photo of lu.photos) {
+        const note = this.parId(photo.note);
+        if (note) this.photosEnAttente.push(enAttente(photo, note));
+        // Un cache incomplet n'a peut-être pas relu sa note : la photo attend le tirage.
+        else if (!lu.complet) this.photosSansNote.push(photo);
         // La photo d'une note qui n'est plus là n'a plus où aller : sa copie est effacée.
-        else this.plateforme.fichiers.supprimer(chemin).catch(() => {});
+        else this.plateforme.fichiers.supprimer(photo.chemin).catch(() => {});
       }
     }
     // Les clés de création (appareil:id négatif) doivent rester les mêmes tant qu'une
@@ -482,6 +495,96 @@ export class Depot {
     }
   }
 
+  /**
+   * Applique ce que l'envoi des photos a décidé : le seul endroit où il change la file des
+   * photos, les pièces des notes et les champs montrés. Quand la file ou une note change,
+   * l'état est écrit, et les copies à effacer ne le sont qu'une fois cette écriture faite :
+   * une page tuée entre les deux renvoie la photo, jamais ne la perd.
+   */
+  private _appliquerEnvoi(d: DecisionEnvoi): Promise<void> {
+    let change = false;
+    const file = this.photosEnAttente;
+    for (const p of d.enFile ?? []) {
+      if (file.some((q) => q.chemin === p.chemin)) continue;
+      file.push(p);
+      change = true;
+    }
+    const remplacee = d.remplacee;
+    if (remplacee) {
+      const i = file.findIndex((q) => q.chemin === remplacee.chemin);
+      if (i >= 0) {
+        file[i] = remplacee;
+        change = true;
+      }
+    }
+    if (d.horsFile && d.horsFile.length > 0) {
+      const sortantes = new Set(d.horsFile);
+      const avant = file.length;
+      retirerSi(file, (p) => sortantes.has(p.chemin));
+      change ||= file.length !== avant;
+    }
+    if (d.ajoutee) {
+      const { note, piece } = d.ajoutee;
+      // Le même fichier renvoyé à la même note rend la pièce qu'elle a déjà.
+      const deja = note.pieces.findIndex((p) => p.id === piece.id);
+      note.pieces =
+        deja < 0 ? [...note.pieces, piece] : note.pieces.map((p, i) => (i === deja ? piece : p));
+      this.journal.ajoutee(note.id, piece);
+      // L'heure de modification reste celle du serveur, qui ne la change pas pour une pièce :
+      // posée ici, elle ne reviendrait jamais à l'accord si un tirage a déjà rendu la note.
+      this._toucher(note);
+      change = true;
+    }
+    if (d.retiree) {
+      const { note, piece } = d.retiree;
+      note.pieces = note.pieces.filter((p) => p.id !== piece);
+      this.journal.retiree(note.id, piece);
+      this._toucher(note);
+      change = true;
+    }
+    if (d.champs) Object.assign(this, d.champs);
+    this.notifier();
+    if (!change) return Promise.resolve();
+    const ecriture = this.ecrire();
+    const effaces = d.effaces ?? [];
+    if (effaces.length > 0) {
+      ecriture.then(
+        () => {
+          for (const c of effaces) this.plateforme.fichiers.supprimer(c).catch(() => {});
+        },
+        () => {
+          // Non écrite, la photo est encore gardée : sa copie reste.
+        },
+      );
+    }
+    return ecriture;
+  }
+
+  /**
+   * Les photos gardées dont la note est enfin là rejoignent la file ; une fois le cache
+   * complet (`definitif`, après un tirage entier), les autres n'ont plus où aller et leurs
+   * copies sont effacées.
+   */
+  private _adopterPhotos(definitif: boolean): void {
+    if (this.photosSansNote.length === 0) return;
+    const restantes: PhotoLue[] = [];
+    let adoptees = 0;
+    for (const photo of this.photosSansNote) {
+      const note = this.parId(photo.note);
+      if (note) {
+        if (!this.photosEnAttente.some((p) => p.chemin === photo.chemin)) {
+          this.photosEnAttente.push(enAttente(photo, note));
+          adoptees++;
+        }
+      } else if (definitif) this.plateforme.fichiers.supprimer(photo.chemin).catch(() => {});
+      else restantes.push(photo);
+    }
+    this.photosSansNote.splice(0, this.photosSansNote.length, ...restantes);
+    this.notifier();
+    this.ecrire().catch(() => {});
+    if (adoptees > 0 && definitif) this.synchroniser({ forcer: true }).catch(() => {});
+  }
+
   /** Enregistre le jeton (ou l'efface) dans le client et dans le stockage protégé. */
   async enregistrerJeton(jeton: string | undefined): Promise<void> {
     this.api.jeton = jeton;
@@ -606,8 +709,11 @@ export class Depot {
   // --- synchronisation ---
 
   /** Accorde l'appareil et le serveur ; `forcer` passe outre la pause entre deux synchronisations. */
-  synchroniser({ forcer = false }: { forcer?: boolean } = {}): Promise<void> {
-    return this.synchro.synchroniser(forcer);
+  async synchroniser({ forcer = false }: { forcer?: boolean } = {}): Promise<void> {
+    const avant = this.derniereSynchro;
+    await this.synchro.synchroniser(forcer);
+    // Un tirage entier a rendu toutes les notes du serveur : le cache est complet.
+    if (this.derniereSynchro !== avant) this._adopterPhotos(true);
   }
 
   /** Le changement dont la requête est en cours : on n'y fond plus rien. */
@@ -637,9 +743,21 @@ export class Depot {
 
   // --- photos et fichiers ---
 
-  /** Joint le fichier à la note ; vrai quand il en est devenu une pièce. */
+  /**
+   * Joint le fichier à la note ; vrai quand il en est devenu une pièce. Le fichier entre
+   * d'abord dans la file des photos, gardée, et n'en sort qu'envoyé ou refusé.
+   */
   envoyerPhoto(note: Memo, chemin: string): Promise<boolean> {
     return this.envoi.envoyerPhoto(note, chemin);
+  }
+
+  /**
+   * Range des fichiers à joindre dans la file des photos et attend qu'elle soit écrite :
+   * l'écran qui va les envoyer le fait avant le premier envoi. Un fichier déjà en file n'y
+   * est pas doublé.
+   */
+  mettrePhotosEnFile(note: Memo, chemins: readonly string[]): Promise<void> {
+    return this.envoi.garder(note, chemins);
   }
 
   /**
@@ -648,8 +766,9 @@ export class Depot {
    */
   garderPhotos(note: Memo, chemins: readonly string[]): void {
     if (chemins.length === 0) return;
-    this.envoi.garder(note, chemins);
-    this.synchroniser({ forcer: true }).catch(() => {});
+    void this.envoi
+      .garder(note, chemins)
+      .then(() => this.synchroniser({ forcer: true }).catch(() => {}));
   }
 
   supprimerPhoto(note: Memo, piece: PieceMemo): Promise<void> {

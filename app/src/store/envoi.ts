@@ -1,15 +1,22 @@
 // L'envoi des photos et fichiers : type, métadonnées, compression des grandes photos,
-// envoi en une fois ou par morceaux, dépôt dans le cache ; les envois qui ne peuvent pas
-// partir attendent dans `photosEnAttente`, que le dépôt garde d'un lancement à l'autre.
+// envoi en une fois ou par morceaux, dépôt dans le cache. Toute photo à joindre passe par
+// la file `photosEnAttente`, que le dépôt garde d'un lancement à l'autre : elle y entre
+// avant son premier envoi et n'en sort qu'une fois envoyée ou refusée. L'envoi ne touche
+// pas à l'état du dépôt : il dit ce qu'il décide (`DecisionEnvoi`), le dépôt l'applique.
 
 import type { Memo, PieceMemo } from '../model/modele';
 import type { Compresseur } from '../plateforme/compresseur';
 import type { LecteurExif } from '../plateforme/exif';
 import type { Fichiers } from '../plateforme/fichiers';
-import { type ApiNotula, ErreurApi, HorsLigne } from '../server/api';
+import {
+  type ApiNotula,
+  ErreurApi,
+  HorsLigne,
+  nouvelleSessionEnvoi,
+  TAILLE_MORCEAU,
+} from '../server/api';
 import type { CacheImages } from './cache_images';
 import { ExifPhoto } from './exif_photo';
-import type { JournalPieces } from './journal_pieces';
 import { suiteDuRefus, texteServeurIndisponible } from './regles_synchro';
 
 export const SEUIL_COMPRESSION = 2_097_152;
@@ -80,9 +87,21 @@ export async function allegerSiPhoto(
 
 const attendre = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
+/** Un envoi par morceaux commencé : sa clé, et le nombre de morceaux annoncé au serveur. */
+export interface SessionEnvoi {
+  readonly cle: string;
+  readonly morceaux: number;
+}
+
+/**
+ * Une photo (ou un fichier) à joindre à une note, gardée dans « notula.photos » jusqu'à
+ * ce qu'elle soit envoyée ou refusée. Son chemin la désigne : une copie par fichier joint.
+ */
 export interface PhotoEnAttente {
-  chemin: string;
-  note: Memo;
+  readonly chemin: string;
+  readonly note: Memo;
+  /** L'envoi par morceaux déjà commencé, que le serveur reprend. */
+  readonly session?: SessionEnvoi;
 }
 
 export interface Progression {
@@ -90,16 +109,37 @@ export interface Progression {
   total: number;
 }
 
-/** Les champs du dépôt que l'envoi lit et pose. */
-export interface EtatEnvoi {
-  notes: Memo[];
-  photosEnAttente: PhotoEnAttente[];
+/** Les champs montrés que l'envoi pose (une clé présente, même `undefined`, remplace). */
+export interface ChampsEnvoi {
   progression: Progression | undefined;
   photoSansPosition: boolean;
   enLigne: boolean;
-  occupe: boolean;
   derniereErreur: string | undefined;
   alerte: string | undefined;
+}
+
+/** Ce que l'envoi décide ; le dépôt l'applique en un seul endroit (`appliquer`). */
+export interface DecisionEnvoi {
+  /** Des photos à ranger au bout de la file ; une photo déjà en file n'y est pas doublée. */
+  readonly enFile?: readonly PhotoEnAttente[];
+  /** Des photos qui quittent la file (envoyées, refusées, sans note), par leur chemin. */
+  readonly horsFile?: readonly string[];
+  /** Une photo de la file dont l'enregistrement change (sa clé d'envoi), par son chemin. */
+  readonly remplacee?: PhotoEnAttente;
+  /** La pièce rendue par le serveur, à ajouter à sa note (ou à y remplacer la même). */
+  readonly ajoutee?: { readonly note: Memo; readonly piece: PieceMemo };
+  /** La pièce retirée de sa note. */
+  readonly retiree?: { readonly note: Memo; readonly piece: number };
+  /** Des copies locales à effacer, une fois l'état qui les oublie écrit. */
+  readonly effaces?: readonly string[];
+  readonly champs?: Partial<ChampsEnvoi>;
+}
+
+/** Ce que l'envoi lit du dépôt, sans pouvoir y écrire. */
+export interface EtatEnvoi {
+  readonly notes: readonly Memo[];
+  readonly photosEnAttente: readonly PhotoEnAttente[];
+  readonly occupe: boolean;
 }
 
 /** Ce dont l'envoi a besoin du dépôt et de la plateforme. */
@@ -110,28 +150,63 @@ export interface CollaborateursEnvoi {
   fichiers: Fichiers;
   exif: LecteurExif;
   compresseur: Compresseur;
-  journal: JournalPieces;
-  notifier(): void;
-  /** Écrit l'état du dépôt, la file des photos comprise. */
-  ecrire(): Promise<void>;
-  toucher(note: Memo): void;
+  /**
+   * Applique une décision : prévient les écouteurs et, quand la file ou une note change,
+   * écrit l'état ; rend la fin de cette écriture (qui peut échouer).
+   */
+  appliquer(decision: DecisionEnvoi): Promise<void>;
   synchroniser(): Promise<void>;
   enregistrerJeton(jeton: string | undefined): Promise<void>;
 }
 
-/** Ce qu'est devenu un envoi. */
-type Issue = 'envoye' | 'en_attente' | 'refuse';
+/** Ce qu'est devenu un envoi ; « absente » : la photo n'était plus en file. */
+export type Issue = 'envoye' | 'en_attente' | 'refuse' | 'absente';
 
 /** Le nom d'un fichier : ce qui suit la dernière barre de son chemin. */
 export const nomDuChemin = (chemin: string) => chemin.slice(chemin.lastIndexOf('/') + 1);
 
+/** Une écriture qui échoue n'arrête pas l'envoi : l'état est récrit à la suivante. */
+const sansEchec = (ecriture: Promise<void>) => ecriture.catch(() => {});
+
 export class EnvoiPhotos {
+  /** Les envois en route, par chemin : une photo ne part jamais deux fois à la fois. */
+  private readonly enRoute = new Map<string, Promise<Issue>>();
+  /** L'issue du dernier envoi de chaque photo sortie de la file pendant ce lancement. */
+  private readonly issues = new Map<string, Issue>();
+
   constructor(private readonly d: CollaborateursEnvoi) {}
+
+  /** La photo de la file qui porte ce chemin. */
+  private enFile(chemin: string): PhotoEnAttente | undefined {
+    return this.d.etat.photosEnAttente.find((p) => p.chemin === chemin);
+  }
+
+  /**
+   * Range des fichiers dans la file des photos, gardée avec l'état ; rend la fin de
+   * l'écriture. Un chemin déjà en file n'y est pas doublé.
+   */
+  garder(note: Memo, chemins: readonly string[]): Promise<void> {
+    const nouvelles = chemins
+      .filter((c, i) => c !== '' && chemins.indexOf(c) === i && !this.enFile(c))
+      .map((chemin) => ({ chemin, note }));
+    for (const p of nouvelles) this.issues.delete(p.chemin);
+    return sansEchec(this.d.appliquer({ enFile: nouvelles }));
+  }
 
   /** Joint le fichier à la note ; vrai quand il en est devenu une pièce. */
   async envoyerPhoto(note: Memo, chemin: string): Promise<boolean> {
+    // Le fichier est gardé avant de partir : une page tuée pendant l'envoi le renverra.
+    await this.garder(note, [chemin]);
+    return this.envoyerDeLaFile(chemin);
+  }
+
+  /**
+   * Envoie la photo de la file qui porte ce chemin (ou attend celle qui est déjà en route) ;
+   * vrai quand elle est devenue une pièce.
+   */
+  async envoyerDeLaFile(chemin: string): Promise<boolean> {
     try {
-      return (await this.envoyer(note, chemin)) === 'envoye';
+      return (await this.envoi(chemin, false)) === 'envoye';
     } catch (e) {
       // La session est fermée : le fichier attend la prochaine connexion.
       if (e instanceof ErreurApi && e.statut === 401) {
@@ -142,29 +217,61 @@ export class EnvoiPhotos {
     }
   }
 
+  /** L'envoi d'une photo de la file : celui déjà en route, ou un nouveau. */
+  private envoi(chemin: string, depuisRejeu: boolean): Promise<Issue> {
+    const deja = this.enRoute.get(chemin);
+    if (deja) return deja;
+    const photo = this.enFile(chemin);
+    if (!photo) return Promise.resolve(this.issues.get(chemin) ?? 'absente');
+    const envoi = this.envoyer(photo, depuisRejeu).then(
+      (issue) => {
+        this.enRoute.delete(chemin);
+        if (issue !== 'en_attente') this.issues.set(chemin, issue);
+        return issue;
+      },
+      (e: unknown) => {
+        this.enRoute.delete(chemin);
+        throw e;
+      },
+    );
+    this.enRoute.set(chemin, envoi);
+    return envoi;
+  }
+
   /**
-   * Un envoi. Le fichier attend quand le serveur est injoignable, en panne, ou que la
-   * session est fermée (le 401 est alors relevé, le fichier déjà remis en file) ; seul
-   * un refus du serveur pour ce fichier-là l'écarte.
+   * Un envoi. La photo reste en file quand le serveur est injoignable, en panne, ou que la
+   * session est fermée (le 401 remonte alors) ; elle n'en sort qu'envoyée, ou refusée par
+   * le serveur pour elle-même, ou introuvable sur l'appareil.
    */
-  private async envoyer(note: Memo, chemin: string): Promise<Issue> {
+  private async envoyer(photo: PhotoEnAttente, depuisRejeu: boolean): Promise<Issue> {
     const { etat, api } = this.d;
-    if (note.id < 0) {
+    const { note, chemin } = photo;
+    if (note.id < 0 && !depuisRejeu) {
       for (let i = 0; i < ATTENTES_SYNCHRO && etat.occupe; i++) await attendre(ATTENTE_MS);
       if (note.id < 0) await this.d.synchroniser();
-      if (note.id < 0) return this.mettreEnAttente(chemin, note);
+    }
+    // La synchronisation qui vient de la donner a pu l'envoyer elle-même.
+    const enFile = this.enFile(chemin);
+    if (!enFile) return this.issues.get(chemin) ?? 'absente';
+    if (note.id < 0) {
+      this.d.appliquer({}).catch(() => {});
+      return 'en_attente';
     }
     let brut: Uint8Array;
     try {
       brut = await this.d.fichiers.lire(chemin);
     } catch {
       // Le fichier a disparu de l'appareil : il n'y a plus rien à envoyer.
-      etat.alerte = `Fichier introuvable, non envoyé : ${nomDuChemin(chemin)}`;
-      this.d.notifier();
+      await sansEchec(
+        this.d.appliquer({
+          horsFile: [chemin],
+          champs: { alerte: `Fichier introuvable, non envoyé : ${nomDuChemin(chemin)}` },
+        }),
+      );
       return 'refuse';
     }
     const exif = await ExifPhoto.lire(brut, this.d.exif);
-    etat.photoSansPosition = exif.lat === undefined;
+    this.d.appliquer({ champs: { photoSansPosition: exif.lat === undefined } }).catch(() => {});
     const { octets, typeMime } = await allegerSiPhoto(
       brut,
       typeDe(chemin, brut),
@@ -173,124 +280,117 @@ export class EnvoiPhotos {
     const nom = nomDuChemin(chemin);
     let piece: PieceMemo;
     try {
-      piece =
-        octets.length > SEUIL_MORCEAUX
-          ? await api.envoyerImageEnMorceaux(
-              note.id,
-              octets,
-              typeMime,
-              nom,
-              (faits, total) => {
-                etat.progression = { faits, total };
-                this.d.notifier();
-              },
-              exif.parametres,
-            )
-          : await api.envoyerImage(note.id, octets, typeMime, nom, exif.parametres);
+      if (octets.length > SEUIL_MORCEAUX) {
+        const session = await this.session(enFile, octets.length);
+        piece = await api.envoyerImageEnMorceaux(
+          note.id,
+          octets,
+          typeMime,
+          nom,
+          (faits, total) => {
+            this.d.appliquer({ champs: { progression: { faits, total } } }).catch(() => {});
+          },
+          exif.parametres,
+          session.cle,
+        );
+      } else {
+        piece = await api.envoyerImage(note.id, octets, typeMime, nom, exif.parametres);
+      }
     } catch (e) {
-      etat.progression = undefined;
+      const finie = { progression: undefined };
       if (e instanceof HorsLigne) {
-        etat.enLigne = false;
-        return this.mettreEnAttente(chemin, note);
+        this.d.appliquer({ champs: { ...finie, enLigne: false } }).catch(() => {});
+        return 'en_attente';
       }
       if (e instanceof ErreurApi) {
         const suite = suiteDuRefus(e.statut);
         if (suite === 'session') {
-          this.mettreEnAttente(chemin, note);
-          etat.derniereErreur = e.message;
+          this.d.appliquer({ champs: { ...finie, derniereErreur: e.message } }).catch(() => {});
           throw e;
         }
         if (suite === 'garder') {
-          etat.alerte = texteServeurIndisponible(e);
-          return this.mettreEnAttente(chemin, note);
+          this.d
+            .appliquer({ champs: { ...finie, alerte: texteServeurIndisponible(e) } })
+            .catch(() => {});
+          return 'en_attente';
         }
-        etat.derniereErreur = `Photo refusée : ${e.message}`;
-        this.d.notifier();
+        await sansEchec(
+          this.d.appliquer({
+            horsFile: [chemin],
+            champs: { ...finie, derniereErreur: `Photo refusée : ${e.message}` },
+          }),
+        );
         return 'refuse';
       }
+      this.d.appliquer({ champs: finie }).catch(() => {});
       throw e;
     }
-    etat.progression = undefined;
     await this.d.cache().deposer(note.id, piece.id, octets);
-    // Le même fichier renvoyé à la même note rend la pièce qu'elle a déjà.
-    const deja = note.pieces.findIndex((p) => p.id === piece.id);
-    note.pieces =
-      deja < 0 ? [...note.pieces, piece] : note.pieces.map((p, i) => (i === deja ? piece : p));
-    this.d.journal.ajoutee(note.id, piece);
-    // L'heure de modification reste celle du serveur, qui ne la change pas pour une pièce :
-    // posée ici, elle ne reviendrait jamais à l'accord si un tirage a déjà rendu la note.
-    this.d.toucher(note);
-    this.d.notifier();
-    this.d.ecrire().catch(() => {});
-    this.d.fichiers.supprimer(chemin).catch(() => {});
+    // La photo sort de la file une fois la réponse du serveur reçue ; sa copie est effacée
+    // une fois cet état écrit. Tuée entre les deux, la page la renvoie : le serveur rend
+    // alors la pièce qu'il a déjà (mêmes octets, ou même envoi par morceaux).
+    await sansEchec(
+      this.d.appliquer({
+        ajoutee: { note, piece },
+        horsFile: [chemin],
+        effaces: [chemin],
+        champs: { progression: undefined },
+      }),
+    );
     return 'envoye';
   }
 
-  /** Range des fichiers dans la file des photos, à envoyer à la prochaine synchronisation. */
-  garder(note: Memo, chemins: readonly string[]): void {
-    for (const chemin of chemins) this.d.etat.photosEnAttente.push({ chemin, note });
-    this.d.notifier();
-    this.d.ecrire().catch(() => {});
-  }
-
-  private mettreEnAttente(chemin: string, note: Memo): 'en_attente' {
-    this.d.etat.photosEnAttente.push({ chemin, note });
-    this.d.notifier();
-    // La file des photos est gardée : un rechargement de la page ne la perd pas.
-    this.d.ecrire().catch(() => {});
-    return 'en_attente';
+  /**
+   * La clé de l'envoi par morceaux de la photo : celle qu'elle garde quand le nombre de
+   * morceaux n'a pas changé, sinon une neuve, écrite avec la file avant le premier morceau.
+   */
+  private async session(photo: PhotoEnAttente, taille: number): Promise<SessionEnvoi> {
+    const morceaux = Math.max(1, Math.ceil(taille / TAILLE_MORCEAU));
+    if (photo.session?.morceaux === morceaux) return photo.session;
+    const session = { cle: nouvelleSessionEnvoi(photo.note.id), morceaux };
+    await sansEchec(this.d.appliquer({ remplacee: { ...photo, session } }));
+    return session;
   }
 
   /**
-   * Renvoie les fichiers en attente, dans l'ordre. Un fichier dont la note n'a pas encore
-   * d'id du serveur retourne dans la file sans attendre : la synchronisation qui appelle ce
-   * rejeu est celle qui l'aurait donné. Celui d'une note qui a quitté l'appareil est
-   * oublié. Une session fermée remet le reste en file et arrête la synchronisation.
+   * Renvoie les fichiers en attente, dans l'ordre, chacun sorti de la file seulement une
+   * fois envoyé ou refusé. Un fichier dont la note n'a pas encore d'id du serveur reste en
+   * file : la synchronisation qui appelle ce rejeu est celle qui l'aurait donné. Un fichier
+   * déjà en route (l'éditeur l'envoie) n'est pas doublé. Celui d'une note qui a quitté
+   * l'appareil est oublié. Une session fermée arrête le rejeu et la synchronisation.
    */
   async rejouerPhotos(): Promise<void> {
     const { etat } = this.d;
     if (etat.photosEnAttente.length === 0) return;
-    const copie = etat.photosEnAttente.splice(0);
-    for (const [i, { chemin, note }] of copie.entries()) {
-      if (!etat.notes.includes(note)) {
-        this.d.fichiers.supprimer(chemin).catch(() => {});
-        continue;
-      }
-      if (note.id < 0) {
-        etat.photosEnAttente.push({ chemin, note });
-        continue;
-      }
-      try {
-        await this.envoyer(note, chemin);
-      } catch (e) {
-        etat.photosEnAttente.push(...copie.slice(i + 1));
-        throw e;
-      }
+    const sansNote = etat.photosEnAttente.filter((p) => !etat.notes.includes(p.note));
+    if (sansNote.length > 0) {
+      const chemins = sansNote.map((p) => p.chemin);
+      this.d.appliquer({ horsFile: chemins, effaces: chemins }).catch(() => {});
+    }
+    for (const { chemin, note } of [...etat.photosEnAttente]) {
+      if (note.id < 0 || this.enRoute.has(chemin) || !this.enFile(chemin)) continue;
+      await this.envoi(chemin, true);
     }
   }
 
   async supprimerPhoto(note: Memo, piece: PieceMemo): Promise<void> {
-    const { etat, api } = this.d;
     try {
-      await api.supprimerImage(note.id, piece.id);
+      await this.d.api.supprimerImage(note.id, piece.id);
     } catch (e) {
       if (e instanceof HorsLigne) {
-        etat.enLigne = false;
-        etat.derniereErreur = 'Retirer une photo demande le réseau.';
-        this.d.notifier();
+        this.d
+          .appliquer({
+            champs: { enLigne: false, derniereErreur: 'Retirer une photo demande le réseau.' },
+          })
+          .catch(() => {});
         return;
       }
       if (e instanceof ErreurApi) {
-        etat.derniereErreur = e.message;
-        this.d.notifier();
+        this.d.appliquer({ champs: { derniereErreur: e.message } }).catch(() => {});
         return;
       }
       throw e;
     }
-    note.pieces = note.pieces.filter((p) => p.id !== piece.id);
-    this.d.journal.retiree(note.id, piece.id);
-    this.d.toucher(note);
-    this.d.notifier();
-    this.d.ecrire().catch(() => {});
+    this.d.appliquer({ retiree: { note, piece: piece.id } }).catch(() => {});
   }
 }

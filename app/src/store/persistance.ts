@@ -88,10 +88,31 @@ export function lireListe(texte: string, ajouter: (o: ObjetJson) => void): boole
   }
 }
 
-/** Une photo en attente telle que gardée : l'id de sa note et le chemin de sa copie. */
+/**
+ * Une photo en attente telle que gardée : l'id de sa note, le chemin de sa copie et, quand
+ * son envoi par morceaux a commencé, la clé de cet envoi et son nombre de morceaux.
+ */
 export interface PhotoLue {
   note: number;
   chemin: string;
+  session?: { readonly cle: string; readonly morceaux: number };
+}
+
+/** Le JSON d'une photo en attente, dans « notula.photos ». */
+function jsonPhoto(p: PhotoLue): ObjetJson {
+  const o: ObjetJson = { note: p.note, chemin: p.chemin };
+  if (p.session) o.session = { cle: p.session.cle, morceaux: p.session.morceaux };
+  return o;
+}
+
+/** Une photo gardée ; une clé d'envoi illisible est oubliée (l'envoi repartira de zéro). */
+function lirePhoto(o: ObjetJson): PhotoLue {
+  const photo: PhotoLue = { chemin: verifierTexte('chemin', o.chemin), note: entier(o, 'note') };
+  const s = o.session;
+  if (estObjet(s) && typeof s.cle === 'string' && Number.isSafeInteger(s.morceaux)) {
+    photo.session = { cle: s.cle, morceaux: s.morceaux as number };
+  }
+  return photo;
 }
 
 /** L'état persisté tel que lu au lancement. */
@@ -112,7 +133,13 @@ export interface EtatAEcrire {
   readonly notes: readonly Memo[];
   readonly file: readonly Mutation[];
   readonly revision: number;
-  readonly photosEnAttente: readonly { readonly chemin: string; readonly note: Memo }[];
+  readonly photosEnAttente: readonly {
+    readonly chemin: string;
+    readonly note: Memo;
+    readonly session?: PhotoLue['session'];
+  }[];
+  /** Les photos gardées dont la note n'a pas encore été relue (un cache incomplet). */
+  readonly photosSansNote?: readonly PhotoLue[];
   /** Vrai quand une session est ouverte : sans elle, pas d'aperçu du mur. */
   readonly connecte: boolean;
 }
@@ -231,7 +258,7 @@ export class PersistanceNotes {
     if (typeof photos === 'string') {
       const gardees: PhotoLue[] = [];
       lireListe(photos, (o) => {
-        gardees.push({ chemin: verifierTexte('chemin', o.chemin), note: entier(o, 'note') });
+        gardees.push(lirePhoto(o));
       });
       lu.photos = gardees;
     }
@@ -277,7 +304,10 @@ export class PersistanceNotes {
     ecrites.set(CLES.revision, etat.revision);
     ecrites.set(
       CLES.photos,
-      JSON.stringify(etat.photosEnAttente.map((p) => ({ note: p.note.id, chemin: p.chemin }))),
+      JSON.stringify([
+        ...etat.photosEnAttente.map((p) => jsonPhoto({ ...p, note: p.note.id })),
+        ...(etat.photosSansNote ?? []).map(jsonPhoto),
+      ]),
     );
     await this.cles.changer(ecrites, effacees);
     this.partiesEcrites = parties;

@@ -153,7 +153,12 @@ describe.each(moteursEssai())('rien ne se perd, sur %s', (moteur) => {
       await depot._ecrire();
       expect(JSON.parse((await plateforme.cles.lire(CLES.photos)) as string)).toEqual([
         { note: note.id, chemin: expect.stringMatching(/\/hors-ligne\.jpg$/) },
-        { note: note.id, chemin: expect.stringMatching(/\/grande\.jpg$/) },
+        // L'envoi par morceaux commencé garde sa clé : le serveur le reprendra.
+        {
+          note: note.id,
+          chemin: expect.stringMatching(/\/grande\.jpg$/),
+          session: { cle: expect.stringMatching(new RegExp(`-${note.id}$`)), morceaux: 5 },
+        },
       ]);
 
       // La page se recharge : un nouveau dépôt sur les mêmes stockages.

@@ -16,7 +16,7 @@ describe.each(moteursEssai())('synchronisation sur %s', (moteur) => {
   const notesServeur = (depot: Depot) => ctx.notesServeur(depot.api.jeton);
 
   it('une note créée hors ligne reçoit son id du serveur à la synchronisation', async () => {
-    const { depot, plateforme } = await ctx.depot(await ctx.compte());
+    const { depot } = await ctx.depot(await ctx.compte());
     ctx.mandataire.regle = () => 'refuser';
     const note = depot.creer();
     await attendreRepos(depot);
@@ -25,6 +25,7 @@ describe.each(moteursEssai())('synchronisation sur %s', (moteur) => {
     await depot.synchroniser({ forcer: true });
     expect(depot.enLigne).toBe(false);
     expect([note.id, note.local, depot.file.length]).toEqual([-1, true, 1]);
+    const cle = depot.file[0]?.cle;
 
     ctx.mandataire.regle = () => 'passer';
     await depot.synchroniser({ forcer: true });
@@ -39,10 +40,10 @@ describe.each(moteursEssai())('synchronisation sur %s', (moteur) => {
     expect(surServeur?.titre).toBe('Hors ligne');
     expect(depot.revision).toBeGreaterThanOrEqual(surServeur?.revision ?? Number.POSITIVE_INFINITY);
     expect(depot.parId(note.id)?.revision).toBe(surServeur?.revision);
-    // La clé de création : l'appareil, deux-points, l'id négatif.
-    const appareil = plateforme.cles.valeurs.get(CLES.appareil);
+    // La clé de création : celle tirée pour cette création, gardée dans la file.
     const cles = await ctx.essai.serveur.base.db.selectFrom('creations').select('cle').execute();
-    expect(cles.map((c) => c.cle)).toContain(`${appareil}:-1`);
+    expect(cle).toMatch(/^[0-9a-f]{32}$/);
+    expect(cles.map((c) => c.cle)).toContain(cle);
   });
 
   it('créer, renommer et jeter hors ligne envoie une création titrée puis une mise à la corbeille', async () => {

@@ -1,0 +1,167 @@
+// Deux fenêtres de l'application sur un même stockage, contre le vrai serveur : une seule
+// écrit et synchronise ; celle qui prend le rôle lit tout ce que l'autre a fait ; une fenêtre
+// remplacée n'écrit plus rien ; deux créations ne se confondent jamais sur le serveur.
+
+import { describe, expect, it } from 'vitest';
+import { moteursEssai } from '../../../serveur/src/essais/serveur_essai';
+import { contexteServeur } from '../essais/contexte_serveur';
+import { attendreRepos, type CompteEssai, synchroniserJusquAuBout } from '../essais/depot_essai';
+import type { Memo } from '../model/modele';
+import { EcritureRefusee } from '../plateforme/cles_valeurs';
+import { type PlateformeMemoire, plateformeMemoire } from '../plateforme/index';
+import { CLE_ECRIVAIN, type VerrouMemoire } from '../plateforme/verrou';
+import { CLES, Depot } from './depot';
+import { Mutation, OpMemo } from './mutation';
+import { RoleEcrivain } from './role_ecrivain';
+
+describe('la clé de création d’un changement', () => {
+  it('chaque création tire la sienne ; les autres genres n’en ont pas', () => {
+    const a = new Mutation(OpMemo.creer, -1);
+    const b = new Mutation(OpMemo.creer, -1);
+    expect(a.cle).toMatch(/^[0-9a-f]{32}$/);
+    expect(b.cle).toMatch(/^[0-9a-f]{32}$/);
+    expect(a.cle).not.toBe(b.cle);
+    for (const op of [OpMemo.modifier, OpMemo.supprimer, OpMemo.restaurer, OpMemo.purger]) {
+      expect(new Mutation(op, -1).cle).toBeUndefined();
+    }
+  });
+
+  it.each([
+    ['une clé gardée est relue telle quelle', { op: 'creer', id: -2, cle: 'k-1' }, 'k-1'],
+    [
+      'une création déjà tentée sans clé garde « appareil:id »',
+      { op: 'creer', id: -3, tentee: true },
+      'app9:-3',
+    ],
+    ['une création jamais tentée sans clé en tire une', { op: 'creer', id: -3 }, 'aleatoire'],
+    ['une clé vide est remplacée', { op: 'creer', id: -4, cle: '' }, 'aleatoire'],
+    ['un autre genre n’a pas de clé', { op: 'modifier', id: 5, cle: 'x' }, undefined],
+  ] as const)('%s', (_, json, attendue) => {
+    const lue = Mutation.depuisJson({ ...json, champs: {} }, 'app9');
+    if (attendue === 'aleatoire') expect(lue.cle).toMatch(/^[0-9a-f]{32}$/);
+    else expect(lue.cle).toBe(attendue);
+    // Relue de ce qu'elle écrit, la clé ne change plus.
+    expect(Mutation.depuisJson(lue.versJson(), 'autre').cle).toBe(lue.cle);
+  });
+});
+
+/** Une fenêtre : son rôle, son dépôt sur la plateforme commune, chargé une fois le rôle pris. */
+interface Fenetre {
+  role: RoleEcrivain;
+  depot: Depot;
+  verrou: VerrouMemoire;
+}
+
+describe.each(moteursEssai())('deux fenêtres sur un même stockage, serveur %s', (moteur) => {
+  const ctx = contexteServeur(moteur);
+
+  async function ouvrir(commune: PlateformeMemoire, verrou: VerrouMemoire): Promise<Fenetre> {
+    const role = new RoleEcrivain({ ...commune, verrou });
+    const depot = new Depot({
+      plateforme: role.plateforme,
+      base: ctx.mandataire.base,
+      delais: { defaut: 1500 },
+    });
+    await role.prendre(() => depot._ecrire());
+    await depot.charger();
+    return { role, depot, verrou };
+  }
+
+  async function premiereFenetre(compte: CompteEssai) {
+    const commune = plateformeMemoire();
+    const a = await ouvrir(commune, commune.verrou);
+    await a.depot.enregistrerJeton(await a.depot.api.connexion(compte.nom, compte.motDePasse));
+    return { commune, a };
+  }
+
+  const titres = (notes: readonly Memo[]) => notes.map((n) => n.titre).sort();
+
+  it('la fenêtre qui prend le rôle garde le changement hors ligne de l’autre, envoyé une fois', async () => {
+    const { commune, a } = await premiereFenetre(await ctx.compte());
+    const note = a.depot.creer();
+    a.depot.modifier(note, { titre: 'Première' });
+    await synchroniserJusquAuBout(a.depot);
+
+    ctx.mandataire.regle = () => 'refuser';
+    a.depot.modifier(note, { titre: 'Changée dans A' });
+    await attendreRepos(a.depot);
+    // L'écriture de ce changement n'a pas encore eu lieu : la cession l'enregistre.
+    const b = await ouvrir(commune, commune.verrou.autreFenetre());
+    expect([a.role.etat, b.role.etat]).toEqual(['passive', 'ecrivain']);
+    const chezB = b.depot.parId(note.id);
+    expect(chezB?.titre).toBe('Changée dans A');
+    const autre = b.depot.creer();
+    b.depot.modifier(autre, { titre: 'Créée dans B' });
+    await b.depot._ecrire();
+
+    // La fenêtre remplacée n'écrit plus rien, ni ne parle au serveur.
+    a.depot.modifier(note, { titre: 'Perdue' });
+    await expect(a.depot._ecrire()).rejects.toBeInstanceOf(EcritureRefusee);
+    ctx.mandataire.regle = () => 'passer';
+    ctx.mandataire.journal.length = 0;
+    // Son écriture de fin de synchronisation est refusée comme les autres.
+    await a.depot.synchroniser({ forcer: true }).catch(() => {});
+    expect(ctx.requetes()).toEqual([]);
+
+    await synchroniserJusquAuBout(b.depot);
+    const serveur = await ctx.notesServeur(b.depot.api.jeton);
+    expect(titres(serveur)).toEqual(['Changée dans A', 'Créée dans B']);
+    expect(ctx.requetes().filter((r) => r.startsWith('PATCH'))).toHaveLength(1);
+
+    // Un lancement suivant lit l'état de B, rien de ce que A a tenté après.
+    const relance = new Depot({ plateforme: commune, base: ctx.mandataire.base });
+    await relance.charger();
+    expect(titres(relance.notes)).toEqual(['Changée dans A', 'Créée dans B']);
+    expect(relance.file).toEqual([]);
+  });
+
+  it('une fenêtre gelée se voit prendre le rôle ; réveillée, elle n’écrit plus rien', async () => {
+    const { commune, a } = await premiereFenetre(await ctx.compte());
+    ctx.mandataire.regle = () => 'refuser';
+    const note = a.depot.creer();
+    a.depot.modifier(note, { titre: 'Écrite avant le gel' });
+    await a.depot._ecrire();
+    a.verrou.gelee = true;
+
+    const b = await ouvrir(commune, a.verrou.autreFenetre());
+    expect(b.depot.notes.map((n) => n.titre)).toEqual(['Écrite avant le gel']);
+    // Tant qu'elle ne sait rien, la fenêtre gelée croit écrire : le stockage la refuse.
+    a.depot.modifier(note, { titre: 'Écrite après le gel' });
+    await expect(a.depot._ecrire()).rejects.toBeInstanceOf(EcritureRefusee);
+    expect(commune.cles.valeurs.get(CLE_ECRIVAIN)).toBeDefined();
+    a.verrou.degeler();
+    expect(a.role.etat).toBe('passive');
+
+    ctx.mandataire.regle = () => 'passer';
+    await synchroniserJusquAuBout(b.depot);
+    expect(titres(await ctx.notesServeur(b.depot.api.jeton))).toEqual(['Écrite avant le gel']);
+  });
+
+  it('deux dépôts chargés du même état créent chacun leur note : aucune ne se confond', async () => {
+    const compte = await ctx.compte();
+    const { commune, a } = await premiereFenetre(compte);
+    ctx.mandataire.regle = () => 'refuser';
+    a.depot.creer();
+    await a.depot._ecrire();
+    // Deux dépôts lus du même stockage (deux fenêtres d'avant le rôle d'écrivain, ou une
+    // copie de l'état) : mêmes ids négatifs pour leurs créations.
+    const copie = plateformeMemoire();
+    for (const [cle, valeur] of commune.cles.valeurs) copie.cles.valeurs.set(cle, valeur);
+    for (const [cle, valeur] of commune.coffre.valeurs) copie.coffre.valeurs.set(cle, valeur);
+    const un = new Depot({ plateforme: commune, base: ctx.mandataire.base });
+    const deux = new Depot({ plateforme: copie, base: ctx.mandataire.base });
+    await Promise.all([un.charger(), deux.charger()]);
+    const n1 = un.creer();
+    const n2 = deux.creer();
+    expect(n1.id).toBe(n2.id);
+    un.modifier(n1, { titre: 'Fenêtre 1' });
+    deux.modifier(n2, { titre: 'Fenêtre 2' });
+
+    ctx.mandataire.regle = () => 'passer';
+    await synchroniserJusquAuBout(un);
+    await synchroniserJusquAuBout(deux);
+    // La création que les deux tenaient de l'état commun n'est faite qu'une fois.
+    expect(titres(await ctx.notesServeur(un.api.jeton))).toEqual(['', 'Fenêtre 1', 'Fenêtre 2']);
+    expect(commune.cles.valeurs.get(CLES.file)).toBe('[]');
+  });
+});
