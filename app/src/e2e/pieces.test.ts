@@ -1,43 +1,34 @@
 // Les pièces jointes dans Chromium, contre le vrai serveur qui sert l'application
 // construite : joindre, voir la vignette et la carte, envoyer plus tard, retirer.
 
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { creerCompte } from '../../../serveur/src/domaine/comptes';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { imageDeTexte } from '../../../serveur/src/domaine/lecture/images_essai';
-import { type ServeurEssai, serveurEssai } from '../../../serveur/src/essais/serveur_essai';
+import { decorNavigateur, dossierEssai, type Telephone } from '../essais/decor_navigateur';
 import {
-  applicationConstruite,
-  contexteTelephone,
-  lancerChromium,
+  joindre,
+  pageAuRepos,
   seConnecter,
   tenueParLeServiceWorker,
   tirerVersLeBas,
   violationsGraves,
 } from '../essais/navigateur';
-import { jetonDe, noteSurServeur } from '../essais/serveur_notes';
 
-const MOT_DE_PASSE = 'mot de passe des pièces';
 const PHOTO_GPS = fileURLToPath(
   new URL('../../../essais/photos/exif-samples/jpg/gps/DSCN0010.jpg', import.meta.url),
 );
-const captures = mkdtempSync(join(tmpdir(), 'notula-captures-pieces-'));
-const fichiers = mkdtempSync(join(tmpdir(), 'notula-fichiers-'));
+const captures = dossierEssai('captures-pieces');
+const fichiers = dossierEssai('fichiers');
 const PNG = join(fichiers, 'carre.png');
 const TICKET = join(fichiers, 'ticket.png');
 
-let essai: ServeurEssai;
-let navigateur: Browser;
-let numero = 0;
+const decor = decorNavigateur();
 
 beforeAll(async () => {
-  essai = await serveurEssai('sqlite', { NOTULA_APP: applicationConstruite() });
-  navigateur = await lancerChromium();
   writeFileSync(
     PNG,
     await sharp({ create: { width: 120, height: 90, channels: 3, background: '#c84' } })
@@ -46,36 +37,20 @@ beforeAll(async () => {
   );
   writeFileSync(TICKET, await imageDeTexte(['Facture n° 2024-117', 'Total : 45,90 €']));
 });
-afterAll(async () => {
-  await navigateur?.close();
-  await essai?.fermer();
-});
 
-async function ouvrirUneNoteNeuve(page: Page): Promise<void> {
-  page.setDefaultTimeout(10_000);
-  const nom = `pieces${++numero}`;
-  await creerCompte(essai.serveur.base.db, nom, MOT_DE_PASSE);
-  await seConnecter(page, essai.url, nom, MOT_DE_PASSE);
-  await page.getByRole('button', { name: 'Nouvelle note' }).click();
-  await page.getByRole('textbox', { name: 'Titre' }).fill('Voyage');
-}
-
-/** Joint des fichiers par la feuille des sources et le sélecteur du navigateur. */
-async function joindre(page: Page, source: string, chemins: string[]): Promise<void> {
-  await page.getByRole('button', { name: 'Joindre une photo ou un fichier' }).click();
-  const [selecteur] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.getByRole('dialog').getByRole('button', { name: source }).click(),
-  ]);
-  await selecteur.setFiles(chemins);
+/** Un compte neuf, connecté dans un téléphone, sur l'éditeur d'une note neuve « Voyage ». */
+async function telephoneSurUneNoteNeuve(): Promise<Telephone> {
+  const t = await decor.telephoneConnecte(await decor.compte('pieces'));
+  await t.page.getByRole('button', { name: 'Nouvelle note' }).click();
+  await t.page.getByRole('textbox', { name: 'Titre' }).fill('Voyage');
+  return t;
 }
 
 const tuiles = (page: Page) => page.locator('.bande-pieces .tuile-piece');
 
 describe('pièces jointes dans Chromium', () => {
   it('une photo située : vignette, carte et sa ligne ; un PNG sans position le dit', async () => {
-    const { contexte, page, erreurs } = await contexteTelephone(navigateur);
-    await ouvrirUneNoteNeuve(page);
+    const { contexte, page, erreurs } = await telephoneSurUneNoteNeuve();
     await joindre(page, 'Photo de la galerie', [PHOTO_GPS]);
     await page.locator('.bande-pieces img.vignette-image').waitFor();
     const carte = page.locator('.carte-position');
@@ -132,20 +107,19 @@ describe('pièces jointes dans Chromium', () => {
   });
 
   it('joint hors ligne : le fichier attend, le bandeau le compte, puis il part', async () => {
-    const { contexte, page } = await contexteTelephone(navigateur);
-    await ouvrirUneNoteNeuve(page);
+    const { contexte, page } = await telephoneSurUneNoteNeuve();
     await page.getByRole('button', { name: 'Retour' }).click();
     await page.locator('.bandeau').waitFor({ state: 'detached' });
     await page.locator('.carte').first().click();
 
-    await essai.arreter();
+    await decor.essai.arreter();
     try {
       await joindre(page, 'Un fichier', [PNG]);
       await page.getByText('carre.png : envoi impossible').waitFor();
       await page.getByRole('button', { name: 'Retour' }).click();
       await page.getByText('Hors ligne', { exact: true }).waitFor();
     } finally {
-      await essai.relancer();
+      await decor.essai.relancer();
     }
     // Le serveur répond de nouveau, mais les envois de fichiers n'arrivent pas encore.
     await page.route('**/image?**', (r) => r.abort());
@@ -160,12 +134,11 @@ describe('pièces jointes dans Chromium', () => {
   });
 
   it('retirer hors ligne garde la pièce et montre le nuage barré', async () => {
-    const { contexte, page } = await contexteTelephone(navigateur);
-    await ouvrirUneNoteNeuve(page);
+    const { contexte, page } = await telephoneSurUneNoteNeuve();
     await joindre(page, 'Un fichier', [PNG]);
     await page.locator('.bande-pieces img.vignette-image').waitFor();
 
-    await essai.arreter();
+    await decor.essai.arreter();
     try {
       await page.getByRole('button', { name: 'carre.png' }).click({ button: 'right' });
       const dialogue = page.getByRole('dialog', { name: 'Retirer cette photo ?' });
@@ -174,7 +147,7 @@ describe('pièces jointes dans Chromium', () => {
       expect(await tuiles(page).count()).toBe(1);
       await page.screenshot({ path: join(captures, 'retrait-hors-ligne.png') });
     } finally {
-      await essai.relancer();
+      await decor.essai.relancer();
     }
     // En ligne, « Non » garde la pièce et « Retirer » la retire.
     await page.getByRole('button', { name: 'carre.png' }).click({ button: 'right' });
@@ -187,8 +160,7 @@ describe('pièces jointes dans Chromium', () => {
   });
 
   it('une photo de texte sous « ocr » : en lecture, puis lue, et le texte arrive dans le corps ouvert', async () => {
-    const { contexte, page, erreurs } = await contexteTelephone(navigateur);
-    await ouvrirUneNoteNeuve(page);
+    const { contexte, page, erreurs } = await telephoneSurUneNoteNeuve();
     await page.getByRole('button', { name: 'Étiquettes' }).click();
     const feuille = page.getByRole('dialog', { name: 'Étiquettes' });
     await feuille.getByRole('button', { name: 'ocr', exact: true }).click();
@@ -198,9 +170,9 @@ describe('pièces jointes dans Chromium', () => {
     await joindre(page, 'Photo de la galerie', [TICKET]);
     await page.getByRole('img', { name: 'Lecture en cours…' }).waitFor();
     await page.screenshot({ path: join(captures, 'lecture-en-cours.png') });
-    await page.getByRole('img', { name: 'Photo lue' }).waitFor({ timeout: 30_000 });
+    await page.getByRole('img', { name: 'Photo lue' }).waitFor();
     const corps = page.getByRole('textbox', { name: 'Corps' });
-    await expect.poll(() => corps.inputValue(), { timeout: 10_000 }).toContain('45,90');
+    await expect.poll(() => corps.inputValue()).toContain('45,90');
     expect(await corps.inputValue()).toContain('« ticket.png »');
     await page.screenshot({ path: join(captures, 'photo-lue.png') });
     expect(await violationsGraves(page)).toEqual([]);
@@ -210,24 +182,20 @@ describe('pièces jointes dans Chromium', () => {
 
   it('une photo jamais téléchargée : pas de miniature sans le serveur, elle vient à la synchronisation et reste hors ligne', async () => {
     // La note et sa photo sont posées sur le serveur, par un autre appareil.
-    const nom = `pieces${++numero}`;
-    await creerCompte(essai.serveur.base.db, nom, MOT_DE_PASSE);
-    const jeton = await jetonDe(essai.url, nom, MOT_DE_PASSE);
-    const session = { authorization: `Bearer ${jeton}` };
-    const id = await noteSurServeur(essai.url, jeton, { titre: 'Sienne' });
-    const envoi = await fetch(`${essai.url}/api/notula/${id}/image?nom=DSCN0010.jpg`, {
-      method: 'POST',
-      headers: { ...session, 'content-type': 'image/jpeg' },
-      body: readFileSync(PHOTO_GPS),
+    const compte = await decor.compte('pieces');
+    const [id = 0] = await decor.poserNotes(compte, [{ titre: 'Sienne' }]);
+    const envoi = await decor.poserPiece(compte, id, {
+      nom: 'DSCN0010.jpg',
+      type: 'image/jpeg',
+      contenu: readFileSync(PHOTO_GPS),
     });
     expect(envoi.status).toBe(201);
 
-    const { contexte, page, erreurs } = await contexteTelephone(navigateur);
-    page.setDefaultTimeout(10_000);
+    const { contexte, page, erreurs } = await decor.telephone();
     const telechargement = /\/api\/notula\/\d+\/image\/\d+$/;
     // Le téléchargement de la photo n'aboutit pas : la note arrive, sa photo jamais.
     await page.route(telechargement, (r) => r.abort());
-    await seConnecter(page, essai.url, nom, MOT_DE_PASSE);
+    await seConnecter(page, decor.url, compte.nom, compte.motDePasse);
     const carte = page.locator('.carte', { hasText: 'Sienne' });
     const miniature = carte.locator('img.carte-miniature');
     await carte.waitFor();
@@ -235,7 +203,7 @@ describe('pièces jointes dans Chromium', () => {
     await tenueParLeServiceWorker(page);
     expect(await miniature.count()).toBe(0);
 
-    await essai.arreter();
+    await decor.essai.arreter();
     try {
       await page.unroute(telechargement);
       const echec = page.waitForEvent('requestfailed', (r) => telechargement.test(r.url()));
@@ -248,7 +216,7 @@ describe('pièces jointes dans Chromium', () => {
       expect(await carte.locator('.carte-marques .marque').count()).toBe(1);
       await page.screenshot({ path: join(captures, 'miniature-absente-hors-ligne.png') });
     } finally {
-      await essai.relancer();
+      await decor.essai.relancer();
     }
 
     // Le serveur revenu, la synchronisation tirée à la main fait venir la miniature, sans
@@ -267,7 +235,7 @@ describe('pièces jointes dans Chromium', () => {
     );
 
     // Sans le serveur, la page rouverte montre la miniature prise au cache de l'appareil.
-    await essai.arreter();
+    await decor.essai.arreter();
     try {
       const demandes: string[] = [];
       page.on('request', (r) => {
@@ -282,16 +250,24 @@ describe('pièces jointes dans Chromium', () => {
       expect(demandes).toEqual([]);
       await page.screenshot({ path: join(captures, 'miniature-du-cache-hors-ligne.png') });
     } finally {
-      await essai.relancer();
+      await decor.essai.relancer();
     }
     expect(erreurs).toEqual([]);
     await contexte.close();
   }, 60_000);
   it('un SVG et une page HTML joints ailleurs ne sont jamais rendus : ils se téléchargent, sans rien exécuter', async () => {
-    const nom = `pieces${++numero}`;
-    await creerCompte(essai.serveur.base.db, nom, MOT_DE_PASSE);
-    const jeton = await jetonDe(essai.url, nom, MOT_DE_PASSE);
-    const id = await noteSurServeur(essai.url, jeton, { titre: 'Piégée' });
+    const compte = await decor.compte('pieces');
+    // Une note témoin, à photo : sa vignette venue, celles des autres cartes ont été cherchées.
+    const [temoin = 0, id = 0] = await decor.poserNotes(compte, [
+      { titre: 'Témoin' },
+      { titre: 'Piégée' },
+    ]);
+    const photo = await decor.poserPiece(compte, temoin, {
+      nom: 'carre.png',
+      type: 'image/png',
+      contenu: readFileSync(PNG),
+    });
+    expect(photo.status).toBe(201);
     // Un autre client du compte envoie des fichiers qui voudraient tourner dans la page.
     const piege = 'parent.piratee = true; top.piratee = true; window.piratee = true';
     const fichiers = [
@@ -303,25 +279,21 @@ describe('pièces jointes dans Chromium', () => {
       ['page.html', 'text/html', `<html><body><script>${piege}</script>page</body></html>`],
     ] as const;
     for (const [fichier, type, contenu] of fichiers) {
-      const r = await fetch(`${essai.url}/api/notula/${id}/image?nom=${fichier}`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${jeton}`, 'content-type': type },
-        body: contenu,
-      });
+      const r = await decor.poserPiece(compte, id, { nom: fichier, type, contenu });
       expect(r.status).toBe(201);
     }
-    const { contexte, page, erreurs } = await contexteTelephone(navigateur);
-    page.setDefaultTimeout(10_000);
+    const { contexte, page, erreurs } = await decor.telephone();
     const dialogues: string[] = [];
     page.on('dialog', (d) => {
       dialogues.push(d.message());
       void d.dismiss();
     });
-    await seConnecter(page, essai.url, nom, MOT_DE_PASSE);
+    await seConnecter(page, decor.url, compte.nom, compte.motDePasse);
     const carte = page.locator('.carte', { hasText: 'Piégée' });
     await carte.waitFor();
     // Pas de vignette : ni le SVG ni la page ne sont des images à montrer.
-    await page.waitForTimeout(500);
+    await page.locator('.carte', { hasText: 'Témoin' }).locator('img.carte-miniature').waitFor();
+    await pageAuRepos(page);
     expect(await carte.locator('img').count()).toBe(0);
     await carte.click();
     const bande = page.getByRole('list', { name: 'Pièces jointes' });
@@ -334,7 +306,9 @@ describe('pièces jointes dans Chromium', () => {
       ]);
       expect(telechargement.suggestedFilename()).toBe(fichier);
     }
-    await page.waitForTimeout(300);
+    // Rien n'est monté pour les montrer ; la page a dessiné depuis les téléchargements.
+    await pageAuRepos(page);
+    expect(await page.locator('iframe, object, embed').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { piratee?: boolean }).piratee)).toBe(
       undefined,
     );
