@@ -2,40 +2,20 @@
 // d'un appui sur une carte, les icônes des menus, le déroulant des catégories sous sa
 // flèche, des pastilles de couleur de 48 px, la carte d'une photo située en thème sombre.
 
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { creerCompte } from '../../../serveur/src/domaine/comptes';
-import { type ServeurEssai, serveurEssai } from '../../../serveur/src/essais/serveur_essai';
-import {
-  applicationConstruite,
-  contexteTelephone,
-  lancerChromium,
-  seConnecter,
-  violationsGraves,
-} from '../essais/navigateur';
-import { jetonDe, noteSurServeur } from '../essais/serveur_notes';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { decorNavigateur, dossierEssai } from '../essais/decor_navigateur';
+import { violationsGraves } from '../essais/navigateur';
 
-const MOT_DE_PASSE = 'mot de passe des finitions';
 const PHOTO_GPS = fileURLToPath(
   new URL('../../../essais/photos/exif-samples/jpg/gps/DSCN0010.jpg', import.meta.url),
 );
-const captures = mkdtempSync(join(tmpdir(), 'notula-captures-finitions-'));
+const captures = dossierEssai('captures-finitions');
 
-let essai: ServeurEssai;
-let navigateur: Browser;
-
-beforeAll(async () => {
-  essai = await serveurEssai('sqlite', { NOTULA_APP: applicationConstruite() });
-  navigateur = await lancerChromium();
-});
-afterAll(async () => {
-  await navigateur?.close();
-  await essai?.fermer();
-});
+const decor = decorNavigateur();
 
 /** Où commence le texte d'une entrée de menu, depuis son bord gauche. */
 function retraitDuTexte(entree: Locator): Promise<number> {
@@ -86,33 +66,24 @@ const menuOuvert = (page: Page) => page.locator('[role="menu"]:popover-open');
 
 describe('finitions dans Chromium', () => {
   it('onde, icônes des menus, déroulant ancré, pastilles de 48 px, carte sombre', async () => {
-    const nom = 'finitions';
-    await creerCompte(essai.serveur.base.db, nom, MOT_DE_PASSE);
-    const jeton = await jetonDe(essai.url, nom, MOT_DE_PASSE);
-    await noteSurServeur(essai.url, jeton, { titre: 'Courses', categorie: 'Maison' });
-    const id = await noteSurServeur(essai.url, jeton, {
-      titre: 'Sienne',
-      corps: 'Vue depuis la tour.',
-      couleur: 'bleu',
-      categorie: 'Voyages',
+    const compte = await decor.compte('finitions');
+    const [, id = 0] = await decor.poserNotes(compte, [
+      { titre: 'Courses', categorie: 'Maison' },
+      { titre: 'Sienne', corps: 'Vue depuis la tour.', couleur: 'bleu', categorie: 'Voyages' },
+    ]);
+    const envoi = await decor.poserPiece(compte, id, {
+      nom: 'DSCN0010.jpg',
+      type: 'image/jpeg',
+      contenu: readFileSync(PHOTO_GPS),
+      parametres: { lat: '43.4674', lon: '11.8851', appareil: 'NIKON' },
     });
-    const envoi = await fetch(
-      `${essai.url}/api/notula/${id}/image?nom=DSCN0010.jpg&lat=43.4674&lon=11.8851&appareil=NIKON`,
-      {
-        method: 'POST',
-        headers: { authorization: `Bearer ${jeton}`, 'content-type': 'image/jpeg' },
-        body: readFileSync(PHOTO_GPS),
-      },
-    );
     expect(envoi.status).toBe(201);
 
     // Le plus étroit des téléphones courants, en thème sombre.
-    const { contexte, page, erreurs } = await contexteTelephone(navigateur, {
+    const { contexte, page, erreurs } = await decor.telephoneConnecte(compte, {
       sombre: true,
       largeur: 360,
     });
-    page.setDefaultTimeout(10_000);
-    await seConnecter(page, essai.url, nom, MOT_DE_PASSE);
     const carte = page.locator('.carte', { hasText: 'Sienne' });
     await carte.locator('img.carte-miniature').waitFor();
 
