@@ -3,29 +3,16 @@
 // à nous sur la boucle locale) ; poser, recopier, réécrire et annuler, retirer, changer de
 // modèle, et le serveur injoignable.
 
-import { mkdtempSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { creerCompte } from '../../../serveur/src/domaine/comptes';
-import { type ServeurEssai, serveurEssai } from '../../../serveur/src/essais/serveur_essai';
-import {
-  applicationConstruite,
-  contexteTelephone,
-  lancerChromium,
-  seConnecter,
-  violationsGraves,
-} from '../essais/navigateur';
-import { jetonDe, notesDuServeur } from '../essais/serveur_notes';
+import { decorNavigateur, dossierEssai } from '../essais/decor_navigateur';
+import { violationsGraves } from '../essais/navigateur';
 
-const MOT_DE_PASSE = 'mot de passe de la discussion';
-const captures = mkdtempSync(join(tmpdir(), 'notula-captures-discussion-'));
+const captures = dossierEssai('captures-discussion');
 
-let essai: ServeurEssai;
-let navigateur: Browser;
 let demo: Server;
 
 /** Un modèle de démonstration compatible OpenAI : il répond toujours la même chose, avec une source. */
@@ -59,28 +46,27 @@ function modeleDeDemo(): Promise<Server> {
 
 beforeAll(async () => {
   demo = await modeleDeDemo();
-  const { port } = demo.address() as AddressInfo;
-  essai = await serveurEssai('sqlite', {
-    NOTULA_APP: applicationConstruite(),
+});
+afterAll(async () => {
+  await new Promise((ok) => demo?.close(ok));
+});
+
+// Le serveur démarre après le modèle de démonstration, dont il lit l'adresse.
+const decor = decorNavigateur({
+  reglages: () => ({
     NOTULA_MODELES: JSON.stringify([
       {
         clé: 'demo',
         nom: 'Démo',
         détail: 'Un modèle de démonstration',
-        url: `http://127.0.0.1:${port}/v1`,
+        url: `http://127.0.0.1:${(demo.address() as AddressInfo).port}/v1`,
         modèle: 'demo-1',
         distant: true,
         vision: false,
         défaut: false,
       },
     ]),
-  });
-  navigateur = await lancerChromium();
-});
-afterAll(async () => {
-  await navigateur?.close();
-  await essai?.fermer();
-  await new Promise((ok) => demo?.close(ok));
+  }),
 });
 
 /** Ouvre le menu d'un message par un appui long (un clic droit sur un ordinateur). */
@@ -91,12 +77,8 @@ async function menuDe(page: Page, texte: string): Promise<void> {
 
 describe('la discussion dans Chromium', () => {
   it('poser, recopier, réécrire puis annuler, retirer, changer de modèle, et hors ligne', async () => {
-    const nom = 'discussion1';
-    await creerCompte(essai.serveur.base.db, nom, MOT_DE_PASSE);
-    const jeton = await jetonDe(essai.url, nom, MOT_DE_PASSE);
-    const { contexte, page, erreurs } = await contexteTelephone(navigateur);
-    page.setDefaultTimeout(15_000);
-    await seConnecter(page, essai.url, nom, MOT_DE_PASSE);
+    const compte = await decor.compte('discussion');
+    const { contexte, page, erreurs } = await decor.telephoneConnecte(compte);
     await page.getByRole('button', { name: 'Nouvelle note' }).click();
     await page.getByRole('textbox', { name: 'Titre' }).fill('Dentiste');
     const corps = page.getByRole('textbox', { name: 'Corps' });
@@ -153,7 +135,7 @@ describe('la discussion dans Chromium', () => {
     expect(await violationsGraves(page)).toEqual([]);
 
     // Sans serveur, la question échoue et le dit ; sa bulle reste.
-    await essai.arreter();
+    await decor.essai.arreter();
     try {
       await question.fill('Et sans réseau ?');
       await page.getByRole('button', { name: 'Demander' }).click();
@@ -161,7 +143,7 @@ describe('la discussion dans Chromium', () => {
       await page.locator('.bulle-question', { hasText: 'Et sans réseau ?' }).waitFor();
       await page.screenshot({ path: join(captures, 'hors-ligne.png') });
     } finally {
-      await essai.relancer();
+      await decor.essai.relancer();
     }
 
     // Retour à l'éditeur : le corps porte la réponse recopiée (la réécriture a été annulée).
@@ -169,11 +151,7 @@ describe('la discussion dans Chromium', () => {
     await expect.poll(() => corps.inputValue()).toContain('**❓ Quand est le rendez-vous ?**');
     expect(await corps.inputValue()).not.toContain('## Questions et réponses');
     await expect
-      .poll(
-        async () =>
-          (await notesDuServeur(essai.url, jeton)).find((n) => n.titre === 'Dentiste')?.corps ?? '',
-        { timeout: 15_000 },
-      )
+      .poll(async () => (await decor.noteServeur(compte, 'Dentiste'))?.corps ?? '')
       .toContain('**❓ Quand est le rendez-vous ?**');
     // Le fil garde trois messages : la première question, sa réponse, la réponse de la démo.
     await page.getByRole('button', { name: 'Discussion (3 messages)' }).waitFor();
