@@ -341,7 +341,8 @@ describe('depuis l’éditeur', () => {
 function envoiTenu(depot: Depot) {
   const appels: Memo[] = [];
   let finir: () => void = () => {};
-  const envoyerChangements = vi.fn(async (note: Memo) => {
+  const envoyerChangements = vi.fn(async (note?: Memo) => {
+    if (!note) return;
     appels.push(note);
     await new Promise<void>((ok) => {
       finir = () => {
@@ -351,7 +352,7 @@ function envoiTenu(depot: Depot) {
       };
     });
   });
-  Object.assign(depot, { envoyerChangements });
+  vi.spyOn(depot, 'envoyerChangements').mockImplementation(envoyerChangements);
   return { appels, finir: () => finir() };
 }
 
@@ -397,7 +398,7 @@ describe('ce qui vient d’être tapé', () => {
     e.etat.monte = true;
     e.depot.modifier(e.memo, { corps: 'Tapé hors ligne.' });
     // Hors ligne : l'envoi se tient sans rien avoir envoyé.
-    Object.assign(e.depot, { envoyerChangements: vi.fn(async () => {}) });
+    vi.spyOn(e.depot, 'envoyerChangements').mockResolvedValue();
     await e.etat._reecrireLaNote();
     expect(demandes(e)).not.toContain('POST /api/notula/7/réécrire');
     expect(e.memo.corps).toBe('Tapé hors ligne.');

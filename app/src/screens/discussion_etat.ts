@@ -30,33 +30,6 @@ export interface MessageAvecAction {
   tenu?: boolean;
 }
 
-/** Les changements de la note attendus au plus, quand le dépôt ne sait pas les envoyer seul. */
-const TOURS_ENVOI = 200;
-const PAUSE_ENVOI_MS = 50;
-
-type DepotAvecEnvoi = Depot & { envoyerChangements?: (note?: Memo) => Promise<void> };
-
-/**
- * Envoie les changements en file de la note et les attend : le serveur répond et réécrit
- * alors d'après ce qui vient d'être tapé. Se tient aussi hors ligne ou quand rien n'attend.
- */
-export async function envoyerLesChangements(depot: Depot, note: Memo): Promise<void> {
-  const d = depot as DepotAvecEnvoi;
-  if (d.envoyerChangements) {
-    await d.envoyerChangements(note);
-    return;
-  }
-  for (let tour = 0; tour < TOURS_ENVOI; tour++) {
-    if (!depot.file.some((m) => m.id === note.id)) return;
-    if (!depot.occupe) {
-      await depot.synchroniser({ forcer: true });
-      if (!depot.enLigne || depot.api.jeton === undefined) return;
-      if (!depot.occupe && !depot.file.some((m) => m.id === note.id)) return;
-    }
-    await new Promise((ok) => setTimeout(ok, PAUSE_ENVOI_MS));
-  }
-}
-
 /** Le corps de la note attend encore d'être envoyé au serveur. */
 const corpsEnFile = (depot: Depot, note: Memo) =>
   depot.file.some((m) => m.id === note.id && m.champs.corps !== undefined);
@@ -182,7 +155,7 @@ export class _EcranDiscussionState {
     this._versLeBas();
     try {
       // Ce qui vient d'être tapé dans la note part d'abord : la réponse le voit.
-      await envoyerLesChangements(this.depot, this.memo);
+      await this.depot.envoyerChangements(this.memo);
       if (!this.monte) return;
       const ajoutes = await this._api().question(this.memo.id, texte, this._modele);
       if (!this.monte) return;
@@ -253,7 +226,7 @@ export class _EcranDiscussionState {
     let proposition: string;
     let base: string;
     try {
-      await envoyerLesChangements(this.depot, this.memo);
+      await this.depot.envoyerChangements(this.memo);
       if (!this.monte) return;
       if (corpsEnFile(this.depot, this.memo)) {
         this._echecReecriture(TEXTES_DISCUSSION.reecriturePasAJour);
