@@ -13,7 +13,7 @@ import {
 import { DateHeure } from '../model/date_heure';
 import { type Memo, PieceMemo } from '../model/modele';
 import type { PlateformeMemoire } from '../plateforme/index';
-import type { Depot } from '../store/depot';
+import { CLES, type Depot } from '../store/depot';
 import { _EcranEditionState, type DependancesEdition } from './edition_etat';
 import { etatLecture, iconeDe, ligneCarte, MESSAGES_PIECES } from './edition_pieces';
 
@@ -118,6 +118,46 @@ describe('joindre', () => {
     for (const c of chemins) expect(await e.plateforme.fichiers.taille(c)).toBeUndefined();
     expect(await e.etat._fichierDe(e.memo.pieces[1] as PieceMemo)).toMatch(/^pieces\//);
   });
+
+  it.each([
+    ['choisis dans la galerie', 'galerie'],
+    ['partagés à l’ouverture', 'partage'],
+  ] as const)(
+    'des fichiers %s sont tous dans la file gardée avant le premier envoi',
+    async (_cas, origine) => {
+      const e = await editeur({ choisirSource: async () => 'galerie' });
+      const chemins = [
+        await entrant(e.plateforme, 'un.png', png),
+        await entrant(e.plateforme, 'deux.pdf', PDF),
+      ];
+      const envoyer = e.depot.api.envoyerImage.bind(e.depot.api);
+      const gardesAuPremierEnvoi: unknown[] = [];
+      vi.spyOn(e.depot.api, 'envoyerImage').mockImplementation(async (...args) => {
+        if (gardesAuPremierEnvoi.length === 0) {
+          const texte = (await e.plateforme.cles.lire(CLES.photos)) as string;
+          gardesAuPremierEnvoi.push(
+            ...(JSON.parse(texte) as { chemin: string }[]).map((p) => p.chemin),
+          );
+        }
+        return envoyer(...args);
+      });
+      if (origine === 'galerie') {
+        e.plateforme.selecteur.reponses.push(chemins);
+        await e.etat._joindre();
+      } else {
+        e.etat.dispose();
+        const etat = new _EcranEditionState(e.depot, e.memo, () => {}, {}, chemins, false);
+        etat.initState();
+        await vi.waitFor(() => expect(e.memo.pieces).toHaveLength(2));
+        etat.dispose();
+      }
+      expect(gardesAuPremierEnvoi).toEqual(chemins);
+      expect(e.memo.pieces.map((p) => p.nom)).toEqual(['un.png', 'deux.pdf']);
+      await vi.waitFor(async () =>
+        expect(JSON.parse((await e.plateforme.cles.lire(CLES.photos)) as string)).toEqual([]),
+      );
+    },
+  );
 
   it.each([
     ['la feuille refermée sans choix', undefined, []],
