@@ -242,7 +242,7 @@ export class _EcranEditionState {
     this.arrets.push(
       this.dep.auDepart(() => {
         this._vider();
-        void this.depot._ecrire().catch(() => {});
+        void this.depot.ecrire().catch(() => {});
       }),
     );
     this.arrets.push(this._titre.ecouter(() => this._differer('titre', this._titre.texte)));
