@@ -88,8 +88,17 @@ function modifierEnAttente<T>(faire: (liste: Partage[]) => T): Promise<T> {
   return suite;
 }
 
-/** Les partages passés à une page qui a répondu trop tard : ils ne sont pas gardés deux fois. */
-const recusEnRetard = new Set<string>();
+/**
+ * Retire le partage de ceux qui attendent ; vrai quand il y était. C'est ainsi qu'il est pris,
+ * une seule fois : par une page ouverte qui le demande, ou par un lancement qui le consomme.
+ */
+function retirerEnAttente(numero: string): Promise<boolean> {
+  return modifierEnAttente((liste) => {
+    const i = liste.findIndex((p) => p.numero === numero);
+    if (i >= 0) liste.splice(i, 1);
+    return i >= 0;
+  });
+}
 
 const texteDe = (v: FormDataEntryValue | null) => (typeof v === 'string' ? v.trim() : '');
 
@@ -114,31 +123,49 @@ async function lirePartage(requete: Request): Promise<Partage | undefined> {
   return tout === '' ? undefined : { numero, methode: 'partage', argument: tout };
 }
 
-/** Passe le partage à une page ; vrai quand elle dit l'avoir reçu. */
-function passerA(client: Client, partage: Partage): Promise<boolean> {
+/**
+ * Offre le partage à une page ; vrai quand elle l'a pris à temps. La page le demande, et ne le
+ * traite que si on le lui donne : une page qui répond en retard (gelée à l'arrière-plan) ne le
+ * reçoit que si aucun lancement ne l'a consommé entre-temps, et jamais deux pages à la fois.
+ */
+function offrirA(client: Client, partage: Partage): Promise<boolean> {
   return new Promise((resoudre) => {
     const { port1, port2 } = new MessageChannel();
     let fini = false;
-    const delai = setTimeout(() => {
+    const finir = (pris: boolean) => {
+      if (fini) return;
       fini = true;
-      resoudre(false);
-    }, ATTENTE_RECU_MS);
-    port1.onmessage = () => {
-      port1.close();
-      if (fini) {
-        // Reçu après l'attente : il a été gardé pour le lancement, il n'y restera pas.
-        recusEnRetard.add(partage.numero);
-        void modifierEnAttente((liste) => {
-          const i = liste.findIndex((p) => p.numero === partage.numero);
-          if (i >= 0) liste.splice(i, 1);
-        });
+      clearTimeout(delai);
+      resoudre(pris);
+    };
+    const delai = setTimeout(() => finir(false), ATTENTE_RECU_MS);
+    port1.onmessage = (e: MessageEvent<{ prendre?: boolean }>) => {
+      port1.onmessage = () => port1.close();
+      if (e.data?.prendre !== true) {
+        port1.close();
+        finir(false);
         return;
       }
-      clearTimeout(delai);
-      resoudre(true);
+      void retirerEnAttente(partage.numero).then(
+        (aToi) => {
+          port1.postMessage({ aToi });
+          if (!aToi) port1.close();
+          finir(aToi);
+        },
+        () => {
+          port1.postMessage({ aToi: false });
+          port1.close();
+          finir(false);
+        },
+      );
     };
     client.postMessage(
-      { canal: CANAL_PARTAGE, methode: partage.methode, argument: partage.argument },
+      {
+        canal: CANAL_PARTAGE,
+        methode: partage.methode,
+        argument: partage.argument,
+        numero: partage.numero,
+      },
       [port2],
     );
   });
@@ -147,15 +174,16 @@ function passerA(client: Client, partage: Partage): Promise<boolean> {
 async function recevoirPartage(evenement: FetchEvent): Promise<Response> {
   const partage = await lirePartage(evenement.request);
   if (partage) {
+    // Gardé d'abord : qu'une page ouverte le prenne, ou le lancement qui suit.
+    await modifierEnAttente((l) => l.push(partage));
     const fenetres = (await self.clients.matchAll({ type: 'window' })).filter(
       (f) => f.id !== evenement.resultingClientId && !estPageDuWidget(f.url),
     );
     fenetres.sort((a, b) => Number(b.focused) - Number(a.focused));
     for (const fenetre of fenetres) {
       // Une application ouverte l'a pris : la page qui partage ne change pas.
-      if (await passerA(fenetre, partage)) return new Response(null, { status: 204 });
+      if (await offrirA(fenetre, partage)) return new Response(null, { status: 204 });
     }
-    if (!recusEnRetard.has(partage.numero)) await modifierEnAttente((l) => l.push(partage));
   }
   return Response.redirect('/', 303);
 }

@@ -15,6 +15,11 @@ export interface CanalMethodes {
   appeler(methode: string, argument?: unknown): Promise<unknown>;
   /** Installe le gestionnaire des appels de l'hôte (un seul : le nouveau remplace l'ancien). */
   surAppel(gestionnaire: GestionnaireAppels): void;
+  /**
+   * Ne prend plus ce que l'hôte offre (une autre fenêtre a la main) : l'hôte le donne à une
+   * autre page ou le garde pour le prochain lancement.
+   */
+  suspendre(): void;
 }
 
 /** Un message du canal entre la page et le service worker. */
@@ -22,6 +27,11 @@ export interface MessageCanal {
   canal: string;
   methode: string;
   argument?: unknown;
+  /**
+   * Un appel offert à plusieurs pages (un partage) : la page le demande (`{prendre: true}`
+   * sur le port) et ne le traite que si l'hôte répond `{aToi: true}`, à une seule d'entre elles.
+   */
+  numero?: string;
 }
 
 export interface ReponseCanal {
@@ -38,6 +48,7 @@ const estMessage = (d: unknown, nom: string): d is MessageCanal =>
 export function canalServiceWorker(nom: string): CanalMethodes {
   let gestionnaire: GestionnaireAppels | undefined;
   let ecoute = false;
+  let suspendu = false;
   return {
     appeler(methode, argument) {
       const sw = 'serviceWorker' in navigator ? navigator.serviceWorker.controller : null;
@@ -57,20 +68,41 @@ export function canalServiceWorker(nom: string): CanalMethodes {
         sw.postMessage({ canal: nom, methode, argument } satisfies MessageCanal, [port2]);
       });
     },
+    suspendre() {
+      suspendu = true;
+    },
     surAppel(g) {
       gestionnaire = g;
       if (ecoute || !('serviceWorker' in navigator)) return;
       ecoute = true;
       navigator.serviceWorker.addEventListener('message', (e: MessageEvent) => {
         if (!estMessage(e.data, nom)) return;
+        const { methode, argument, numero } = e.data;
         const port = e.ports[0];
-        let reponse: ReponseCanal;
-        try {
-          reponse = { resultat: gestionnaire?.(e.data.methode, e.data.argument) ?? null };
-        } catch (erreur) {
-          reponse = { erreur: erreur instanceof Error ? erreur.message : String(erreur) };
+        const traiter = (): ReponseCanal => {
+          try {
+            return { resultat: gestionnaire?.(methode, argument) ?? null };
+          } catch (erreur) {
+            return { erreur: erreur instanceof Error ? erreur.message : String(erreur) };
+          }
+        };
+        if (numero === undefined) {
+          port?.postMessage(traiter());
+          return;
         }
-        port?.postMessage(reponse);
+        if (!port) return;
+        if (suspendu) {
+          port.postMessage({ prendre: false });
+          port.close();
+          return;
+        }
+        port.onmessage = (r: MessageEvent<{ aToi?: boolean }>) => {
+          port.onmessage = null;
+          // Pris par une autre page, ou gardé pour un lancement qui l'a déjà pris : rien.
+          if (r.data?.aToi === true && !suspendu) port.postMessage(traiter());
+          port.close();
+        };
+        port.postMessage({ prendre: true });
       });
       // Les messages du service worker attendent que la page dise qu'elle écoute.
       navigator.serviceWorker.startMessages();
@@ -83,6 +115,7 @@ export class CanalMemoire implements CanalMethodes {
   /** Les réponses de l'hôte par méthode ; une méthode absente lève `MethodeAbsente`. */
   readonly reponses = new Map<string, unknown>();
   readonly appels: string[] = [];
+  suspendu = false;
   private gestionnaire: GestionnaireAppels | undefined;
 
   async appeler(methode: string): Promise<unknown> {
@@ -97,8 +130,13 @@ export class CanalMemoire implements CanalMethodes {
     this.gestionnaire = gestionnaire;
   }
 
-  /** L'hôte appelle l'application ; rend sa réponse ou lève son erreur. */
+  suspendre(): void {
+    this.suspendu = true;
+  }
+
+  /** L'hôte appelle l'application ; rend sa réponse ou lève son erreur. Suspendu : rien. */
   envoyer(methode: string, argument: unknown): unknown {
+    if (this.suspendu) return undefined;
     if (!this.gestionnaire) throw new MethodeAbsente(methode);
     return this.gestionnaire(methode, argument);
   }

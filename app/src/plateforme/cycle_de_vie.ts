@@ -26,6 +26,16 @@ export function installerServiceWorker(): void {
   }
 }
 
+const departs = new Set<() => void>();
+
+/**
+ * Fait tout de suite ce qui se fait avant de quitter la page (un éditeur écrit ce qu'il
+ * attendait d'écrire) : la fenêtre cède la main à une autre.
+ */
+export function quitterMaintenant(): void {
+  for (const rappel of [...departs]) rappel();
+}
+
 /**
  * Appelle `rappel` quand la page est cachée ou quittée. Android peut tuer une page passée
  * à l'arrière-plan sans jamais lui envoyer « pagehide » : le passage à « caché » compte aussi.
@@ -34,9 +44,11 @@ export function avantDeQuitter(rappel: () => void): () => void {
   const cachee = () => {
     if (document.visibilityState === 'hidden') rappel();
   };
+  departs.add(rappel);
   window.addEventListener('pagehide', rappel);
   document.addEventListener('visibilitychange', cachee);
   return () => {
+    departs.delete(rappel);
     window.removeEventListener('pagehide', rappel);
     document.removeEventListener('visibilitychange', cachee);
   };

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Memo } from '../model/modele';
+import { CanalMemoire } from '../plateforme/canal';
 import { type PlateformeMemoire, plateformeMemoire } from '../plateforme/index';
 import { Depot } from '../store/depot';
+import { RoleEcrivain } from '../store/role_ecrivain';
 import { _AppNotulaState, PARTAGE_SANS_SESSION } from './coque';
 
 interface Ouverture {
@@ -138,5 +140,49 @@ describe('la coque et les partages', () => {
     await new Promise((ok) => setTimeout(ok, 0));
     expect(await plateforme.fichiers.taille('entrants/a/p.jpg')).toBeUndefined();
     etat.messagerie.cacher();
+  });
+});
+
+describe('la coque d’une fenêtre qui cède la main', () => {
+  it('ne prend plus ni touche du widget ni partage : ils vont à la fenêtre qui écrit', async () => {
+    const commune = plateformeMemoire();
+    const fenetre = async (verrou: typeof commune.verrou) => {
+      const role = new RoleEcrivain({ ...commune, verrou, partage: new CanalMemoire() });
+      const depot = new Depot({ plateforme: role.plateforme, base: 'http://127.0.0.1:9' });
+      await role.prendre(() => depot._ecrire());
+      await depot.charger();
+      await depot.enregistrerJeton('jeton');
+      const images: (() => void)[] = [];
+      const ouvertures: Memo[] = [];
+      const etat = new _AppNotulaState(depot, role.plateforme, {
+        apresImage: (t) => images.push(t),
+        auRetourAuPremierPlan: () => () => {},
+        role,
+        pousserEditeur: (memo) => ouvertures.push(memo),
+      });
+      etat.demarrer(() => {});
+      const dessiner = () => {
+        for (const t of images.splice(0)) t();
+      };
+      return { role, depot, ouvertures, dessiner, canal: role.plateforme.partage as CanalMemoire };
+    };
+    const a = await fenetre(commune.verrou);
+    expect(commune.widget.abonnes).toBe(1);
+    const b = await fenetre(commune.verrou.autreFenetre());
+    expect(a.role.etat).toBe('passive');
+    // Seule la fenêtre qui écrit suit encore le widget.
+    expect(commune.widget.abonnes).toBe(1);
+    commune.widget.toucher('notula://nouvelle');
+    expect(a.canal.envoyer('partage', 'Un texte partagé')).toBeUndefined();
+    b.canal.envoyer('partage', 'Un texte partagé');
+    a.dessiner();
+    b.dessiner();
+    expect(a.ouvertures).toEqual([]);
+    expect(a.depot.notes).toEqual([]);
+    expect(b.ouvertures.map((n) => n.corps)).toEqual(['', 'Un texte partagé']);
+    await b.depot._ecrire();
+    const relance = new Depot({ plateforme: commune, base: 'http://127.0.0.1:9' });
+    await relance.charger();
+    expect(relance.notes.map((n) => n.corps).sort()).toEqual(['', 'Un texte partagé']);
   });
 });

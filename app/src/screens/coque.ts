@@ -22,6 +22,11 @@ export interface DependancesCoque {
   pousserEditeur?: (memo: Memo, photosAJoindre: string[], proposerTags: boolean) => void;
   /** Appelle `rappel` au retour au premier plan ; rend de quoi arrêter. */
   auRetourAuPremierPlan(rappel: () => void): () => void;
+  /**
+   * Le rôle d'écrivain de la fenêtre, quand d'autres fenêtres de l'application peuvent
+   * s'ouvrir : une fenêtre qui l'a cédé ne prend plus ni touche du widget ni partage.
+   */
+  role?: { readonly ecrivain: boolean; suivre(rappel: () => void): () => void };
 }
 
 export class _AppNotulaState {
@@ -41,6 +46,8 @@ export class _AppNotulaState {
   }
 
   demarrer(redessiner: () => void): void {
+    const role = this.dep.role;
+    if (role) this.arrets.push(role.suivre(() => role.ecrivain || this._ceder()));
     this.arrets.push(
       this.dep.auRetourAuPremierPlan(() =>
         this.depot.synchroniser({ forcer: true }).catch(() => {}),
@@ -68,6 +75,16 @@ export class _AppNotulaState {
     void PartageEntrant.consommerPhotos(canal)
       .then((p) => p !== undefined && this._noterLesPhotos(p))
       .catch((e) => console.debug(`partage : ${e}`));
+  }
+
+  /**
+   * Une autre fenêtre a la main : les touches du widget et les partages vont à elle (le widget
+   * et le service worker ne les donnent qu'à une fenêtre qui les prend).
+   */
+  private _ceder(): void {
+    this.abonnement?.();
+    this.abonnement = undefined;
+    this.plateforme.partage.suspendre();
   }
 
   liberer(): void {

@@ -10,11 +10,13 @@ import {
   avantDeQuitter,
   installerServiceWorker,
   poserVariables,
+  quitterMaintenant,
   suivreThemeSombre,
 } from '../plateforme/cycle_de_vie';
 import { apresLeDessin } from '../plateforme/dessin';
 import { type Plateforme, plateformeWeb } from '../plateforme/index';
 import { Depot } from '../store/depot';
+import { RoleEcrivain } from '../store/role_ecrivain';
 import { _AppNotulaState } from './coque';
 import { EcranConnexion } from './ecran_connexion';
 import { EcranEdition } from './ecran_edition';
@@ -23,15 +25,26 @@ import { variablesDuTheme } from './theme';
 import { ContextePlateforme, ContexteSombre } from './theme_react';
 import { ContexteMessagerie, Messagerie, VueMessages } from './ui/messages';
 import { Navigateur, VueNavigateur } from './ui/navigateur';
+import { VoileAutreFenetre } from './voile_fenetre';
 import './style.css';
 
 export { _AppNotulaState };
 
-export function AppNotula({ depot, plateforme }: { depot: Depot; plateforme: Plateforme }) {
+export function AppNotula({
+  depot,
+  plateforme,
+  role,
+}: {
+  depot: Depot;
+  plateforme: Plateforme;
+  /** Le rôle d'écrivain de cette fenêtre ; sans lui, la fenêtre est seule. */
+  role?: RoleEcrivain;
+}) {
   const [etat] = useState(() => {
     const e: _AppNotulaState = new _AppNotulaState(depot, plateforme, {
       apresImage: (travail) => requestAnimationFrame(() => setTimeout(travail, 0)),
       auRetourAuPremierPlan,
+      role,
       pousserEditeur: (memo, photosAJoindre, proposerTags) =>
         void e.navigateur.pousser(
           <EcranEdition
@@ -48,15 +61,17 @@ export function AppNotula({ depot, plateforme }: { depot: Depot; plateforme: Pla
   const [sombre, setSombre] = useState(false);
   useEffect(() => {
     etat.demarrer(() => setTour((t) => t + 1));
+    const arretRole = role?.suivre(() => setTour((t) => t + 1));
     const arretTheme = suivreThemeSombre((s) => {
       poserVariables(variablesDuTheme(s), s);
       setSombre(s);
     });
     return () => {
       arretTheme();
+      arretRole?.();
       etat.liberer();
     };
-  }, [etat]);
+  }, [etat, role]);
   const accueil =
     depot.api.jeton === undefined ? <EcranConnexion depot={depot} /> : <EcranListe depot={depot} />;
   return (
@@ -65,6 +80,10 @@ export function AppNotula({ depot, plateforme }: { depot: Depot; plateforme: Pla
         <ContexteMessagerie.Provider value={etat.messagerie}>
           <VueNavigateur navigateur={etat.navigateur} accueil={accueil} />
           <VueMessages messagerie={etat.messagerie} />
+          {role !== undefined && role.etat !== 'ecrivain' && (
+            // Une autre fenêtre tient les notes : celle-ci les relira en reprenant la main.
+            <VoileAutreFenetre utiliserIci={() => location.reload()} />
+          )}
         </ContexteMessagerie.Provider>
       </ContexteSombre.Provider>
     </ContextePlateforme.Provider>
@@ -100,7 +119,10 @@ function ApercuNotula({
 
 export async function main(): Promise<void> {
   installerServiceWorker();
-  const plateforme = plateformeWeb();
+  // Une seule fenêtre écrit les notes et synchronise : celle-ci prend la main (la fenêtre
+  // qui la tenait écrit tout avant de la rendre) avant de lire l'état.
+  const role = new RoleEcrivain(plateformeWeb());
+  const plateforme = role.plateforme;
   const depot = new Depot({ plateforme, apresDessin: apresLeDessin });
   // Le banc d'essai de la liste agit sur le dépôt de la page.
   if (new URLSearchParams(location.search).has('banc')) {
@@ -113,9 +135,15 @@ export async function main(): Promise<void> {
   // d'abord, et le reste se lit pendant qu'il se dessine.
   const apercuLu = Depot.apercu(plateforme);
   let charge = false;
-  const chargement = depot.charger().finally(() => {
-    charge = true;
-  });
+  const chargement = role
+    .prendre(() => {
+      quitterMaintenant();
+      return depot.ecrire();
+    })
+    .then(() => depot.charger())
+    .finally(() => {
+      charge = true;
+    });
   const apercu = await apercuLu;
   if (apercu && !charge) {
     // Le thème du moment, lu une fois : la coque le suivra ensuite.
@@ -143,7 +171,7 @@ export async function main(): Promise<void> {
   avantDeQuitter(() => void depot._ecrire().catch(() => {}));
   racine.render(
     <StrictMode>
-      <AppNotula depot={depot} plateforme={plateforme} />
+      <AppNotula depot={depot} plateforme={plateforme} role={role} />
     </StrictMode>,
   );
 }
