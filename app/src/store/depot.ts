@@ -11,6 +11,7 @@ import {
   verifierListe,
   verifierTexte,
 } from '../model/json';
+import { depasseLimites, ErreurLimite } from '../model/limites';
 import { ItemMemo, Memo, type PieceMemo } from '../model/modele';
 import { identifiantAleatoire } from '../plateforme/aleatoire';
 import { adresseServeurParDefaut } from '../plateforme/configuration';
@@ -475,6 +476,9 @@ export class Depot {
           for (const i of changements) (this.file[i] as Mutation).id = d.id;
           break;
         }
+        case 'enTete':
+          this.file.unshift(d.changement);
+          break;
         case 'traite': {
           // Le changement lui-même, où qu'il soit : rien s'il a déjà quitté la file.
           const i = this.file.indexOf(d.changement);
@@ -614,10 +618,15 @@ export class Depot {
   /**
    * Applique les champs (noms JSON) à la note et les met en file. La table est gardée
    * telle quelle dans la file : l'appelant ne doit plus s'en servir. Une valeur d'un
-   * mauvais type lève une erreur et ne change rien.
+   * mauvais type lève une erreur et ne change rien. Un champ au-delà de ce que le serveur
+   * garde lève `ErreurLimite` avant tout : rien n'est appliqué, mis en file ni fondu dans
+   * un changement en attente (le serveur refuserait le changement entier, et avec lui les
+   * champs fondus dedans).
    */
   modifier(note: Memo, champs: ObjetJson): void {
     if (Object.keys(champs).length === 0) return;
+    const depasse = depasseLimites(champs);
+    if (depasse !== undefined) throw new ErreurLimite(depasse);
     const applications: Application[] = [];
     for (const cle of ORDRE_APPLICATION) {
       const valeur = champs[cle];

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { Memo, PieceMemo } from '../model/modele';
+import { ItemMemo, Memo, PieceMemo } from '../model/modele';
 import { OpMemo } from './mutation';
 import {
   type ChangementsPieces,
+  champsDeSecours,
   type DecisionTirage,
   fusionnerPage,
   reecrireCreation,
+  suiteDeLAbandon,
   suiteDuRefus,
 } from './regles_synchro';
 
@@ -31,6 +33,50 @@ describe('suiteDuRefus', () => {
     [404, undefined, 'abandonner'],
   ] as const)('%i à « %s » : %s', (statut, op, attendu) => {
     expect(suiteDuRefus(statut, op)).toBe(attendu);
+  });
+});
+
+describe('suiteDeLAbandon', () => {
+  it.each([
+    [404, OpMemo.creer, -1, false, 'retirer'],
+    [404, OpMemo.creer, -1, true, 'retirer'],
+    [400, OpMemo.creer, -1, false, 'secourir'],
+    [413, OpMemo.creer, -2, false, 'secourir'],
+    [400, OpMemo.creer, -1, true, 'garder'],
+    [400, OpMemo.modifier, 7, false, 'relire'],
+    [404, OpMemo.restaurer, 7, false, 'relire'],
+    [400, OpMemo.supprimer, 7, false, 'relire'],
+    [400, OpMemo.modifier, -3, false, 'rien'],
+    [400, OpMemo.purger, 7, false, 'rien'],
+  ] as const)('%i à « %s » de %i (secours : %s) : %s', (statut, op, id, secours, attendu) => {
+    expect(suiteDeLAbandon(statut, op, id, secours)).toBe(attendu);
+  });
+});
+
+describe('champsDeSecours', () => {
+  it.each([
+    ['une note texte', { titre: 'T', corps: 'C' }, { titre: 'T', corps: 'C' }],
+    [
+      'une liste à cocher, en lignes',
+      { titre: 'L', type: 'liste', items: [new ItemMemo('pain', true), new ItemMemo('lait')] },
+      { titre: 'L', corps: '- [x] pain\n- [ ] lait' },
+    ],
+    [
+      'un titre trop long, coupé sans casser une émoji',
+      { titre: `${'a'.repeat(9_999)}😀😀` },
+      { titre: `${'a'.repeat(9_999)}😀`, corps: '' },
+    ],
+    [
+      'une catégorie et des tags, laissés de côté',
+      { titre: 'T', categorie: 'Maison', tags: ['x'], couleur: 'rouge' },
+      { titre: 'T', corps: '' },
+    ],
+  ])('%s', (_, champs, attendu) => {
+    expect(champsDeSecours(note(-1, champs as Partial<Memo>))).toEqual({
+      couleur: 'jaune',
+      type: 'texte',
+      ...attendu,
+    });
   });
 });
 

@@ -2,8 +2,9 @@
 // refusé, comment une page tirée du serveur se fond dans les notes de l'appareil, et ce
 // qu'il faut réécrire quand le serveur a créé une note.
 
+import type { ObjetJson } from '../model/json';
+import { estPassager, LIMITES_NOTE } from '../model/limites';
 import type { Memo, PieceMemo } from '../model/modele';
-import { estPassager } from '../server/api';
 import { OpMemo } from './mutation';
 
 /**
@@ -24,6 +25,57 @@ export function suiteDuRefus(statut: number, op?: OpMemo): SuiteDuRefus {
   // réponse perdue puis une suppression renvoyée ne sont pas un refus.
   if (statut === 404 && (op === OpMemo.purger || op === OpMemo.supprimer)) return 'reussi';
   return 'abandonner';
+}
+
+/**
+ * Ce qui suit l'abandon d'un changement que le serveur a refusé (`suiteDuRefus` a dit
+ * `abandonner`), pour que l'appareil montre ce que le serveur tient :
+ * - `relire` : la note du serveur est relue et remplace la locale (sauf changement en file) ;
+ * - `retirer` : une création refusée d'un 404 (sa réponse s'est perdue pendant qu'un autre
+ *   appareil purgeait la note) : la note quitte l'appareil, comme une note retirée ;
+ * - `secourir` : une création refusée pour une autre raison : son texte repart dans une
+ *   création neuve faite des seuls titre et corps, coupés aux limites ;
+ * - `garder` : une création de secours refusée à son tour : la note reste sur l'appareil,
+ *   avec le refus montré, plutôt que d'effacer ce que l'utilisateur a écrit ;
+ * - `rien` : une suppression définitive, dont la note a déjà quitté l'appareil.
+ */
+export type SuiteDeLAbandon = 'relire' | 'retirer' | 'secourir' | 'garder' | 'rien';
+
+export function suiteDeLAbandon(
+  statut: number,
+  op: OpMemo,
+  id: number,
+  secours: boolean,
+): SuiteDeLAbandon {
+  if (op === OpMemo.creer) {
+    if (statut === 404) return 'retirer';
+    return secours ? 'garder' : 'secourir';
+  }
+  if (op === OpMemo.purger || id < 0) return 'rien';
+  return 'relire';
+}
+
+/** Un texte coupé à `max` points de code, sans couper une paire de substitution. */
+function couper(texte: string, max: number): string {
+  const points = Array.from(texte);
+  return points.length <= max ? texte : points.slice(0, max).join('');
+}
+
+/**
+ * Les champs de la création de secours d'une note dont la création a été refusée : son
+ * titre et son texte (une liste à cocher écrite en lignes « - [ ] »), coupés aux limites
+ * du serveur, dans une note texte jaune. Rien de ce qui a pu faire refuser la création
+ * (type, couleur, catégorie, tags, rappel) n'y est repris.
+ */
+export function champsDeSecours(note: Memo): ObjetJson {
+  const lignes = note.items.map((i) => `- [${i.fait ? 'x' : ' '}] ${i.texte}`);
+  const texte = [note.corps, ...lignes].filter((t) => t !== '').join('\n');
+  return {
+    couleur: 'jaune',
+    type: 'texte',
+    titre: couper(note.titre, LIMITES_NOTE.titre.max),
+    corps: couper(texte, LIMITES_NOTE.corps.max),
+  };
 }
 
 /** Le texte montré pour une panne du serveur qui garde les changements en file. */

@@ -97,7 +97,7 @@ describe.each(moteursEssai())('synchronisation sur %s', (moteur) => {
     expect(depot.derniereErreur).toBeUndefined();
   });
 
-  it('une création refusée (400) laisse la note locale, et ses changements partent sans requête', async () => {
+  it('une création refusée (400) repart en création de secours, et ses changements la suivent', async () => {
     const { depot } = await ctx.depot(await ctx.compte());
     const jeton = depot.api.jeton;
     depot.api.jeton = undefined;
@@ -106,15 +106,19 @@ describe.each(moteursEssai())('synchronisation sur %s', (moteur) => {
     depot.api.jeton = jeton;
     await depot.synchroniser({ forcer: true });
     expect(depot.derniereErreur).toBe('« type » : « texte » ou « liste » attendu.');
-    expect([note.id, note.local]).toEqual([-1, true]);
-    ctx.mandataire.journal.length = 0;
-    depot.modifier(note, { titre: 'jamais envoyé' });
+    expect([note.id > 0, note.local]).toEqual([true, false]);
+    depot.modifier(note, { titre: 'envoyé après le secours' });
     depot.supprimer(note);
     await attendreRepos(depot);
-    await depot.synchroniser({ forcer: true });
-    expect(ctx.requetes().filter((r) => !r.includes('/sync') && !r.includes('/tags'))).toEqual([]);
+    await synchroniserJusquAuBout(depot);
     expect(depot.file).toEqual([]);
-    expect(await notesServeur(depot)).toEqual([]);
+    const [surServeur] = await notesServeur(depot);
+    expect([surServeur?.id, surServeur?.type, surServeur?.titre]).toEqual([
+      note.id,
+      'texte',
+      'envoyé après le secours',
+    ]);
+    expect(surServeur?.supprimeLe).toBeDefined();
   });
 
   it('un 401 au premier changement garde la file et efface le jeton', async () => {

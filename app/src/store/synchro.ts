@@ -6,10 +6,12 @@ import { DateHeure } from '../model/date_heure';
 import { type Memo, remplacerTagsCarnets, remplacerTagsVision } from '../model/modele';
 import { type ApiNotula, ErreurApi, HorsLigne, ReponseIllisible } from '../server/api';
 import type { JournalPieces } from './journal_pieces';
-import { type Mutation, OpMemo } from './mutation';
+import { Mutation, OpMemo } from './mutation';
 import {
+  champsDeSecours,
   type DecisionTirage,
   fusionnerPage,
+  suiteDeLAbandon,
   suiteDuRefus,
   texteServeurIndisponible,
 } from './regles_synchro';
@@ -42,6 +44,8 @@ export type DecisionSynchro =
   | DecisionTirage
   /** Le serveur a créé la note `ancien` sous l'id `id` : la note et sa file le prennent. */
   | { genre: 'creee'; ancien: number; id: number; revision: number }
+  /** Un changement à envoyer avant tous les autres (une création de secours). */
+  | { genre: 'enTete'; changement: Mutation }
   /** Le changement a reçu sa réponse (ou a été abandonné) : il quitte la file. */
   | { genre: 'traite'; changement: Mutation }
   /** Les notes sont tirées jusqu'à cette révision. */
@@ -65,6 +69,9 @@ export interface CollaborateursSynchro {
 export class Synchronisation {
   /** Le changement dont la requête est en cours : on n'y fond plus rien. */
   enVol: Mutation | undefined;
+
+  /** Les créations de secours de ce lancement : refusées à leur tour, elles ne se refont pas. */
+  private readonly secours = new WeakSet<Mutation>();
 
   /** La synchronisation en cours, qui se résout quand elle finit (sans jamais échouer). */
   private enCours: Promise<void> | undefined;
@@ -153,6 +160,7 @@ export class Synchronisation {
     for (;;) {
       const c = etat.file[0];
       if (!c) return;
+      let refus: number | undefined;
       this.enVol = c;
       try {
         await this.envoyer(c);
@@ -162,12 +170,61 @@ export class Synchronisation {
         // La session fermée ou le serveur en panne : le changement reste, le rejeu s'arrête.
         if (suite === 'session' || suite === 'garder') throw e;
         // Refusé par le serveur : le changement est abandonné.
-        if (suite === 'abandonner') etat.derniereErreur = e.message;
+        if (suite === 'abandonner') {
+          etat.derniereErreur = e.message;
+          refus = e.statut;
+        }
       } finally {
         this.enVol = undefined;
       }
       this.d.appliquer([{ genre: 'traite', changement: c }]);
+      if (refus !== undefined) this.d.appliquer(await this.apresAbandon(c, refus));
       await this.d.ecrire();
+    }
+  }
+
+  /**
+   * Ce que l'abandon d'un changement refusé laisse à faire, pour que l'appareil montre ce
+   * que le serveur tient sans rien perdre de ce que l'utilisateur a écrit (voir
+   * `suiteDeLAbandon`).
+   */
+  private async apresAbandon(c: Mutation, statut: number): Promise<DecisionSynchro[]> {
+    const { etat } = this.d;
+    switch (suiteDeLAbandon(statut, c.op, c.id, this.secours.has(c))) {
+      case 'retirer':
+        return [{ genre: 'retirer', id: c.id }];
+      case 'secourir': {
+        const note = etat.notes.find((n) => n.id === c.id);
+        if (!note) return [];
+        const secours = new Mutation(OpMemo.creer, c.id, champsDeSecours(note));
+        this.secours.add(secours);
+        return [{ genre: 'enTete', changement: secours }];
+      }
+      case 'relire':
+        return this.relire(c.id);
+      default:
+        return [];
+    }
+  }
+
+  /**
+   * Relit une note du serveur : elle remplace la locale, sauf si un changement l'attend
+   * encore en file ; une note que le serveur n'a plus quitte l'appareil. Sans réponse, rien
+   * ne change (le refus reste montré).
+   */
+  private async relire(id: number): Promise<DecisionSynchro[]> {
+    const { etat, api, journal } = this.d;
+    try {
+      const lue = await api.lire(id);
+      return fusionnerPage(
+        etat.notes,
+        { notula: [lue], retirees: [] },
+        new Set(etat.file.map((m) => m.id)),
+        (n) => journal.de(n),
+      );
+    } catch (e) {
+      if (e instanceof ErreurApi && e.statut === 404) return [{ genre: 'retirer', id }];
+      return [];
     }
   }
 
