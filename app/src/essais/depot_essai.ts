@@ -32,7 +32,7 @@ export async function depotConnecte(
   const depot = new Depot({ plateforme, base, delais: { defaut: delaiMs } });
   await depot.charger();
   if (depot.api.jeton === undefined) {
-    await depot.enregistrerJeton(await depot.api.connexion(compte.nom, compte.motDePasse));
+    await depot.ouvrirSession(compte.nom, await depot.api.connexion(compte.nom, compte.motDePasse));
   }
   return { depot, plateforme };
 }

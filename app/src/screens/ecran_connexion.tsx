@@ -23,11 +23,11 @@ export class _EcranConnexionState {
     this.erreur = undefined;
     this.redessiner();
     try {
-      const jeton = await this.depot.api.connexion(
-        this.identifiant.texte.trim(),
-        this.motDePasse.texte,
-      );
-      await this.depot.enregistrerJeton(jeton);
+      const identifiant = this.identifiant.texte.trim();
+      const jeton = await this.depot.api.connexion(identifiant, this.motDePasse.texte);
+      // Un autre compte que celui de l'état gardé repart d'un dépôt vide : le dépôt le
+      // sait par le nom du compte, avant de garder le jeton.
+      await this.depot.ouvrirSession(identifiant, jeton);
       await this.depot.synchroniser({ forcer: true });
     } catch (e) {
       if (e instanceof HorsLigne) this.erreur = 'Serveur injoignable — vérifiez la connexion.';

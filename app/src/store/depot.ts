@@ -16,14 +16,22 @@ import { ItemMemo, Memo, type PieceMemo } from '../model/modele';
 import { identifiantAleatoire } from '../plateforme/aleatoire';
 import { adresseServeurParDefaut } from '../plateforme/configuration';
 import { type Plateforme, plateformeMemoire, plateformeWeb } from '../plateforme/index';
-import { ApiNotula, type DelaisApi } from '../server/api';
+import { ApiNotula, type DelaisApi, ErreurApi } from '../server/api';
 import { CacheImages } from './cache_images';
+import { ComptesLocaux, type OuvertureSession, type Reprise } from './comptes_locaux';
 import { EcrituresGroupees } from './ecritures';
 import { type DecisionEnvoi, EnvoiPhotos, type PhotoEnAttente, type Progression } from './envoi';
 import { JournalPieces } from './journal_pieces';
 import { retirerSi } from './listes';
 import { Mutation, OpMemo } from './mutation';
-import { CLES, type EtatAEcrire, lireApercu, PersistanceNotes, type PhotoLue } from './persistance';
+import {
+  CLES,
+  clePartie,
+  type EtatAEcrire,
+  lireApercu,
+  PersistanceNotes,
+  type PhotoLue,
+} from './persistance';
 import { reecrireCreation } from './regles_synchro';
 import { type DecisionSynchro, Synchronisation } from './synchro';
 import { VuesNotes } from './vues';
@@ -599,6 +607,84 @@ export class Depot {
       await this.plateforme.coffre.ecrire(CLES.jeton, jeton);
       await this.persistance.sessionChangee(true);
     }
+    this.notifier();
+  }
+
+  // --- comptes ---
+
+  /**
+   * Ouvre la session du compte (son nom tel que tapé, le jeton reçu) : l'état d'un autre
+   * compte est gardé à part puis vidé avant que le jeton ne soit gardé, pour qu'aucune
+   * synchronisation n'envoie à ce compte ce qui ne lui appartient pas ; le travail gardé
+   * pour ce compte revient dans sa file.
+   */
+  async ouvrirSession(identifiant: string, jeton: string): Promise<OuvertureSession> {
+    await this.synchro.finie();
+    const sonde = new ApiNotula(this.api.base, { http: this.plateforme.http });
+    sonde.jeton = jeton;
+    const comptes = new ComptesLocaux({
+      cles: this.plateforme.cles,
+      etat: () => this,
+      vider: () => this._vider(false),
+      reprendre: (ajout) => this._reprendre(ajout),
+      noteDuCompte: (id) =>
+        sonde.lire(id).then(
+          () => true,
+          (e: unknown) => (e instanceof ErreurApi && e.statut === 404 ? false : undefined),
+        ),
+    });
+    const ouverture = await comptes.ouvrir(identifiant);
+    await this.enregistrerJeton(jeton);
+    return ouverture;
+  }
+
+  /**
+   * Ferme la session. Ce qui n'est pas envoyé reste sur l'appareil pour ce compte (il part
+   * à sa prochaine connexion, un autre compte le fait garder à part), sauf avec `effacer`.
+   */
+  async seDeconnecter({ effacer = false }: { effacer?: boolean } = {}): Promise<void> {
+    await this.synchro.finie();
+    if (effacer) await this._vider(true);
+    await this.enregistrerJeton(undefined);
+  }
+
+  /** Un dépôt vide à la révision 0, écrit, sans rien du cache d'avant dans le stockage. */
+  private async _vider(effacerPhotos: boolean): Promise<void> {
+    const parties = await this.plateforme.cles.lire(CLES.parties);
+    const photos = this.photosEnAttente.map((p) => p.chemin);
+    this.notes = [];
+    this.file = [];
+    this.photosEnAttente = [];
+    this.revision = 0;
+    this.prochainId = -1;
+    this.derniereSynchro = undefined;
+    this.derniereErreur = undefined;
+    this.vues.notesChangees();
+    await this.ecrire();
+    // L'écriture n'efface les anciennes parties que quand elle les connaît.
+    const effacees: string[] = [CLES.cache, CLES.apercu];
+    if (typeof parties === 'number' && Number.isSafeInteger(parties)) {
+      for (let k = 0; k < parties; k++) effacees.push(clePartie(k));
+    }
+    await this.plateforme.cles.changer(new Map(), effacees);
+    // Les clés de création d'avant ne doivent pas retrouver leurs notes.
+    await this._nouvelAppareil();
+    if (effacerPhotos) {
+      for (const chemin of photos) await this.plateforme.fichiers.supprimer(chemin).catch(() => {});
+    }
+    this.notifier();
+  }
+
+  /** Ajoute au dépôt le travail repris d'une session d'avant, et l'écrit. */
+  private async _reprendre(ajout: Reprise): Promise<void> {
+    this.notes.push(...ajout.notes);
+    this.file.push(...ajout.file);
+    this.photosEnAttente.push(...ajout.photos);
+    for (const note of this.notes) {
+      if (note.id < 0 && note.id <= this.prochainId) this.prochainId = note.id - 1;
+    }
+    this.vues.notesChangees();
+    await this.ecrire();
     this.notifier();
   }
 
