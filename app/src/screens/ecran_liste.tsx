@@ -16,6 +16,7 @@ import { type Memo, VueNotula } from '../model/modele';
 import { largeurFenetre, suivreLargeur } from '../plateforme/cycle_de_vie';
 import { type InfosPaquet, lireInfosPaquet } from '../plateforme/paquet';
 import type { Depot } from '../store/depot';
+import { _DeconnexionState, TEXTES_DECONNEXION } from './deconnexion';
 import { EcranEdition } from './ecran_edition';
 import { useSombre } from './theme_react';
 import {
@@ -23,6 +24,7 @@ import {
   BarreApp,
   BoutonFlottant,
   BoutonIcone,
+  Confirmation,
   Dialogue,
   Menu,
   type Puce,
@@ -128,11 +130,19 @@ export class _EcranListeState {
   _recherche = false;
   _filtreCategorie = '';
   monte = true;
+  /** « Se déconnecter » : l'envoi d'abord, la question quand des changements restent. */
+  readonly deconnexion: _DeconnexionState;
 
   constructor(
     readonly depot: Depot,
     private readonly dep: DependancesListe,
-  ) {}
+  ) {
+    this.deconnexion = new _DeconnexionState(
+      depot,
+      () => dep.redessiner(),
+      () => this.monte,
+    );
+  }
 
   get _source(): readonly Memo[] {
     if (this._vue === VueNotula.archives) return this.depot.archivees();
@@ -228,6 +238,10 @@ export class _EcranListeState {
   choisirMenu(valeur: string): void {
     if (valeur === 'version') {
       void this._montrerVersion();
+      return;
+    }
+    if (valeur === 'deconnexion') {
+      void this.deconnexion.demander();
       return;
     }
     const vue = Object.values(VueNotula).find((v) => v === valeur);
@@ -581,6 +595,7 @@ export function EcranListe({ depot }: { depot: Depot }) {
                 { valeur: 'archives', libelle: 'Archives', cochee: etat._vue === 'archives' },
                 { valeur: 'corbeille', libelle: 'Corbeille', cochee: etat._vue === 'corbeille' },
                 { valeur: 'version', libelle: 'Version…', separateurAvant: true },
+                { valeur: 'deconnexion', libelle: 'Se déconnecter' },
               ]}
             />
           </>
@@ -606,6 +621,29 @@ export function EcranListe({ depot }: { depot: Depot }) {
             choisir={(c) => etat.choisirCategorie(c)}
           />
         </footer>
+      )}
+      {etat.deconnexion.enCours && (
+        <p className="deconnexion-en-cours" role="status">
+          <Anneau taille={16} /> Envoi des modifications…
+        </p>
+      )}
+      {etat.deconnexion.question && (
+        <Confirmation
+          titre={TEXTES_DECONNEXION.titre}
+          texte={etat.deconnexion.texteQuestion}
+          non={TEXTES_DECONNEXION.non}
+          oui={etat.deconnexion.texteOui}
+          fermer={(oui) => void etat.deconnexion.repondre(oui)}
+        >
+          <label className="case-effacer">
+            <input
+              type="checkbox"
+              checked={etat.deconnexion.effacer}
+              onChange={(e) => etat.deconnexion.cocherEffacer(e.target.checked)}
+            />
+            {TEXTES_DECONNEXION.effacer}
+          </label>
+        </Confirmation>
       )}
       {apropos && (
         <Dialogue titre="Notula" fermer={() => setApropos(undefined)}>
