@@ -38,6 +38,26 @@ describe('écritures groupées', () => {
     expect(ecrites()).toBe(2);
   });
 
+  it.each([
+    ['reculée d’une heure', -3_600_000],
+    ['reculée d’un jour', -86_400_000],
+    ['avancée d’un jour', 86_400_000],
+  ])('une horloge %s n’espace pas deux écritures de plus d’un intervalle', async (_, decalage) => {
+    vi.useFakeTimers();
+    const { ecritures, reportees, ecrites } = groupees();
+    const premiere = ecritures.demander(false);
+    await vi.advanceTimersByTimeAsync(0);
+    reportees[0]?.();
+    await premiere;
+    vi.setSystemTime(Date.now() + decalage);
+    const seconde = ecritures.demander(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    // Partie d'elle-même au bout de l'intervalle, ou confiée au report (horloge avancée).
+    for (const travail of reportees.splice(1)) travail();
+    await seconde;
+    expect(ecrites()).toBe(2);
+  });
+
   it('une écriture urgente part sans attendre un report en cours, et le report ne la double pas', async () => {
     const { ecritures, reportees, ecrites } = groupees();
     const sansUrgence = ecritures.demander(false);

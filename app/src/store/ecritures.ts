@@ -53,7 +53,9 @@ export class EcrituresGroupees {
       this.lancer();
       return;
     }
-    const attente = this.dernierDebut + this.intervalleMs - Date.now();
+    // Une horloge reculée depuis la dernière écriture ne la fait pas attendre plus d'un
+    // intervalle (sinon une heure de retard sur l'horloge retiendrait l'écriture une heure).
+    const attente = Math.min(this.intervalleMs, this.dernierDebut + this.intervalleMs - Date.now());
     if (attente <= 0) this.reporter(() => this.lancer());
     else this.minuteur = setTimeout(() => this.lancer(), attente);
   }

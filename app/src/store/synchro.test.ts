@@ -212,7 +212,7 @@ describe.each(moteursEssai())('synchronisation sur %s', (moteur) => {
     expect(depot.actives().map((n) => n.titre)).toEqual(['arrivée']);
   });
 
-  it('retire après un tirage les notes du serveur entrées à la corbeille il y a plus de 30 jours', async () => {
+  it('une horloge en avance ne vide pas la corbeille : seul le serveur retire ses notes', async () => {
     const { depot } = await depotConnecte(ctx.essai.url, await ctx.compte());
     const jours = (n: number) => DateHeure.depuisMs(Date.now() - n * 86_400_000);
     const note = (id: number, supprimeLe: DateHeure, local = false) =>
@@ -222,8 +222,20 @@ describe.each(moteursEssai())('synchronisation sur %s', (moteur) => {
       note(900_002, jours(29)),
       note(-50, jours(31), true),
     );
+    const jetee = depot.creer();
+    depot.modifier(jetee, { titre: 'encore sur le serveur' });
+    depot.supprimer(jetee);
+    await synchroniserJusquAuBout(depot);
+    // L'horloge de l'appareil avance de quarante jours : la note reste à la corbeille.
+    jetee.supprimeLe = jours(40);
     await depot.synchroniser({ forcer: true });
-    expect(depot.notes.map((n) => n.id).sort()).toEqual([-50, 900_002]);
+    expect(depot.notes.map((n) => n.id).sort((a, b) => a - b)).toEqual([
+      -50,
+      jetee.id,
+      900_001,
+      900_002,
+    ]);
+    expect(depot.corbeille()).toContain(jetee);
   });
 
   it('garde les tags de vision quand le serveur n’en donne aucun, et prend ses carnets', async () => {

@@ -18,8 +18,6 @@ import {
 
 /** Pause entre deux synchronisations non forcées sans rien à envoyer. */
 export const PAUSE_SYNCHRO_MS = 20_000;
-/** Âge au-delà duquel une note de la corbeille connue du serveur quitte l'appareil. */
-export const CORBEILLE_MS = 2_592_000_000;
 
 /**
  * Les champs du dépôt que la synchronisation lit, et les drapeaux qu'elle pose. Les notes,
@@ -274,12 +272,9 @@ export class Synchronisation {
       this.d.appliquer(decisions);
       if (page.complet) break;
     }
-    const limite = Date.now() - CORBEILLE_MS;
-    this.d.appliquer(
-      etat.notes
-        .filter((n) => !n.local && n.supprimeLe !== undefined && n.supprimeLe.ms < limite)
-        .map((n) => ({ genre: 'retirer', id: n.id })),
-    );
+    // Pas de corbeille vidée sur l'appareil : son horloge peut avancer de plusieurs jours, et
+    // une note que le serveur garde encore ne reviendrait jamais. Le serveur vide la sienne
+    // et le dit dans `retirees`.
   }
 
   /** Relit les listes de tags suggérés ; un échec les laisse telles quelles. */
