@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { depasseLimites, ErreurLimite } from '../model/limites';
 import { ItemMemo, Memo } from '../model/modele';
 import { HttpMemoire } from '../plateforme/http';
 import { plateformeMemoire } from '../plateforme/index';
@@ -110,13 +109,13 @@ describe('un champ trop long pour le serveur', () => {
   /** Un éditeur dont le dépôt refuse, sans rien appliquer, un champ au-delà de sa limite. */
   function editeurLimite() {
     const { depot, memo } = editeur({ titre: 'Titre', categorie: 'Cat' });
+    // Les écritures acceptées seulement, relevées après le dépôt.
     const ecrits: unknown[] = [];
     const original = Object.getPrototypeOf(depot).modifier.bind(depot);
     vi.spyOn(depot, 'modifier').mockImplementation((note, champs) => {
-      const refus = depasseLimites(champs);
-      if (refus !== undefined) throw new ErreurLimite(refus);
-      ecrits.push(structuredClone(champs));
+      const copie = structuredClone(champs);
       original(note, champs);
+      ecrits.push(copie);
     });
     const montrer = vi.fn();
     const etat = new _EcranEditionState(depot, memo, () => {}, { montrerMessage: montrer });
