@@ -45,7 +45,8 @@ describe('mandataire à pannes', () => {
 
   it('un 409 « réessayez » garde le changement en file ; un 400 le refuse', async () => {
     const { depot } = await ctx.depot(await ctx.compte());
-    const note = depot.creer({ titre: 'avant' });
+    const note = depot.creer();
+    depot.modifier(note, { titre: 'avant' });
     await attendreRepos(depot);
     await depot.synchroniser({ forcer: true });
     expect(note.id).toBeGreaterThan(0);
