@@ -35,7 +35,7 @@ ecrivain.notes = Array.from({ length: NOTES }, (_, i) => {
   }
   return n;
 });
-await ecrivain._ecrire();
+await ecrivain.ecrire();
 const parties = partiesDuCache(plateformeEcrivain.cles);
 if (parties.length === 0) throw new Error('le dépôt n’a pas écrit son cache');
 const nombre = parties.length;

@@ -49,7 +49,7 @@ async function ecritureUnique(): Promise<number> {
     },
     () => {
       dernier = depotNeuf();
-      return dernier.depot._ecrire();
+      return dernier.depot.ecrire();
     },
     15,
     3,
@@ -64,12 +64,12 @@ async function ecritureUnique(): Promise<number> {
   // finir, comme entre deux frappes.
   // (Les dépôts de la mesure précédente préparent aussi les leurs : on attend assez.)
   const { depot } = depotNeuf();
-  await depot._ecrire();
+  await depot.ecrire();
   await new Promise((ok) => setTimeout(ok, 4000));
   let rang = 0;
   const apresUnChangement = await mediane(() => {
     depot.modifier(notes[rang++ % notes.length] as (typeof notes)[number], { titre: phrase(3) });
-    return depot._ecrire();
+    return depot.ecrire();
   });
   console.log(
     `ecrire : 10 000 notes (${(octets / 1e6).toFixed(1)} Mo) en ${ecriture.toFixed(1)} ms, JSON.stringify ${plancher.toFixed(1)} ms ; après le changement d'une note ${apresUnChangement.toFixed(1)} ms`,

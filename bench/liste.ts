@@ -124,7 +124,7 @@ interface DepotPage {
   occupe: boolean;
   actives(): readonly unknown[];
   modifier(note: unknown, champs: object): void;
-  _ecrire(): Promise<void>;
+  ecrire(): Promise<void>;
 }
 
 /** Ce que la page porte pour le banc : la sonde, et le dépôt que `?banc` y expose. */
@@ -249,7 +249,7 @@ async function mesurer(nom: string, n: number, defiler: boolean): Promise<Mesure
     // désormais sur lui.
     await seConnecter(page, `${serveur.adresse}/?banc`, nom, MOT_DE_PASSE);
     await murA(page, n);
-    await page.evaluate(() => banc().depotNotula._ecrire());
+    await page.evaluate(() => banc().depotNotula.ecrire());
     await calme(page);
 
     // Navigation jusqu'au mur dessiné : un rechargement d'échauffement, puis cinq.

@@ -122,7 +122,7 @@ describe('chargement', () => {
     depot.modifier(locale, { titre: 'Locale', type: 'liste', items: [{ texte: 'a', fait: true }] });
     depot.modifier(serveur, { epinglee: true, rappel_le: '2026-12-24T18:00:00.000500' });
     depot.revision = 12;
-    await depot._ecrire();
+    await depot.ecrire();
 
     const { depot: relu } = nouveauDepot(plateforme);
     await relu.charger();
@@ -141,7 +141,7 @@ describe('chargement', () => {
   it('écrit la file sous la forme {op, id, champs}, une création avec sa clé', async () => {
     const { depot, plateforme } = nouveauDepot();
     depot.creer();
-    await depot._ecrire();
+    await depot.ecrire();
     const cle = depot.file[0]?.cle ?? '';
     expect(cle).toMatch(/^[0-9a-f]{32}$/);
     expect(plateforme.cles.valeurs.get(CLES.file)).toBe(
@@ -428,12 +428,12 @@ describe('file et changements en cours d’envoi', () => {
     const premier = plateforme.cles.valeurs.get(CLES.appareil);
     expect(premier).toMatch(/^[0-9a-f]{32}$/);
     depot.creer();
-    await depot._ecrire();
+    await depot.ecrire();
     const { depot: suivant } = nouveauDepot(plateforme);
     await suivant.charger();
     expect(await suivant._appareil()).toBe(premier);
     suivant.file.length = 0;
-    await suivant._ecrire();
+    await suivant.ecrire();
     const { depot: dernier } = nouveauDepot(plateforme);
     await dernier.charger();
     expect(await dernier._appareil()).not.toBe(premier);
@@ -447,22 +447,22 @@ describe('écriture du cache', () => {
     await premier.charger();
     const n = premier.creer();
     premier.modifier(n, { titre: 'gardée' });
-    await premier._ecrire();
+    await premier.ecrire();
     const changer = vi.spyOn(plateforme.cles, 'changer');
     const depot = new Depot({ plateforme, base: 'http://127.0.0.1:9' });
     await depot.charger();
     const duCache = () => partiesRecrites(changer.mock.calls).length;
-    await depot._ecrire();
+    await depot.ecrire();
     expect(duCache()).toBe(0);
     const [note] = depot.notes as [Memo];
     depot.modifier(note, { titre: 'changée' });
-    await depot._ecrire();
+    await depot.ecrire();
     expect(duCache()).toBe(1);
-    await depot._ecrire();
+    await depot.ecrire();
     expect(duCache()).toBe(1);
     // Une note ajoutée sans passer par le dépôt (un tirage) compte aussi.
     noteServeur(depot, 7, { titre: 'tirée' });
-    await depot._ecrire();
+    await depot.ecrire();
     expect(duCache()).toBe(2);
     const relu = new Depot({ plateforme, base: 'http://127.0.0.1:9' });
     await relu.charger();
@@ -475,7 +475,7 @@ describe('écriture du cache', () => {
     for (let i = 1; i <= n; i++) noteServeur(depot, i, { titre: `n${i}`, tags: ['a'] });
     const attendu = () => depot.notes.map((x) => x.versJson());
     const changer = vi.spyOn(plateforme.cles, 'changer');
-    await depot._ecrire();
+    await depot.ecrire();
     expect(notesDuCache(plateforme.cles)).toEqual(attendu());
     expect(partiesRecrites(changer.mock.calls)).toEqual([0, 1, 2].map(clePartie));
     // Le JSON de chaque note se prépare ensuite ; le texte est alors assemblé de ces morceaux.
@@ -500,14 +500,14 @@ describe('écriture du cache', () => {
     for (const [nom, agir, recrites] of cas) {
       changer.mockClear();
       agir();
-      await depot._ecrire();
+      await depot.ecrire();
       expect([nom, partiesRecrites(changer.mock.calls)]).toEqual([nom, recrites]);
       expect(notesDuCache(plateforme.cles)).toEqual(attendu());
     }
     // Des notes en moins : une partie de moins, effacée dans la même écriture.
     changer.mockClear();
     for (const x of depot.notes.slice(-60)) depot.purger(x);
-    await depot._ecrire();
+    await depot.ecrire();
     expect(changer).toHaveBeenCalledTimes(1);
     expect(changer.mock.calls[0]?.[1]).toEqual([clePartie(2)]);
     expect(plateforme.cles.valeurs.get(CLES.parties)).toBe(2);
@@ -529,7 +529,7 @@ describe('écriture du cache', () => {
     await depot.charger();
     expect(depot.notes.map((x) => x.titre)).toEqual(anciennes.map((a) => a.titre));
     const changer = vi.spyOn(plateforme.cles, 'changer');
-    await depot._ecrire();
+    await depot.ecrire();
     expect(changer).toHaveBeenCalledTimes(1);
     expect(plateforme.cles.valeurs.has(CLES.cache)).toBe(false);
     expect(notesDuCache(plateforme.cles).map((o) => o.titre)).toEqual(
@@ -541,7 +541,7 @@ describe('écriture du cache', () => {
     const { depot, plateforme } = nouveauDepot();
     for (let i = 1; i <= NOTES_PAR_PARTIE + 5; i++) noteServeur(depot, i);
     depot.revision = 40;
-    await depot._ecrire();
+    await depot.ecrire();
     plateforme.cles.valeurs.set(clePartie(0), '[{"id": 1}, {"id": ');
     const relu = new Depot({ plateforme, base: 'http://127.0.0.1:9' });
     await relu.charger();
@@ -549,7 +549,7 @@ describe('écriture du cache', () => {
     expect(relu.revision).toBe(0);
     // Tout est récrit à la prochaine écriture : le stockage n'est plus sûr.
     const changer = vi.spyOn(plateforme.cles, 'changer');
-    await relu._ecrire();
+    await relu.ecrire();
     expect(partiesRecrites(changer.mock.calls)).toEqual([clePartie(0)]);
     expect(plateforme.cles.valeurs.get(CLES.parties)).toBe(1);
   });
@@ -557,13 +557,13 @@ describe('écriture du cache', () => {
   it('une écriture refusée par le stockage est refaite entière à la suivante', async () => {
     const { depot, plateforme } = nouveauDepot();
     for (let i = 1; i <= NOTES_PAR_PARTIE + 5; i++) noteServeur(depot, i);
-    await depot._ecrire();
+    await depot.ecrire();
     depot.modifier(depot.notes[2] as Memo, { titre: 'perdue ?' });
     const changer = vi
       .spyOn(plateforme.cles, 'changer')
       .mockRejectedValueOnce(new Error('disque plein'));
-    await expect(depot._ecrire()).rejects.toThrow('disque plein');
-    await depot._ecrire();
+    await expect(depot.ecrire()).rejects.toThrow('disque plein');
+    await depot.ecrire();
     expect(partiesRecrites(changer.mock.calls.slice(1))).toEqual([clePartie(0)]);
     expect(notesDuCache(plateforme.cles)[2]?.titre).toBe('perdue ?');
   });
@@ -879,7 +879,7 @@ describe('écritures', () => {
     const attentes: Promise<void>[] = [];
     for (let i = 0; i < 10; i++) {
       depot.creer();
-      attentes.push(depot._ecrire());
+      attentes.push(depot.ecrire());
       await new Promise((ok) => setTimeout(ok, 3));
     }
     await Promise.all(attentes);
@@ -937,15 +937,15 @@ describe('écritures', () => {
     expect(resume(relu.file)).toEqual([['modifier', 8, { titre: 'à garder' }]]);
   });
 
-  it('une panne du magasin fait échouer `_ecrire`, et l’écriture suivante repart', async () => {
+  it('une panne du magasin fait échouer `ecrire`, et l’écriture suivante repart', async () => {
     const { depot, plateforme } = nouveauDepot();
     const panne = vi
       .spyOn(plateforme.cles, 'changer')
       .mockRejectedValueOnce(new Error('disque plein'));
     noteServeur(depot, 1);
-    await expect(depot._ecrire()).rejects.toThrow('disque plein');
+    await expect(depot.ecrire()).rejects.toThrow('disque plein');
     panne.mockRestore();
-    await depot._ecrire();
+    await depot.ecrire();
     expect(notesDuCache(plateforme.cles)).toHaveLength(1);
   });
 });
@@ -964,7 +964,7 @@ describe('aperçu du premier écran', () => {
         supprimeLe: i % 13 === 0 ? DateHeure.maintenant() : undefined,
       });
     }
-    await depot._ecrire();
+    await depot.ecrire();
     return { depot, plateforme };
   }
 
@@ -982,7 +982,7 @@ describe('aperçu du premier écran', () => {
     // Il n'écrit rien là où le vrai dépôt écrit, et n'appelle pas le serveur.
     const avant = plateforme.cles.ecritures;
     apercu?.modifier(apercu.actives()[0] as Memo, { titre: 'touchée' });
-    await apercu?._ecrire();
+    await apercu?.ecrire();
     await expect(apercu?.synchroniser()).resolves.not.toThrow();
     expect(plateforme.cles.ecritures).toBe(avant);
   });
@@ -998,7 +998,7 @@ describe('aperçu du premier écran', () => {
     const relu = new Depot({ plateforme, base: 'http://127.0.0.1:9' });
     await relu.charger();
     const changer = vi.spyOn(plateforme.cles, 'changer');
-    await relu._ecrire();
+    await relu.ecrire();
     expect(partiesRecrites(changer.mock.calls)).toEqual([]);
     expect([...(changer.mock.calls[0]?.[0].keys() ?? [])]).toContain(CLES.apercu);
     expect((await Depot.apercu(plateforme))?.totalDuMur(0)).toBe(relu.actives().length);

@@ -150,7 +150,7 @@ describe.each(moteursEssai())('rien ne se perd, sur %s', (moteur) => {
         false,
       );
       expect(depot.photosEnAttente).toHaveLength(2);
-      await depot._ecrire();
+      await depot.ecrire();
       expect(JSON.parse((await plateforme.cles.lire(CLES.photos)) as string)).toEqual([
         { note: note.id, chemin: expect.stringMatching(/\/hors-ligne\.jpg$/) },
         // L'envoi par morceaux commencé garde sa clé : le serveur le reprendra.
