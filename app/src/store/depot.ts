@@ -46,6 +46,10 @@ export {
   SEUIL_APERCU,
 } from './persistance';
 
+/** La photo gardée, rendue à sa note. */
+const enAttente = ({ chemin, session }: PhotoLue, note: Memo): PhotoEnAttente =>
+  session ? { chemin, note, session } : { chemin, note };
+
 /** Le premier nouvel essai après une écriture manquée, puis le double à chaque échec. */
 export const REPRISE_ECRITURE_MS = 1000;
 /** L'espacement le plus long entre deux essais d'écriture. */
@@ -59,10 +63,6 @@ export function texteEchecEcriture(e: unknown): string {
   const cause = e instanceof Error && e.message !== '' ? e.message : String(e);
   return `Enregistrement sur l'appareil impossible : ${cause}. Nouvel essai…`;
 }
-
-/** La photo gardée, rendue à sa note. */
-const enAttente = ({ chemin, session }: PhotoLue, note: Memo): PhotoEnAttente =>
-  session ? { chemin, note, session } : { chemin, note };
 
 /** Un client HTTP qui ne part jamais : celui d'un dépôt d'aperçu. */
 const sansReseau = {
@@ -556,7 +556,9 @@ export class Depot {
     }
     if (d.champs) Object.assign(this, d.champs);
     this.notifier();
-    if (!change) return Promise.resolve();
+    // Une mise en file rend toujours la fin d'une écriture qui la contient, même quand la
+    // photo y était déjà (rangée par la coque, dont l'écriture peut être encore en cours).
+    if (!change && d.enFile === undefined) return Promise.resolve();
     const ecriture = this.ecrire();
     const effaces = d.effaces ?? [];
     if (effaces.length > 0) {
