@@ -4,7 +4,7 @@
 
 import { DateHeure } from '../model/date_heure';
 import { type Memo, remplacerTagsCarnets, remplacerTagsVision } from '../model/modele';
-import { type ApiNotula, ErreurApi, HorsLigne, ReponseIllisible } from '../server/api';
+import { type ApiNotula, ErreurApi, estPassager, HorsLigne, ReponseIllisible } from '../server/api';
 import type { JournalPieces } from './journal_pieces';
 import { Mutation, OpMemo } from './mutation';
 import {
@@ -158,25 +158,28 @@ export class Synchronisation {
     for (;;) {
       const c = etat.file[0];
       if (!c) return;
-      let refus: number | undefined;
+      let suites: DecisionSynchro[] = [];
       this.enVol = c;
       try {
-        await this.envoyer(c);
-      } catch (e) {
-        if (!(e instanceof ErreurApi)) throw e;
-        const suite = suiteDuRefus(e.statut, c.op);
-        // La session fermée ou le serveur en panne : le changement reste, le rejeu s'arrête.
-        if (suite === 'session' || suite === 'garder') throw e;
-        // Refusé par le serveur : le changement est abandonné.
-        if (suite === 'abandonner') {
-          etat.derniereErreur = e.message;
-          refus = e.statut;
+        try {
+          await this.envoyer(c);
+        } catch (e) {
+          if (!(e instanceof ErreurApi)) throw e;
+          const suite = suiteDuRefus(e.statut, c.op);
+          // La session fermée ou le serveur en panne : le changement reste, le rejeu s'arrête.
+          if (suite === 'session' || suite === 'garder') throw e;
+          // Refusé par le serveur : le changement est abandonné, une fois su ce qui le
+          // remplace. Une relecture sans réponse le garde en file (toujours en vol : une
+          // frappe pendant ce temps ne s'y fond pas) pour la prochaine synchronisation.
+          if (suite === 'abandonner') {
+            etat.derniereErreur = e.message;
+            suites = await this.apresAbandon(c, e.statut);
+          }
         }
       } finally {
         this.enVol = undefined;
       }
-      this.d.appliquer([{ genre: 'traite', changement: c }]);
-      if (refus !== undefined) this.d.appliquer(await this.apresAbandon(c, refus));
+      this.d.appliquer([{ genre: 'traite', changement: c }, ...suites]);
       await this.d.ecrire();
     }
   }
@@ -199,29 +202,37 @@ export class Synchronisation {
         return [{ genre: 'enTete', changement: secours }];
       }
       case 'relire':
-        return this.relire(c.id);
+        return this.relire(c);
       default:
         return [];
     }
   }
 
   /**
-   * Relit une note du serveur : elle remplace la locale, sauf si un changement l'attend
-   * encore en file ; une note que le serveur n'a plus quitte l'appareil. Sans réponse, rien
-   * ne change (le refus reste montré).
+   * Relit la note d'un changement refusé : elle remplace la locale, sauf si un autre
+   * changement l'attend encore en file ; une note que le serveur n'a plus quitte l'appareil.
+   * Sans réponse (hors ligne, serveur en panne), l'échec passe à l'appelant : le changement
+   * refusé reste en file, sinon l'appareil garderait pour toujours une version que le
+   * serveur n'a pas, qu'aucun tirage ne corrigerait. Un autre refus ne change rien.
    */
-  private async relire(id: number): Promise<DecisionSynchro[]> {
+  private async relire(refuse: Mutation): Promise<DecisionSynchro[]> {
     const { etat, api, journal } = this.d;
+    const id = refuse.id;
     try {
       const lue = await api.lire(id);
       return fusionnerPage(
         etat.notes,
         { notula: [lue], retirees: [] },
-        new Set(etat.file.map((m) => m.id)),
+        new Set(etat.file.filter((m) => m !== refuse).map((m) => m.id)),
         (n) => journal.de(n),
       );
     } catch (e) {
       if (e instanceof ErreurApi && e.statut === 404) return [{ genre: 'retirer', id }];
+      const sansReponse =
+        e instanceof HorsLigne ||
+        e instanceof ReponseIllisible ||
+        (e instanceof ErreurApi && estPassager(e.statut));
+      if (sansReponse) throw e;
       return [];
     }
   }
