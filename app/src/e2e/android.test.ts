@@ -2,60 +2,35 @@
 // dans la barre de notification, la page du widget d'écran d'accueil, les partages reçus
 // d'autres applications.
 
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { creerCompte } from '../../../serveur/src/domaine/comptes';
-import { type ServeurEssai, serveurEssai } from '../../../serveur/src/essais/serveur_essai';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
-  applicationConstruite,
-  contexteTelephone,
-  lancerChromium,
-  seConnecter,
-  tenueParLeServiceWorker,
-  violationsGraves,
-} from '../essais/navigateur';
-import { jetonDe, noteSurServeur, notesDuServeur } from '../essais/serveur_notes';
+  type CompteNavigateur,
+  decorNavigateur,
+  dossierEssai,
+  type Telephone,
+} from '../essais/decor_navigateur';
+import { violationsGraves } from '../essais/navigateur';
 
-const MOT_DE_PASSE = 'mot de passe android';
-const captures = mkdtempSync(join(tmpdir(), 'notula-captures-android-'));
+const captures = dossierEssai('captures-android');
 
-let essai: ServeurEssai;
-let navigateur: Browser;
-let numero = 0;
+const decor = decorNavigateur();
 let png: string;
 
 beforeAll(async () => {
-  essai = await serveurEssai('sqlite', { NOTULA_APP: applicationConstruite() });
-  navigateur = await lancerChromium();
   const octets = await sharp({ create: { width: 60, height: 40, channels: 3, background: '#48c' } })
     .png()
     .toBuffer();
   png = octets.toString('base64');
 });
-afterAll(async () => {
-  await navigateur?.close();
-  await essai?.fermer();
-});
 
 /** Un compte neuf, connecté dans un téléphone dont le service worker tient la page. */
-async function telephone(): Promise<{
-  contexte: BrowserContext;
-  page: Page;
-  erreurs: string[];
-  nom: string;
-}> {
-  const nom = `android${++numero}`;
-  await creerCompte(essai.serveur.base.db, nom, MOT_DE_PASSE);
-  const { contexte, page, erreurs } = await contexteTelephone(navigateur);
-  await contexte.grantPermissions(['notifications'], { origin: essai.url });
-  page.setDefaultTimeout(10_000);
-  await seConnecter(page, essai.url, nom, MOT_DE_PASSE);
-  await tenueParLeServiceWorker(page);
-  return { contexte, page, erreurs, nom };
+async function telephone(): Promise<Telephone & { compte: CompteNavigateur }> {
+  const compte = await decor.compte('android');
+  const t = await decor.telephoneConnecte(compte, { notifications: true, serviceWorker: true });
+  return { ...t, compte };
 }
 
 /** Le titre de l'éditeur ouvert, vide sans éditeur. */
@@ -149,15 +124,13 @@ describe('Android', () => {
     // La note reçoit son id du serveur : sa notification change de clé, une seule reste.
     await page.getByRole('button', { name: 'Retour' }).click();
     await expect
-      .poll(async () => (await notifications(page)).map((n) => [n.cle, n.charge]), {
-        timeout: 15_000,
-      })
+      .poll(async () => (await notifications(page)).map((n) => [n.cle, n.charge]))
       .toEqual([[expect.stringMatching(/^memo:[1-9]\d*$/), expect.stringMatching(/^memo:[1-9]/)]]);
     await page.getByText('Code du portail').first().click();
     // Une mise à jour d'une notification déjà montrée n'alerte pas.
     await page.getByRole('textbox', { name: 'Corps' }).fill('4821B, puis la porte bleue');
     await expect
-      .poll(() => notifications(page), { timeout: 5000 })
+      .poll(() => notifications(page))
       .toEqual([expect.objectContaining({ texte: '4821B, puis la porte bleue', muette: true })]);
     await page.getByRole('button', { name: 'Actions' }).click();
     await page.getByRole('menuitem', { name: 'Retirer des notifications' }).click();
@@ -167,20 +140,16 @@ describe('Android', () => {
   });
 
   it('la page du widget montre la première note, suit ses changements, ouvre l’application', async () => {
-    const { contexte, page, erreurs, nom } = await telephone();
-    const jeton = await jetonDe(essai.url, nom, MOT_DE_PASSE);
-    const id = await noteSurServeur(essai.url, jeton, {
-      titre: 'Liste du marché',
-      corps: 'tomates\nbasilic',
-      couleur: 'bleu',
-      epinglee: true,
-    });
+    const { contexte, page, erreurs, compte } = await telephone();
+    const [id = 0] = await decor.poserNotes(compte, [
+      { titre: 'Liste du marché', corps: 'tomates\nbasilic', couleur: 'bleu', epinglee: true },
+    ]);
     // Rechargée, l'application se synchronise au lancement et reçoit la note.
     await page.reload();
-    await page.getByText('Liste du marché').first().waitFor({ timeout: 15_000 });
+    await page.getByText('Liste du marché').first().waitFor();
     const widget = await contexte.newPage();
     widget.setDefaultTimeout(10_000);
-    await widget.goto(`${essai.url}/widget`);
+    await widget.goto(`${decor.url}/widget`);
     await expect.poll(() => widget.locator('#titre').textContent()).toBe('Liste du marché');
     expect(await widget.locator('#corps').textContent()).toBe('tomates\nbasilic');
     // Les couleurs claires du bleu, quel que soit le thème.
@@ -194,32 +163,28 @@ describe('Android', () => {
     await page.getByText('Liste du marché').first().click();
     await page.getByRole('textbox', { name: 'Titre' }).fill('Marché de samedi');
     // L'éditeur écrit la frappe au dépôt en différé : le widget suit à ce moment-là.
-    await expect
-      .poll(() => widget.locator('#titre').textContent(), { timeout: 5000 })
-      .toBe('Marché de samedi');
+    await expect.poll(() => widget.locator('#titre').textContent()).toBe('Marché de samedi');
     await page.getByRole('button', { name: 'Retour' }).click();
 
     // Toucher la note : l'application ouverte la reçoit et ouvre l'éditeur.
     await widget.locator('#note').click();
     await expect.poll(() => titreOuvert(page)).toBe('Marché de samedi');
-    expect(widget.url()).toBe(`${essai.url}/widget`);
+    expect(widget.url()).toBe(`${decor.url}/widget`);
     await page.getByRole('button', { name: 'Retour' }).click();
 
     // Sans application ouverte, « + » ouvre l'application sur une note neuve.
     await page.close();
     await widget.locator('#nouvelle').click();
     await widget.getByRole('textbox', { name: 'Titre' }).waitFor();
-    expect(widget.url()).toBe(`${essai.url}/`);
+    expect(widget.url()).toBe(`${decor.url}/`);
     await widget.getByRole('textbox', { name: 'Titre' }).fill('Depuis le widget');
     await widget.getByRole('button', { name: 'Retour' }).click();
     await expect
-      .poll(async () => (await notesDuServeur(essai.url, jeton)).map((n) => n.titre).sort(), {
-        timeout: 15_000,
-      })
+      .poll(async () => (await decor.notesServeur(compte)).map((n) => n.titre).sort())
       .toEqual(['Depuis le widget', 'Marché de samedi']);
 
     // Hors ligne, le widget s'ouvre encore (le service worker le garde).
-    await widget.goto(`${essai.url}/widget`);
+    await widget.goto(`${decor.url}/widget`);
     await contexte.setOffline(true);
     await widget.reload();
     await expect.poll(() => widget.locator('#titre').textContent()).not.toBe('Notula');
@@ -230,7 +195,7 @@ describe('Android', () => {
   }, 60_000);
 
   it('un texte partagé pendant que l’application est ouverte devient une note', async () => {
-    const { contexte, page, erreurs, nom } = await telephone();
+    const { contexte, page, erreurs, compte } = await telephone();
     expect(
       await partager(page, { titre: '', texte: 'Recette du pain\nfarine, eau, sel', url: '' }),
     ).toBe(204);
@@ -239,21 +204,18 @@ describe('Android', () => {
       'farine, eau, sel',
     );
     await page.getByRole('button', { name: 'Retour' }).click();
-    const jeton = await jetonDe(essai.url, nom, MOT_DE_PASSE);
     await expect
-      .poll(async () => (await notesDuServeur(essai.url, jeton)).map((n) => [n.titre, n.corps]), {
-        timeout: 15_000,
-      })
+      .poll(async () => (await decor.notesServeur(compte)).map((n) => [n.titre, n.corps]))
       .toEqual([['Recette du pain', 'farine, eau, sel']]);
     expect(erreurs).toEqual([]);
     await contexte.close();
   });
 
   it('des photos partagées au lancement : la note, la photo envoyée, le choix des étiquettes', async () => {
-    const { contexte, page, erreurs, nom } = await telephone();
+    const { contexte, page, erreurs, compte } = await telephone();
     // Partagées depuis la page du widget (pas une fenêtre de l'application), comme le
     // système le fait : la navigation POST mène à l'application qui prend le partage.
-    await page.goto(`${essai.url}/widget`);
+    await page.goto(`${decor.url}/widget`);
     await page.locator('#titre').waitFor();
     await partager(
       page,
@@ -261,8 +223,8 @@ describe('Android', () => {
       [{ nom: 'ticket.png', base64: png }],
       true,
     );
-    await page.getByRole('dialog', { name: 'Étiquettes' }).waitFor({ timeout: 15_000 });
-    expect(page.url()).toBe(`${essai.url}/`);
+    await page.getByRole('dialog', { name: 'Étiquettes' }).waitFor();
+    expect(page.url()).toBe(`${decor.url}/`);
     await page.screenshot({ path: join(captures, 'partage-photos.png') });
     await page.getByRole('button', { name: 'Valider' }).click();
     expect(await page.getByRole('textbox', { name: 'Titre' }).inputValue()).toBe(
@@ -271,15 +233,9 @@ describe('Android', () => {
     expect(await page.getByRole('textbox', { name: 'Corps' }).inputValue()).toBe(
       'Marché\nhttps://exemple.fr/t',
     );
-    const jeton = await jetonDe(essai.url, nom, MOT_DE_PASSE);
     await expect
-      .poll(
-        async () =>
-          (await notesDuServeur(essai.url, jeton)).map((n) => [
-            n.titre,
-            n.pieces.map((p) => p.nom),
-          ]),
-        { timeout: 20_000 },
+      .poll(async () =>
+        (await decor.notesServeur(compte)).map((n) => [n.titre, n.pieces.map((p) => p.nom)]),
       )
       .toEqual([['Ticket de caisse', ['ticket.png']]]);
     // La copie reçue a quitté les entrants une fois envoyée.
@@ -300,12 +256,20 @@ describe('Android', () => {
         if (entrants) await parcourir(entrants, 'entrants/');
         return noms;
       });
-    await expect.poll(restants, { timeout: 10_000 }).toEqual([]);
-    // Le partage a été pris une fois : un rechargement n'en refait pas une note.
+    await expect.poll(restants).toEqual([]);
+    // Le partage a été pris une fois : un rechargement n'en refait pas une note. Un texte
+    // partagé après le rechargement sert de repère : la page a demandé au lancement les
+    // partages en attente avant de recevoir celui-ci, et ses notes partent dans l'ordre.
     await page.reload();
     await page.getByRole('heading', { name: /Notula/ }).waitFor();
-    await page.waitForTimeout(500);
-    expect((await notesDuServeur(essai.url, jeton)).length).toBe(1);
+    expect(
+      await partager(page, { titre: '', texte: 'Repère\naprès le rechargement', url: '' }),
+    ).toBe(204);
+    await expect.poll(() => titreOuvert(page)).toBe('Repère');
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await expect
+      .poll(async () => (await decor.notesServeur(compte)).map((n) => n.titre).sort())
+      .toEqual(['Repère', 'Ticket de caisse']);
     expect(erreurs).toEqual([]);
     await contexte.close();
   });

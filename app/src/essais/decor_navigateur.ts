@@ -25,6 +25,8 @@ import { jetonDe, noteSurServeur, notesDuServeur } from './serveur_notes';
 
 /** Attente par défaut d'une action ou d'un élément dans la page : large, pour une machine chargée. */
 export const ATTENTE_PAGE_MS = 30_000;
+/** Durée d'un parcours qui n'en donne pas : de quoi enchaîner plusieurs attentes. */
+export const DUREE_PARCOURS_MS = 120_000;
 
 export interface CompteNavigateur {
   readonly nom: string;
@@ -112,9 +114,13 @@ export function decorNavigateur(options: OptionsDecor = {}): DecorNavigateur {
   const ouverts: BrowserContext[] = [];
   let numero = 0;
 
+  // Pour tout le fichier : une attente `expect.poll` vaut celle d'une action de la page, et
+  // un parcours sans durée à lui a de quoi en enchaîner plusieurs.
+  vi.setConfig({
+    testTimeout: DUREE_PARCOURS_MS,
+    expect: { poll: { timeout: ATTENTE_PAGE_MS } },
+  });
   beforeAll(async () => {
-    // Une attente `expect.poll` du fichier vaut celle d'une action de la page.
-    vi.setConfig({ expect: { poll: { timeout: ATTENTE_PAGE_MS } } });
     const enPlus = typeof reglages === 'function' ? reglages() : reglages;
     essai = await serveurEssai(moteur, { NOTULA_APP: applicationConstruite(), ...enPlus });
     navigateur = await lancerChromium();
