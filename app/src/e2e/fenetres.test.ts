@@ -1,0 +1,70 @@
+// Deux fenêtres de l'application pour un même compte sur un même téléphone, dans Chromium,
+// contre le vrai serveur : une seule tient les notes à la fois ; l'autre se voile et reprend
+// la main en relisant tout ; rien de ce qui a été écrit hors ligne dans l'une ou l'autre
+// n'est perdu.
+
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { decorNavigateur } from '../essais/decor_navigateur';
+import { tirerVersLeBas } from '../essais/navigateur';
+
+const decor = decorNavigateur();
+
+const voile = (page: Page) =>
+  page.getByRole('dialog', { name: 'Notula est ouverte dans une autre fenêtre.' });
+
+/** Ouvre la note, change son titre et revient à la liste. */
+async function retitrer(page: Page, avant: string, apres: string): Promise<void> {
+  await page.locator('.carte', { hasText: avant }).click();
+  const titre = page.getByRole('textbox', { name: 'Titre' });
+  await titre.fill(apres);
+  await page.getByRole('button', { name: 'Retour' }).click();
+  await page.locator('.carte', { hasText: apres }).waitFor();
+}
+
+describe('deux fenêtres', () => {
+  it('deux fenêtres d’un compte écrivent hors ligne, l’une se ferme : les deux changements arrivent', async () => {
+    const compte = await decor.compte('fenetres');
+    await decor.poserNotes(compte, [{ titre: 'Une' }, { titre: 'Deux' }]);
+    const {
+      contexte,
+      page: a,
+      erreurs,
+    } = await decor.telephoneConnecte(compte, {
+      serviceWorker: true,
+    });
+    await a.locator('.carte', { hasText: 'Deux' }).waitFor();
+
+    // Une seconde fenêtre (un autre onglet, le widget qui n'a pas eu de réponse) : elle prend
+    // la main, la première se voile.
+    const b = await contexte.newPage();
+    const erreursB: string[] = [];
+    b.on('pageerror', (e) => erreursB.push(e.message));
+    await b.goto(decor.url);
+    await b.locator('.carte', { hasText: 'Deux' }).waitFor();
+    await voile(a).waitFor();
+    expect(await voile(b).count()).toBe(0);
+
+    await contexte.setOffline(true);
+    await retitrer(b, 'Une', 'Une, changée dans B');
+
+    // La première reprend la main : elle relit ce que la seconde a écrit, puis écrit à son
+    // tour ; la seconde se voile.
+    await voile(a).getByRole('button', { name: 'Utiliser ici' }).click();
+    await a.locator('.carte', { hasText: 'Une, changée dans B' }).waitFor();
+    await voile(b).waitFor();
+    await retitrer(a, 'Deux', 'Deux, changée dans A');
+
+    // La première se ferme ; la seconde reprend la main, puis revient en ligne.
+    await a.close();
+    await voile(b).getByRole('button', { name: 'Utiliser ici' }).click();
+    await b.locator('.carte', { hasText: 'Deux, changée dans A' }).waitFor();
+    await b.locator('.carte', { hasText: 'Une, changée dans B' }).waitFor();
+    await contexte.setOffline(false);
+    await tirerVersLeBas(b);
+    await expect
+      .poll(async () => (await decor.notesServeur(compte)).map((n) => n.titre).sort())
+      .toEqual(['Deux, changée dans A', 'Une, changée dans B']);
+    expect([...erreurs, ...erreursB]).toEqual([]);
+  });
+});
