@@ -67,4 +67,32 @@ describe('deux fenêtres', () => {
       .toEqual(['Deux, changée dans A', 'Une, changée dans B']);
     expect([...erreurs, ...erreursB]).toEqual([]);
   });
+
+  it('un texte partagé quand deux fenêtres sont ouvertes devient une seule note, dans celle qui écrit', async () => {
+    const compte = await decor.compte('partage');
+    const { contexte, page: a } = await decor.telephoneConnecte(compte, { serviceWorker: true });
+    const b = await contexte.newPage();
+    await b.goto(decor.url);
+    await b.getByRole('heading', { name: /Notula/ }).waitFor();
+    await voile(a).waitFor();
+    // Partagé depuis la fenêtre voilée : elle ne le prend pas, celle qui écrit le prend.
+    const statut = await a.evaluate(async () => {
+      const donnees = new FormData();
+      donnees.append('texte', 'Liste des courses\ndu pain');
+      const r = await fetch('/partage', { method: 'POST', body: donnees, redirect: 'manual' });
+      return r.type === 'opaqueredirect' ? 303 : r.status;
+    });
+    expect(statut).toBe(204);
+    await b.getByRole('textbox', { name: 'Titre' }).waitFor();
+    expect(await b.getByRole('textbox', { name: 'Titre' }).inputValue()).toBe('Liste des courses');
+    await b.getByRole('button', { name: 'Retour' }).click();
+    await expect
+      .poll(async () => (await decor.notesServeur(compte)).map((n) => [n.titre, n.corps]))
+      .toEqual([['Liste des courses', 'du pain']]);
+    // Le partage a été pris : une fenêtre rouverte ne le reprend pas au lancement.
+    await b.reload();
+    await b.locator('.carte', { hasText: 'Liste des courses' }).waitFor();
+    expect(await b.getByRole('textbox', { name: 'Titre' }).count()).toBe(0);
+    expect((await decor.notesServeur(compte)).length).toBe(1);
+  });
 });
