@@ -4,49 +4,30 @@
 // grand s'ouvre sur l'aperçu de son premier écran, que la vraie liste remplace. À dix mille
 // notes, la dernière carte s'atteint, s'ouvre, et le retour comme la recherche la retrouvent.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { creerCompte } from '../../../serveur/src/domaine/comptes';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { creerNote } from '../../../serveur/src/domaine/notes';
 import { insererNotes } from '../../../serveur/src/essais/notes_en_lot';
-import { type ServeurEssai, serveurEssai } from '../../../serveur/src/essais/serveur_essai';
-import {
-  applicationConstruite,
-  contexteTelephone,
-  lancerChromium,
-  seConnecter,
-  violationsGraves,
-} from '../essais/navigateur';
-import { jetonDe, noteSurServeur } from '../essais/serveur_notes';
+import { type CompteNavigateur, decorNavigateur } from '../essais/decor_navigateur';
+import { valeurStockee, violationsGraves } from '../essais/navigateur';
 import { SEUIL_APERCU } from '../store/depot';
 
 const NOTES = 1200;
-const MOT_DE_PASSE = 'mot de passe du mur';
 
-let essai: ServeurEssai;
-let navigateur: Browser;
+const decor = decorNavigateur();
+let mur: CompteNavigateur;
 
 beforeAll(async () => {
-  essai = await serveurEssai('sqlite', { NOTULA_APP: applicationConstruite() });
-  navigateur = await lancerChromium();
-  await creerCompte(essai.serveur.base.db, 'mur', MOT_DE_PASSE);
-  const jeton = await jetonDe(essai.url, 'mur', MOT_DE_PASSE);
+  mur = await decor.compte('mur');
   // Des notes de hauteurs variées ; la plus ancienne d'abord, elle finira en bas du mur.
-  for (let i = 0; i < NOTES; i += 10) {
-    await Promise.all(
-      Array.from({ length: 10 }, (_, j) =>
-        noteSurServeur(essai.url, jeton, {
-          titre: `Note ${i + j}`,
-          corps: 'des mots '.repeat(((i + j) * 7) % 40),
-        }),
-      ),
-    );
-  }
+  await decor.poserNotes(
+    mur,
+    Array.from({ length: NOTES }, (_, i) => ({
+      titre: `Note ${i}`,
+      corps: 'des mots '.repeat((i * 7) % 40),
+    })),
+  );
 }, 120_000);
-afterAll(async () => {
-  await navigateur?.close();
-  await essai?.fermer();
-});
 
 const zone = (page: Page) => page.getByTestId('zone-defilante');
 
@@ -65,11 +46,40 @@ function cartes(page: Page) {
   );
 }
 
+/**
+ * Attend que le mur ne bouge plus : après un moment où la page n'a plus rien à faire
+ * (`requestIdleCallback`) et deux images, le même défilement, la même hauteur et les mêmes
+ * cartes aux mêmes places (mesurées, dessinées pour la fenêtre).
+ */
+function murStable(page: Page): Promise<unknown> {
+  return page.waitForFunction(
+    () =>
+      new Promise<boolean>((ok) => {
+        const releve = () => {
+          const zone = document.querySelector('[data-testid="zone-defilante"]');
+          return JSON.stringify([
+            zone?.scrollTop,
+            zone?.scrollHeight,
+            [...document.querySelectorAll('.carte')].map((c) => {
+              const b = c.getBoundingClientRect();
+              return [c.querySelector('.carte-titre')?.textContent, b.left, b.top, b.bottom];
+            }),
+          ]);
+        };
+        const avant = releve();
+        const image = () => new Promise((fin) => requestAnimationFrame(fin));
+        requestIdleCallback(async () => {
+          await image();
+          await image();
+          ok(releve() === avant);
+        });
+      }),
+  );
+}
+
 describe('le mur', () => {
   it('dessine ce qui se voit, laisse tout atteindre, garde ses cartes et son défilement', async () => {
-    const { contexte, page, erreurs } = await contexteTelephone(navigateur);
-    page.setDefaultTimeout(20_000);
-    await seConnecter(page, essai.url, 'mur', MOT_DE_PASSE);
+    const { contexte, page, erreurs } = await decor.telephoneConnecte(mur);
     await page.locator(`.mur[data-notes="${NOTES}"]`).waitFor();
     // La liste dit sa taille ; seules les cartes près de la fenêtre sont dessinées.
     await expect(page.getByRole('list', { name: `${NOTES} notes` }).count()).resolves.toBe(1);
@@ -79,7 +89,7 @@ describe('le mur', () => {
     expect((await cartes(page))[0]?.titre).toBe(`Note ${NOTES - 1}`);
 
     // Dans une colonne, les cartes ne se chevauchent pas, une fois mesurées.
-    await page.waitForTimeout(300);
+    await murStable(page);
     const parColonne = new Map<number, Awaited<ReturnType<typeof cartes>>>();
     for (const c of await cartes(page))
       parColonne.set(c.gauche, [...(parColonne.get(c.gauche) ?? []), c]);
@@ -109,7 +119,7 @@ describe('le mur', () => {
     await zone(page).evaluate((z) => {
       z.scrollTop = z.scrollHeight / 2;
     });
-    await page.waitForTimeout(200);
+    await murStable(page);
     const position = await zone(page).evaluate((z) => z.scrollTop);
     const visible = (await cartes(page)).find((c) => c.haut > 100 && c.haut < 600);
     expect(visible).toBeDefined();
@@ -123,7 +133,7 @@ describe('le mur', () => {
     await zone(page).evaluate((z) => {
       z.scrollTop = 0;
     });
-    await page.waitForTimeout(200);
+    await murStable(page);
     const carte = page.locator('.carte', { hasText: `Note ${NOTES - 3}` });
     const element = await carte.elementHandle();
     await page.getByRole('button', { name: 'Nouvelle note' }).click();
@@ -140,21 +150,23 @@ describe('le mur', () => {
 
   it('un grand mur s’ouvre sur l’aperçu de son premier écran, puis sur la vraie liste', async () => {
     const grand = SEUIL_APERCU + 100;
-    await creerCompte(essai.serveur.base.db, 'apercu', MOT_DE_PASSE);
-    const { id } = await essai.serveur.base.db
-      .selectFrom('comptes')
-      .select('id')
-      .where('nom', '=', 'apercu')
-      .executeTakeFirstOrThrow();
+    const compte = await decor.compte('apercu');
     for (let i = 0; i < grand; i++) {
-      await creerNote(essai.serveur.base.db, id, { titre: `Grande ${i}`, epinglee: i === 7 });
+      await creerNote(decor.essai.serveur.base.db, compte.id, {
+        titre: `Grande ${i}`,
+        epinglee: i === 7,
+      });
     }
-    const { contexte, page, erreurs } = await contexteTelephone(navigateur);
-    page.setDefaultTimeout(30_000);
-    await seConnecter(page, essai.url, 'apercu', MOT_DE_PASSE);
+    const { contexte, page, erreurs } = await decor.telephoneConnecte(compte);
     await page.locator(`.mur[data-notes="${grand}"]:not([data-apercu])`).waitFor();
-    // Le cache et l'aperçu écrits, la page rouverte : ce qu'elle montre au premier dessin.
-    await page.waitForTimeout(1500);
+    // Le cache et l'aperçu écrits (d'une même transaction), la page rouverte : ce qu'elle
+    // montre au premier dessin.
+    await expect
+      .poll(async () => {
+        const apercu = await valeurStockee(page, 'notula.apercu');
+        return apercu && (JSON.parse(apercu) as { total: number }).total;
+      })
+      .toBe(grand);
     await page.addInitScript(() => {
       const vus: { apercu: boolean; inerte: boolean; titres: string[] }[] = [];
       (globalThis as { dessinsDuMur?: typeof vus }).dessinsDuMur = vus;
@@ -197,21 +209,15 @@ describe('le mur', () => {
 
   it('à dix mille notes : la dernière carte s’atteint et s’ouvre, le retour et la recherche la retrouvent', async () => {
     const nombre = 10_000;
-    const db = essai.serveur.base.db;
-    await creerCompte(db, 'dix-mille', MOT_DE_PASSE);
-    const { id } = await db
-      .selectFrom('comptes')
-      .select('id')
-      .where('nom', '=', 'dix-mille')
-      .executeTakeFirstOrThrow();
+    const compte = await decor.compte('dix-mille');
     // La note 0 est la plus récente : la note 9999 finit au bas du mur.
-    await insererNotes(db, id, nombre, (i) => ({
+    await insererNotes(decor.essai.serveur.base.db, compte.id, nombre, (i) => ({
       titre: `Note ${i}`,
       corps: 'des mots '.repeat((i * 7) % 30),
     }));
-    const { contexte, page, erreurs } = await contexteTelephone(navigateur);
-    page.setDefaultTimeout(60_000);
-    await seConnecter(page, essai.url, 'dix-mille', MOT_DE_PASSE);
+    const { contexte, page, erreurs } = await decor.telephoneConnecte(compte, {
+      attenteMs: 60_000,
+    });
     await page.locator(`.mur[data-notes="${nombre}"]:not([data-apercu])`).waitFor();
     expect((await cartes(page)).length).toBeLessThan(120);
 
@@ -221,11 +227,11 @@ describe('le mur', () => {
       await zone(page).evaluate((z) => {
         z.scrollTop = z.scrollHeight;
       });
-      await page.waitForTimeout(200);
+      await murStable(page);
     }
     await expect.poll(() => derniere.count()).toBe(1);
     expect((await cartes(page)).length).toBeLessThan(120);
-    await page.waitForTimeout(300);
+    await murStable(page);
     const position = await zone(page).evaluate((z) => z.scrollTop);
     expect(position).toBeGreaterThan(100_000);
 
