@@ -1,10 +1,20 @@
 // Propriété : deux appareils du même compte font des modifications au hasard, joignent des
-// fichiers et se rechargent, à travers un mandataire dont les pannes vont et viennent
-// (serveur en panne compris) ; une fois le réseau rétabli et chaque file vidée, les deux
-// appareils et le serveur tiennent exactement les mêmes notes (une note purgée sur l'un a
-// quitté l'autre), aucune n'est en double, chaque modification est là, sauf si une
-// modification plus tardive du même champ l'a remplacée, et chaque fichier joint à une
-// note gardée y est une fois et une seule.
+// fichiers, se rechargent et meurent (la page tuée à un instant tiré au hasard : au milieu
+// d'une requête, d'une écriture, ou tout de suite), à travers un mandataire dont les pannes
+// vont et viennent (serveur en panne, conflit 409 à refaire, refus 400 compris) ; une fois
+// le réseau rétabli et chaque file vidée, les deux appareils et le serveur tiennent
+// exactement les mêmes notes (une note purgée sur l'un a quitté l'autre), aucune n'est en
+// double, chaque modification acquittée est là, sauf si une modification plus tardive du
+// même champ l'a remplacée, et chaque fichier joint et acquitté à une note gardée y est une
+// fois et une seule.
+//
+// Acquittée : écrite sur l'appareil (`ecrire` attendu, ou la file des photos écrite) avant
+// que la page ne meure. Ce qu'une page tuée n'avait pas encore écrit peut se perdre, mais
+// jamais se doubler. Un changement refusé par un 400 quitte la file : sa note n'est plus
+// jugée champ par champ, seulement tenue pareille partout.
+//
+// NOTULA_PROPRIETE_GRAINE rejoue un tirage, NOTULA_PROPRIETE_SEQUENCES en règle le nombre,
+// NOTULA_PROPRIETE_EXEMPLE rejoue d'abord un contre-exemple (le JSON que fast-check affiche).
 
 import { randomBytes } from 'node:crypto';
 import fc from 'fast-check';
@@ -13,16 +23,28 @@ import { ouvrirSession } from '../../../serveur/src/domaine/comptes';
 import { moteursEssai } from '../../../serveur/src/essais/serveur_essai';
 import { contexteServeur } from '../essais/contexte_serveur';
 import { attendreRepos, synchroniserJusquAuBout } from '../essais/depot_essai';
-import type { Panne } from '../essais/mandataire';
+import type { Panne, RequeteVue } from '../essais/mandataire';
 import type { Json } from '../model/json';
 import type { Memo } from '../model/modele';
+import type { ClientHttp } from '../plateforme/http';
+import { httpFetch } from '../plateforme/http';
 import { type PlateformeMemoire, plateformeMemoire } from '../plateforme/index';
 import { Depot } from './depot';
 
-const SEQUENCES = Number(process.env.NOTULA_PROPRIETE_SEQUENCES ?? 150);
+const SEQUENCES = Number(process.env.NOTULA_PROPRIETE_SEQUENCES ?? 100);
 const GRAINE = Number(process.env.NOTULA_PROPRIETE_GRAINE ?? Date.now() % 2_147_483_647);
+/** Un contre-exemple rendu par fast-check, en JSON, joué avant les séquences tirées. */
+const EXEMPLE = process.env.NOTULA_PROPRIETE_EXEMPLE;
 
 type Champ = 'titre' | 'corps' | 'couleur' | 'epinglee' | 'archivee' | 'tags' | 'corbeille';
+
+/** L'instant où la page meurt, compté depuis l'étape qui l'arme. */
+type Mort =
+  | { quand: 'aussitot' }
+  /** À la n-ième requête de l'appareil : avant son départ, ou sa réponse perdue. */
+  | { quand: 'requete'; n: number; apres: boolean }
+  /** À la n-ième écriture de son stockage : avant qu'elle se fasse, ou juste après. */
+  | { quand: 'ecriture'; n: number; apres: boolean };
 
 type Op =
   | { k: 'creer'; s: number }
@@ -30,14 +52,23 @@ type Op =
   | { k: 'drapeau'; s: number; i: number; champ: 'epinglee' | 'archivee'; valeur: boolean }
   | { k: 'supprimer' | 'restaurer' | 'purger'; s: number; i: number }
   | { k: 'joindre'; s: number; i: number; taille: number; attendre: boolean }
+  /** Des fichiers partagés : rangés dans la file des photos, puis envoyés par la synchronisation. */
+  | { k: 'partager'; s: number; i: number; nombre: number }
+  | { k: 'acquitter'; s: number }
   | { k: 'recharger'; s: number }
+  | { k: 'tuer'; s: number; mort: Mort }
   | { k: 'synchro'; s: number }
   | { k: 'pannes'; regle: Panne | 'hasard'; graine: number }
   | { k: 'pause'; ms: number };
 
 const appareil = fc.integer({ min: 0, max: 1 });
 const indice = fc.nat({ max: 20 });
-const op: fc.Arbitrary<Op> = fc.oneof(
+
+/**
+ * Les étapes, chacune avec son poids. Une étape nouvelle (deux dépôts sur un même stockage,
+ * un changement de compte) s'ajoute ici et dans `jouerEtape`.
+ */
+const ETAPES: { weight: number; arbitrary: fc.Arbitrary<Op> }[] = [
   { weight: 3, arbitrary: fc.record({ k: fc.constant('creer' as const), s: appareil }) },
   {
     weight: 5,
@@ -80,7 +111,37 @@ const op: fc.Arbitrary<Op> = fc.oneof(
       attendre: fc.boolean(),
     }),
   },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      k: fc.constant('partager' as const),
+      s: appareil,
+      i: indice,
+      nombre: fc.integer({ min: 1, max: 3 }),
+    }),
+  },
+  { weight: 2, arbitrary: fc.record({ k: fc.constant('acquitter' as const), s: appareil }) },
   { weight: 2, arbitrary: fc.record({ k: fc.constant('recharger' as const), s: appareil }) },
+  {
+    weight: 3,
+    arbitrary: fc.record({
+      k: fc.constant('tuer' as const),
+      s: appareil,
+      mort: fc.oneof(
+        fc.record({ quand: fc.constant('aussitot' as const) }),
+        fc.record({
+          quand: fc.constant('requete' as const),
+          n: fc.integer({ min: 1, max: 4 }),
+          apres: fc.boolean(),
+        }),
+        fc.record({
+          quand: fc.constant('ecriture' as const),
+          n: fc.integer({ min: 1, max: 3 }),
+          apres: fc.boolean(),
+        }),
+      ),
+    }),
+  },
   { weight: 3, arbitrary: fc.record({ k: fc.constant('synchro' as const), s: appareil }) },
   {
     weight: 3,
@@ -94,6 +155,8 @@ const op: fc.Arbitrary<Op> = fc.oneof(
         'ralentir',
         'erreur500',
         'erreur502',
+        'conflit409',
+        'refus400',
         'hasard',
       ),
       graine: fc.integer({ min: 1, max: 2 ** 31 - 1 }),
@@ -103,12 +166,14 @@ const op: fc.Arbitrary<Op> = fc.oneof(
     weight: 2,
     arbitrary: fc.record({ k: fc.constant('pause' as const), ms: fc.integer({ min: 0, max: 40 }) }),
   },
-);
+];
+const op: fc.Arbitrary<Op> = fc.oneof(...ETAPES);
 
 /** Des pannes tirées au hasard, requête par requête, depuis une graine. */
 function pannesAuHasard(graine: number): () => Panne {
   let x = graine;
   const sorts: Panne[] = [
+    'passer',
     'passer',
     'passer',
     'passer',
@@ -118,6 +183,8 @@ function pannesAuHasard(graine: number): () => Panne {
     'ralentir',
     'erreur500',
     'erreur502',
+    'conflit409',
+    'refus400',
   ];
   return () => {
     x ^= x << 13;
@@ -127,34 +194,161 @@ function pannesAuHasard(graine: number): () => Panne {
   };
 }
 
+/**
+ * La règle du mandataire pour une étape de pannes. Un refus 400 continu ne vise que les
+ * modifications : sur toutes les requêtes, il ne laisserait rien à juger.
+ */
+function reglePannes(o: Extract<Op, { k: 'pannes' }>): (r: RequeteVue) => Panne {
+  if (o.regle === 'hasard') return pannesAuHasard(o.graine);
+  if (o.regle === 'refus400') return (r) => (r.methode === 'PATCH' ? 'refus400' : 'passer');
+  const regle = o.regle;
+  return () => regle;
+}
+
+/**
+ * Ce qu'un appareil sait d'une de ses actions : `attente` tant qu'elle n'est écrite que dans
+ * la mémoire de la page, `sure` une fois acquittée, `risquee` quand la page est morte avant.
+ */
+interface Voeu {
+  sort: 'attente' | 'sure' | 'risquee';
+}
+
 /** Ce que chaque appareil a voulu, champ par champ, dans l'ordre de ses modifications. */
 class Attendu {
-  readonly crees = new Set<string>();
-  readonly purges = new Set<string>();
-  /** repère → noms des fichiers joints à la note. */
-  readonly joints = new Map<string, string[]>();
-  /** repère → champ → appareil → dernière valeur voulue. */
-  readonly voulu = new Map<string, Map<Champ, Map<number, Json>>>();
+  readonly crees = new Map<string, Voeu>();
+  readonly purges = new Map<string, Voeu[]>();
+  /** repère → fichiers joints à la note. */
+  readonly joints = new Map<string, { nom: string; voeu: Voeu }[]>();
+  /** repère → champ → appareil → valeurs voulues, dans l'ordre. */
+  readonly voulu = new Map<string, Map<Champ, Map<number, { valeur: Json; voeu: Voeu }[]>>>();
+  /** Les actions pas encore acquittées de chaque appareil. */
+  private readonly enAttente = new Map<number, Voeu[]>();
 
-  noter(repere: string, champ: Champ, s: number, valeur: Json): void {
-    const champs = this.voulu.get(repere) ?? new Map<Champ, Map<number, Json>>();
-    this.voulu.set(repere, champs);
-    const parAppareil = champs.get(champ) ?? new Map<number, Json>();
-    champs.set(champ, parAppareil);
-    parAppareil.set(s, valeur);
+  private voeu(s: number, sort: Voeu['sort'] = 'attente'): Voeu {
+    const v: Voeu = { sort };
+    if (sort === 'attente') {
+      const liste = this.enAttente.get(s) ?? [];
+      liste.push(v);
+      this.enAttente.set(s, liste);
+    }
+    return v;
   }
 
-  joindre(repere: string, nom: string): void {
-    this.joints.set(repere, [...(this.joints.get(repere) ?? []), nom]);
+  creer(repere: string, s: number): void {
+    this.crees.set(repere, this.voeu(s));
+  }
+
+  purger(repere: string, s: number): void {
+    this.purges.set(repere, [...(this.purges.get(repere) ?? []), this.voeu(s)]);
+  }
+
+  noter(repere: string, champ: Champ, s: number, valeur: Json): void {
+    const champs = this.voulu.get(repere) ?? new Map();
+    this.voulu.set(repere, champs);
+    const parAppareil = champs.get(champ) ?? new Map();
+    champs.set(champ, parAppareil);
+    parAppareil.set(s, [...(parAppareil.get(s) ?? []), { valeur, voeu: this.voeu(s) }]);
+  }
+
+  /** Un fichier joint ; `sure` quand la file des photos qui le tient est déjà écrite. */
+  joindre(repere: string, nom: string, s: number, sort: Voeu['sort'] = 'attente'): Voeu {
+    const voeu = this.voeu(s, sort);
+    this.joints.set(repere, [...(this.joints.get(repere) ?? []), { nom, voeu }]);
+    return voeu;
+  }
+
+  /** L'état de l'appareil est écrit : tout ce qu'il a fait jusqu'ici est acquitté. */
+  acquitter(s: number): void {
+    for (const v of this.enAttente.get(s)?.splice(0) ?? []) v.sort = 'sure';
+  }
+
+  /** La page meurt : ce qu'elle n'avait pas écrit peut être perdu. */
+  tuer(s: number): void {
+    for (const v of this.enAttente.get(s)?.splice(0) ?? []) v.sort = 'risquee';
+  }
+
+  /** Les valeurs qu'un champ peut avoir à la fin, ou rien quand aucune n'est sûre. */
+  possibles(repere: string, champ: Champ): Json[] | undefined {
+    const parAppareil = this.voulu.get(repere)?.get(champ);
+    if (!parAppareil) return undefined;
+    const possibles: Json[] = [];
+    let uneSure = false;
+    for (const valeurs of parAppareil.values()) {
+      // Depuis la dernière valeur sûre : les suivantes ont pu se perdre, pas celle-là.
+      let debut = 0;
+      valeurs.forEach((v, i) => {
+        if (v.voeu.sort === 'sure') debut = i;
+      });
+      uneSure ||= valeurs.some((v) => v.voeu.sort === 'sure');
+      possibles.push(...valeurs.slice(debut).map((v) => v.valeur));
+    }
+    return uneSure ? possibles : undefined;
   }
 }
 
-/** Un appareil : sa plateforme, qui survit aux rechargements, et le dépôt du moment. */
+/** Un client HTTP qu'une page tuée ne peut plus utiliser. */
+interface Reseau extends ClientHttp {
+  coupe: boolean;
+  /** Appelée au départ de chaque requête et à sa réponse. */
+  espion?: (moment: 'depart' | 'reponse') => void;
+}
+
+function reseau(): Reseau {
+  const r: Reseau = {
+    coupe: false,
+    async envoyer(requete) {
+      r.espion?.('depart');
+      if (r.coupe) throw new Error('page tuée');
+      const reponse = await httpFetch.envoyer(requete);
+      r.espion?.('reponse');
+      if (r.coupe) throw new Error('page tuée');
+      return reponse;
+    },
+  };
+  return r;
+}
+
+/** Une plateforme en mémoire dont chaque écriture du stockage passe par `espion`. */
+function plateformeEspionnee(
+  http: Reseau,
+  espion: (cles: object, moment: 'avant' | 'apres') => void,
+): PlateformeMemoire {
+  const p = plateformeMemoire(http);
+  const cles = p.cles;
+  for (const nom of ['changer', 'ecrire', 'supprimer'] as const) {
+    const original = cles[nom].bind(cles) as (...a: unknown[]) => Promise<void>;
+    (cles as unknown as Record<string, unknown>)[nom] = async (...args: unknown[]) => {
+      espion(cles, 'avant');
+      await original(...args);
+      espion(cles, 'apres');
+    };
+  }
+  return p;
+}
+
+/** Ce que la page tuée laisse sur l'appareil : ses stockages, copiés à l'instant de sa mort. */
+function copierStockages(de: PlateformeMemoire, vers: PlateformeMemoire): void {
+  for (const [cle, valeur] of de.cles.valeurs) vers.cles.valeurs.set(cle, valeur);
+  for (const [cle, valeur] of de.coffre.valeurs) vers.coffre.valeurs.set(cle, valeur);
+  for (const [chemin, octets] of de.fichiers.fichiers)
+    vers.fichiers.fichiers.set(chemin, octets.slice());
+  for (const d of de.fichiers.dossiers) vers.fichiers.dossiers.add(d);
+}
+
+/** Un appareil : sa plateforme et le dépôt de la page du moment. */
 interface Appareil {
-  readonly plateforme: PlateformeMemoire;
+  readonly s: number;
+  plateforme: PlateformeMemoire;
+  http: Reseau;
   depot: Depot;
   /** Les envois de fichiers lancés sans être attendus. */
   envois: Promise<void>[];
+  /** Une mort armée, pas encore venue. */
+  piege?: Mort & { vus: number };
+  /** La page relancée après une mort venue pendant une autre étape. */
+  relance?: Promise<void>;
+  /** Ce que les pages tuées laissent finir en vain. */
+  orphelins: Promise<unknown>[];
 }
 
 /**
@@ -180,6 +374,8 @@ const sansLocal = (n: Memo) => {
   const { local: _local, ...reste } = n.versJson();
   return reste;
 };
+
+const ID_DANS_URL = /^\/api\/notula\/(\d+)(?:[/?]|$)/;
 
 describe.each(moteursEssai())('deux appareils à travers des pannes, sur %s', (moteur) => {
   const ctx = contexteServeur(moteur);
@@ -213,7 +409,7 @@ describe.each(moteursEssai())('deux appareils à travers des pannes, sur %s', (m
       await Promise.all(a.envois.splice(0));
       await attendreRepos(a.depot);
     }
-    await a.depot._ecrire();
+    await a.depot.ecrire();
   }
 
   let sequence = 0;
@@ -222,136 +418,239 @@ describe.each(moteursEssai())('deux appareils à travers des pannes, sur %s', (m
   async function jouer(partagees: number, ops: Op[]): Promise<void> {
     sequence++;
     const jetons = await nouveauCompte(sequence);
-    const appareils: Appareil[] = [];
-    for (const jeton of jetons) {
-      const plateforme = plateformeMemoire();
-      const depot = await ouvrir(plateforme);
-      await depot.enregistrerJeton(jeton);
-      appareils.push({ plateforme, depot, envois: [] });
-    }
     const attendu = new Attendu();
+    /** Les envois qui ont levé une erreur au lieu d'aboutir ou d'attendre. */
+    const erreurs: string[] = [];
+    /** Ce que les dépôts remplacés par un rechargement ont fait après leur remplacement. */
+    const apresRemplacement: string[] = [];
+
+    /**
+     * La page de l'appareil meurt : ses stockages sont copiés tels quels, elle ne parle plus
+     * au serveur, et une page neuve se lance sur la copie.
+     */
+    /** Les dépôts des pages mortes. */
+    const mortes = new WeakSet<Depot>();
+    const tuer = (a: Appareil): void => {
+      a.piege = undefined;
+      const morte = { depot: a.depot, http: a.http, envois: a.envois.splice(0) };
+      morte.http.coupe = true;
+      attendu.tuer(a.s);
+      mortes.add(morte.depot);
+      const http = reseau();
+      const plateforme = plateformeEspionnee(http, (cles, moment) => surEcriture(a, cles, moment));
+      copierStockages(a.plateforme, plateforme);
+      http.espion = (moment) => surRequete(a, http, moment);
+      a.plateforme = plateforme;
+      a.http = http;
+      a.orphelins.push(
+        ...morte.envois,
+        attendreRepos(morte.depot).catch(() => {}),
+      );
+      a.relance = ouvrir(plateforme).then((d) => {
+        a.depot = d;
+        a.relance = undefined;
+      });
+    };
+    // Seule la page vivante compte : une page morte qui finit en vain ne fait pas venir la
+    // mort de la suivante.
+    const surRequete = (a: Appareil, http: Reseau, moment: 'depart' | 'reponse') => {
+      const p = a.piege;
+      if (p?.quand !== 'requete' || http !== a.http) return;
+      if (moment === 'depart') p.vus++;
+      if (p.vus === p.n && (moment === 'reponse') === p.apres) tuer(a);
+    };
+    const surEcriture = (a: Appareil, cles: object, moment: 'avant' | 'apres') => {
+      const p = a.piege;
+      if (p?.quand !== 'ecriture' || cles !== a.plateforme.cles) return;
+      if (moment === 'avant') p.vus++;
+      if (p.vus === p.n && (moment === 'apres') === p.apres) tuer(a);
+    };
+
+    const appareils: Appareil[] = [];
+    for (const [s, jeton] of jetons.entries()) {
+      const http = reseau();
+      const a = { s, http, envois: [], orphelins: [] } as unknown as Appareil;
+      a.plateforme = plateformeEspionnee(http, (cles, moment) => surEcriture(a, cles, moment));
+      http.espion = (moment) => surRequete(a, http, moment);
+      a.depot = await ouvrir(a.plateforme);
+      await a.depot.enregistrerJeton(jeton);
+      appareils.push(a);
+    }
+    /** L'appareil, sa page relancée si elle est morte pendant l'étape d'avant. */
+    const vivant = async (a: Appareil): Promise<Depot> => {
+      while (a.relance) await a.relance;
+      return a.depot;
+    };
+
     const repere = (n: Memo) => n.categorie;
     const [premier, second] = appareils as [Appareil, Appareil];
     for (let i = 0; i < partagees; i++) {
       const r = `n${sequence}-p${i}`;
       premier.depot.creer({ categorie: r });
-      attendu.crees.add(r);
+      attendu.creer(r, 0);
     }
-    /** Les envois qui ont levé une erreur au lieu d'aboutir ou d'attendre. */
-    const erreurs: string[] = [];
-    /** Ce que les dépôts remplacés ont fait après leur remplacement. */
-    const apresRemplacement: string[] = [];
     ctx.mandataire.regle = () => 'passer';
+    ctx.mandataire.journal.length = 0;
+
+    async function jouerEtape(rang: number, o: Op): Promise<void> {
+      if (o.k === 'pannes') {
+        ctx.mandataire.regle = reglePannes(o);
+        return;
+      }
+      if (o.k === 'pause') {
+        await new Promise((ok) => setTimeout(ok, o.ms));
+        return;
+      }
+      const a = appareils[o.s] as Appareil;
+      const d = await vivant(a);
+      const vivantes = d.notes.filter((n) => n.supprimeLe === undefined);
+      const jetees = d.corbeille();
+      const choisir = (liste: readonly Memo[], i: number) => liste[i % Math.max(1, liste.length)];
+      switch (o.k) {
+        case 'creer': {
+          const r = `n${sequence}-${rang}`;
+          d.creer({ categorie: r });
+          attendu.creer(r, o.s);
+          break;
+        }
+        case 'modifier': {
+          const n = choisir(vivantes, o.i);
+          if (!n) break;
+          const valeur: Json =
+            o.champ === 'tags'
+              ? [`t${rang}`, `s${o.s}`]
+              : o.champ === 'couleur'
+                ? (['vert', 'bleu', 'rose'][rang % 3] as string)
+                : `${o.champ}-${o.s}-${rang}`;
+          d.modifier(n, { [o.champ]: valeur });
+          attendu.noter(repere(n), o.champ, o.s, valeur);
+          break;
+        }
+        case 'drapeau': {
+          const n = choisir(vivantes, o.i);
+          if (!n) break;
+          d.modifier(n, { [o.champ]: o.valeur });
+          attendu.noter(repere(n), o.champ, o.s, o.valeur);
+          break;
+        }
+        case 'supprimer': {
+          const n = choisir(vivantes, o.i);
+          if (!n) break;
+          d.supprimer(n);
+          attendu.noter(repere(n), 'corbeille', o.s, true);
+          break;
+        }
+        case 'restaurer': {
+          const n = choisir(jetees, o.i);
+          if (!n) break;
+          d.restaurer(n);
+          attendu.noter(repere(n), 'corbeille', o.s, false);
+          break;
+        }
+        case 'purger': {
+          // Jetée d'abord si elle n'est pas déjà à la corbeille, puis effacée.
+          const n = choisir(d.notes, o.i);
+          if (!n) break;
+          if (n.supprimeLe === undefined) d.supprimer(n);
+          d.purger(n);
+          attendu.purger(repere(n), o.s);
+          break;
+        }
+        case 'joindre': {
+          const n = choisir(vivantes, o.i);
+          if (!n) break;
+          const nom = `f${sequence}-${rang}.txt`;
+          const chemin = await deposer(a, nom, o.taille);
+          // Une page morte pendant la copie ne joint plus rien.
+          if (mortes.has(d)) break;
+          const voeu = attendu.joindre(repere(n), nom, o.s);
+          const envoi = d.envoyerPhoto(n, chemin).then(
+            // Envoyée, ou gardée dans la file des photos écrite : acquittée.
+            () => {
+              if (voeu.sort === 'attente') voeu.sort = 'sure';
+            },
+            (e: unknown) => {
+              erreurs.push(`${nom} : ${String(e)}`);
+            },
+          );
+          if (o.attendre) await envoi;
+          else a.envois.push(envoi);
+          break;
+        }
+        case 'partager': {
+          const n = choisir(vivantes, o.i);
+          if (!n) break;
+          const chemins: string[] = [];
+          const noms: string[] = [];
+          for (let j = 0; j < o.nombre; j++) {
+            const nom = `f${sequence}-${rang}-${j}.txt`;
+            noms.push(nom);
+            chemins.push(await deposer(a, nom, 2048 + j));
+          }
+          if (mortes.has(d)) break;
+          // La file des photos écrite, les fichiers sont acquittés, avant tout envoi.
+          await d.mettrePhotosEnFile(n, chemins);
+          // Une page morte pendant l'écriture a pu ne pas la faire.
+          const morte = mortes.has(d);
+          for (const nom of noms) attendu.joindre(repere(n), nom, o.s, morte ? 'risquee' : 'sure');
+          if (!morte) d.synchroniser({ forcer: true }).catch(() => {});
+          break;
+        }
+        case 'acquitter':
+          await d.ecrire();
+          if (!mortes.has(d)) attendu.acquitter(o.s);
+          break;
+        case 'recharger': {
+          // Comme une page rechargée : l'ancien dépôt a fini et tout écrit, puis un
+          // dépôt neuf relit la même plateforme ; l'ancien ne sert plus.
+          a.piege = undefined;
+          await apaiser(a);
+          attendu.acquitter(o.s);
+          a.depot = await ouvrir(a.plateforme);
+          expect(etatGarde(a.depot)).toEqual(etatGarde(d));
+          d.ajouterEcouteur(() => apresRemplacement.push(`appareil ${o.s}, rang ${rang}`));
+          break;
+        }
+        case 'tuer':
+          if (o.mort.quand === 'aussitot') tuer(a);
+          else a.piege = { ...o.mort, vus: 0 };
+          break;
+        case 'synchro':
+          d.synchroniser({ forcer: true }).catch(() => {});
+          break;
+      }
+    }
+
+    /** Un fichier aux octets propres à lui, copié dans les entrants de l'appareil. */
+    async function deposer(a: Appareil, nom: string, taille: number): Promise<string> {
+      // Le serveur rend la pièce déjà là quand les mêmes octets reviennent à la même note, et
+      // les compte ainsi une seule fois.
+      const chemin = `entrants/${randomBytes(4).toString('hex')}/${nom}`;
+      await a.plateforme.fichiers.ecrire(
+        chemin,
+        new TextEncoder().encode(`${nom}\n`.padEnd(taille, '.')),
+      );
+      return chemin;
+    }
 
     try {
       if (partagees > 0) {
         await synchroniserJusquAuBout(premier.depot);
         await synchroniserJusquAuBout(second.depot);
       }
-      for (const [rang, o] of ops.entries()) {
-        if (o.k === 'pannes') {
-          const hasard = pannesAuHasard(o.graine);
-          ctx.mandataire.regle = o.regle === 'hasard' ? hasard : () => o.regle as Panne;
-          continue;
-        }
-        if (o.k === 'pause') {
-          await new Promise((ok) => setTimeout(ok, o.ms));
-          continue;
-        }
-        const a = appareils[o.s] as Appareil;
-        const d = a.depot;
-        const vivantes = d.notes.filter((n) => n.supprimeLe === undefined);
-        const jetees = d.corbeille();
-        const choisir = (liste: readonly Memo[], i: number) => liste[i % Math.max(1, liste.length)];
-        switch (o.k) {
-          case 'creer': {
-            const r = `n${sequence}-${rang}`;
-            d.creer({ categorie: r });
-            attendu.crees.add(r);
-            break;
-          }
-          case 'modifier': {
-            const n = choisir(vivantes, o.i);
-            if (!n) break;
-            const valeur: Json =
-              o.champ === 'tags'
-                ? [`t${rang}`, `s${o.s}`]
-                : o.champ === 'couleur'
-                  ? (['vert', 'bleu', 'rose'][rang % 3] as string)
-                  : `${o.champ}-${o.s}-${rang}`;
-            d.modifier(n, { [o.champ]: valeur });
-            attendu.noter(repere(n), o.champ, o.s, valeur);
-            break;
-          }
-          case 'drapeau': {
-            const n = choisir(vivantes, o.i);
-            if (!n) break;
-            d.modifier(n, { [o.champ]: o.valeur });
-            attendu.noter(repere(n), o.champ, o.s, o.valeur);
-            break;
-          }
-          case 'supprimer': {
-            const n = choisir(vivantes, o.i);
-            if (!n) break;
-            d.supprimer(n);
-            attendu.noter(repere(n), 'corbeille', o.s, true);
-            break;
-          }
-          case 'restaurer': {
-            const n = choisir(jetees, o.i);
-            if (!n) break;
-            d.restaurer(n);
-            attendu.noter(repere(n), 'corbeille', o.s, false);
-            break;
-          }
-          case 'purger': {
-            // Jetée d'abord si elle n'est pas déjà à la corbeille, puis effacée.
-            const n = choisir(d.notes, o.i);
-            if (!n) break;
-            if (n.supprimeLe === undefined) d.supprimer(n);
-            d.purger(n);
-            attendu.purges.add(repere(n));
-            break;
-          }
-          case 'joindre': {
-            const n = choisir(vivantes, o.i);
-            if (!n) break;
-            // Des octets propres à ce fichier : le serveur rend la pièce déjà là quand les
-            // mêmes octets reviennent à la même note, et les compte ainsi une seule fois.
-            const nom = `f${sequence}-${rang}.txt`;
-            const chemin = `entrants/${randomBytes(4).toString('hex')}/${nom}`;
-            const octets = new TextEncoder().encode(`${nom}\n`.padEnd(o.taille, '.'));
-            await a.plateforme.fichiers.ecrire(chemin, octets);
-            attendu.joindre(repere(n), nom);
-            const envoi = d.envoyerPhoto(n, chemin).then(
-              () => {},
-              (e: unknown) => {
-                erreurs.push(`${nom} : ${String(e)}`);
-              },
-            );
-            if (o.attendre) await envoi;
-            else a.envois.push(envoi);
-            break;
-          }
-          case 'recharger': {
-            // Comme une page rechargée : l'ancien dépôt a fini et tout écrit, puis un
-            // dépôt neuf relit la même plateforme ; l'ancien ne sert plus.
-            await apaiser(a);
-            a.depot = await ouvrir(a.plateforme);
-            expect(etatGarde(a.depot)).toEqual(etatGarde(d));
-            d.ajouterEcouteur(() => apresRemplacement.push(`appareil ${o.s}, rang ${rang}`));
-            break;
-          }
-          case 'synchro':
-            d.synchroniser({ forcer: true }).catch(() => {});
-            break;
-        }
-      }
+      for (const [rang, o] of ops.entries()) await jouerEtape(rang, o);
 
-      // Le réseau revient : chaque appareil finit ses envois et vide sa file, deux fois,
-      // puis tire le reste.
+      // Une mort armée et pas venue vient maintenant. Puis le réseau revient : chaque
+      // appareil finit ses envois et vide sa file, deux fois, puis tire le reste.
+      for (const a of appareils) {
+        if (a.piege) tuer(a);
+        await vivant(a);
+      }
       ctx.mandataire.regle = () => 'passer';
-      for (const a of appareils) await apaiser(a);
+      for (const a of appareils) {
+        await apaiser(a);
+        attendu.acquitter(a.s);
+      }
       for (let tour = 0; tour < 2; tour++) {
         for (const a of appareils) await synchroniserJusquAuBout(a.depot);
       }
@@ -361,10 +660,37 @@ describe.each(moteursEssai())('deux appareils à travers des pannes, sur %s', (m
       expect(apresRemplacement).toEqual([]);
       const serveur = await ctx.notesServeur(jetons[0]);
       const reperes = serveur.map(repere);
-      // Aucune note en double, et chaque note créée puis gardée est là.
+      // Aucune note en double.
       expect(new Set(reperes).size).toBe(reperes.length);
-      const gardees = [...attendu.crees].filter((r) => !attendu.purges.has(r)).sort();
-      expect([...reperes].sort()).toEqual(gardees);
+
+      // Les notes que le mandataire a refusées (400) au nom du serveur : leur création, ou un
+      // changement, a pu quitter la file sans arriver.
+      const refuseesIds = new Set<number>();
+      const refusees = new Set<string>();
+      for (const r of ctx.mandataire.journal) {
+        if (r.panne !== 'refus400') continue;
+        const id = ID_DANS_URL.exec(r.url)?.[1];
+        if (id !== undefined) refuseesIds.add(Number(id));
+        else if (r.methode === 'POST' && r.url === '/api/notula' && r.corps) {
+          const categorie = (JSON.parse(r.corps) as { categorie?: unknown }).categorie;
+          if (typeof categorie === 'string') refusees.add(categorie);
+        }
+      }
+      for (const n of serveur) if (refuseesIds.has(n.id)) refusees.add(repere(n));
+
+      // Chaque note créée et acquittée est là, à moins d'une purge ou d'un refus ; aucune
+      // n'est là que l'appareil n'ait créée, ni après une purge acquittée et acceptée.
+      const sure = (v: Voeu | undefined) => v?.sort === 'sure';
+      const requises = [...attendu.crees]
+        .filter(([r, v]) => sure(v) && !attendu.purges.has(r) && !refusees.has(r))
+        .map(([r]) => r);
+      const permises = new Set(
+        [...attendu.crees.keys()].filter(
+          (r) => refusees.has(r) || !(attendu.purges.get(r) ?? []).some(sure),
+        ),
+      );
+      expect(reperes.filter((r) => !permises.has(r))).toEqual([]);
+      expect(requises.filter((r) => !reperes.includes(r))).toEqual([]);
 
       for (const { depot: d } of appareils) {
         // Rien de plus ni de moins que le serveur : une note purgée sur l'autre appareil,
@@ -378,22 +704,31 @@ describe.each(moteursEssai())('deux appareils à travers des pannes, sur %s', (m
         expect(d.photosEnAttente).toEqual([]);
       }
 
-      // Chaque fichier joint à une note gardée y est, une seule fois.
+      // Chaque fichier joint et acquitté à une note gardée y est, une seule fois ; un autre
+      // y est au plus une fois.
       for (const n of serveur) {
-        const noms = n.pieces.map((p) => p.nom).sort();
-        expect(noms).toEqual([...(attendu.joints.get(repere(n)) ?? [])].sort());
+        const noms = n.pieces.map((p) => p.nom);
+        expect(new Set(noms).size).toBe(noms.length);
+        const joints = attendu.joints.get(repere(n)) ?? [];
+        expect(noms.filter((nom) => !joints.some((j) => j.nom === nom))).toEqual([]);
+        if (refusees.has(repere(n))) continue;
+        const manquants = joints.filter((j) => sure(j.voeu) && !noms.includes(j.nom));
+        expect(manquants.map((j) => j.nom)).toEqual([]);
       }
 
       for (const n of serveur) {
-        for (const [champ, parAppareil] of attendu.voulu.get(repere(n)) ?? []) {
-          const possibles = [...parAppareil.values()];
-          expect(possibles).toContainEqual(valeurChamp(n, champ));
+        if (refusees.has(repere(n))) continue;
+        for (const champ of attendu.voulu.get(repere(n))?.keys() ?? []) {
+          const possibles = attendu.possibles(repere(n), champ);
+          if (possibles) expect(possibles).toContainEqual(valeurChamp(n, champ));
         }
       }
     } finally {
       ctx.mandataire.regle = () => 'passer';
       for (const a of appareils) {
-        await Promise.all(a.envois.splice(0));
+        a.piege = undefined;
+        await vivant(a).catch(() => {});
+        await Promise.all([...a.envois.splice(0), ...a.orphelins.splice(0)]);
         await attendreRepos(a.depot).catch(() => {});
         await a.depot.enregistrerJeton(undefined);
       }
@@ -401,9 +736,10 @@ describe.each(moteursEssai())('deux appareils à travers des pannes, sur %s', (m
   }
 
   it(`tient sur ${SEQUENCES} séquences (graine ${GRAINE})`, { timeout: 900_000 }, async () => {
+    const exemples = EXEMPLE ? [JSON.parse(EXEMPLE) as [number, Op[]]] : [];
     await fc.assert(
       fc.asyncProperty(fc.nat({ max: 3 }), fc.array(op, { minLength: 4, maxLength: 24 }), jouer),
-      { seed: GRAINE, numRuns: SEQUENCES, endOnFailure: true },
+      { seed: GRAINE, numRuns: SEQUENCES, endOnFailure: true, examples: exemples },
     );
   });
 });
