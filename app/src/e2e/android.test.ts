@@ -148,7 +148,6 @@ describe('Android', () => {
     await page.reload();
     await page.getByText('Liste du marché').first().waitFor();
     const widget = await contexte.newPage();
-    widget.setDefaultTimeout(10_000);
     await widget.goto(`${decor.url}/widget`);
     await expect.poll(() => widget.locator('#titre').textContent()).toBe('Liste du marché');
     expect(await widget.locator('#corps').textContent()).toBe('tomates\nbasilic');

@@ -163,6 +163,8 @@ export function decorNavigateur(options: OptionsDecor = {}): DecorNavigateur {
     async telephone(opts = {}) {
       const t = await contexteTelephone(pret(navigateur), opts);
       ouverts.push(t.contexte);
+      // Pour la page et pour celles que le test ouvrira dans ce contexte (le widget…).
+      t.contexte.setDefaultTimeout(opts.attenteMs ?? ATTENTE_PAGE_MS);
       t.page.setDefaultTimeout(opts.attenteMs ?? ATTENTE_PAGE_MS);
       if (opts.notifications)
         await t.contexte.grantPermissions(['notifications'], { origin: decor.url });
