@@ -130,6 +130,14 @@ describe('reprise', () => {
     expect(resume(reprise(apres, travail))).toEqual({ notes: [], file: [], photos: [] });
   });
 
+  it('un élément illisible est laissé seul, le reste revient', () => {
+    const travail = garde();
+    travail.notes.unshift({ id: 'pas un nombre' });
+    travail.file.unshift({ op: 'modifier', id: 1.5 });
+    travail.photos.unshift({ note: -1 });
+    expect(resume(reprise(etat([]), travail))).toEqual(resume(reprise(etat([]), garde())));
+  });
+
   it('deux travaux gardés du même compte n’en font qu’un, sans doublon', () => {
     const travail = garde();
     const deux = joindreTravaux(travail, travail);

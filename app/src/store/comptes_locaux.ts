@@ -129,8 +129,9 @@ export interface Reprise {
  * négatifs déjà pris dans l'état sont redonnés sous le plus bas.
  */
 export function reprise(etat: EtatDuCompte, travail: TravailGarde): Reprise {
-  const lues = travail.notes.map((o) => Memo.depuisCache(o));
-  const changements = travail.file.map((o) => Mutation.depuisJson(o));
+  // Un élément illisible est laissé seul : il ne doit pas empêcher la connexion.
+  const lues = lisibles(travail.notes, (o) => Memo.depuisCache(o));
+  const changements = lisibles(travail.file, (o) => Mutation.depuisJson(o));
   const negatifsPris = new Set<number>();
   for (const n of etat.notes) if (n.id < 0) negatifsPris.add(n.id);
   for (const m of etat.file) if (m.id < 0) negatifsPris.add(m.id);
@@ -169,17 +170,32 @@ export function reprise(etat: EtatDuCompte, travail: TravailGarde): Reprise {
   }
   const chemins = new Set(etat.photosEnAttente.map((p) => p.chemin));
   const photos: PhotoEnAttente[] = [];
-  for (const o of travail.photos) {
-    const chemin = verifierTexte('chemin', o.chemin);
-    const note = presentes.get(idDe(entier(o, 'note')));
+  const gardees = lisibles(travail.photos, (o) => ({
+    chemin: verifierTexte('chemin', o.chemin),
+    id: entier(o, 'note'),
+    session: sessionDe(o),
+  }));
+  for (const { chemin, id, session } of gardees) {
+    const note = presentes.get(idDe(id));
     if (chemins.has(chemin) || !note) continue;
-    const session = sessionDe(o);
     photos.push(session ? { chemin, note, session } : { chemin, note });
   }
   return { notes, file, photos };
 }
 
 const cleDe = (m: Mutation): string => JSON.stringify(m.versJson());
+
+function lisibles<T>(elements: readonly ObjetJson[], lire: (o: ObjetJson) => T): T[] {
+  const lus: T[] = [];
+  for (const o of elements) {
+    try {
+      lus.push(lire(o));
+    } catch {
+      // Illisible : laissé de côté.
+    }
+  }
+  return lus;
+}
 
 /** Lit un travail gardé ; rien quand la clé est absente ou illisible. */
 export function lireTravail(texte: unknown): TravailGarde | undefined {
