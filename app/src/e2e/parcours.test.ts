@@ -320,8 +320,19 @@ describe('parcours dans Chromium', () => {
     page.on('request', (r) => {
       if (r.url().includes('/api/notula/sync')) tirages.push(r.url());
     });
-    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-    await page.getByRole('button', { name: 'Se connecter' }).waitFor();
+    // Un retour au premier plan pendant la synchronisation du lancement (passée, elle, avant
+    // la fermeture) se fond en elle : la page revient au premier plan jusqu'à la connexion,
+    // sans rien supposer de la durée de cette synchronisation.
+    const connexion = page.getByRole('button', { name: 'Se connecter' });
+    await expect
+      .poll(
+        async () => {
+          await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+          return connexion.isVisible();
+        },
+        { interval: 250 },
+      )
+      .toBe(true);
     expect(tirages.length).toBeGreaterThan(0);
     await contexte.close();
   });
