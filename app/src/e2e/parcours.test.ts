@@ -342,8 +342,18 @@ describe('parcours dans Chromium', () => {
     const { contexte, page } = await decor.telephoneConnecte(compte);
     await page.getByText('Aucune note. Le bouton + en crée une.').waitFor();
     await decor.poserNotes(compte, [{ titre: 'Venue d’ailleurs' }]);
-    await tirerVersLeBas(page);
-    await page.getByText('Venue d’ailleurs').waitFor();
+    // Un geste pendant la synchronisation du lancement se fond en elle, qui a pu tirer avant
+    // la note : on tire de nouveau, comme une personne, jusqu'à la voir.
+    const venue = page.getByText('Venue d’ailleurs');
+    await expect
+      .poll(
+        async () => {
+          await tirerVersLeBas(page);
+          return venue.isVisible();
+        },
+        { interval: 250 },
+      )
+      .toBe(true);
     await contexte.close();
   });
 
