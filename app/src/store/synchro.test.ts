@@ -274,6 +274,10 @@ describe.each(moteursEssai())('synchronisation sur %s', (moteur) => {
     await depot.synchroniser({ forcer: true });
     await premiere;
     expect(ctx.requetes().filter((r) => r.includes('/sync'))).toHaveLength(1);
+    // La demande forcée faite pendant la première n'est pas perdue : elle part après elle.
+    await attendreRepos(depot);
+    await depot.synchro.finie();
+    expect(ctx.requetes().filter((r) => r.includes('/sync'))).toHaveLength(2);
   });
 
   it('les champs changés pendant l’envoi d’un changement partent aussi', async () => {

@@ -74,6 +74,13 @@ export class Synchronisation {
   /** La synchronisation en cours, qui se résout quand elle finit (sans jamais échouer). */
   private enCours: Promise<void> | undefined;
 
+  /**
+   * Une synchronisation forcée demandée pendant qu'une autre tournait (un retour au premier
+   * plan, un rafraîchissement tiré pendant celle du lancement) : elle part quand celle-ci
+   * finit, au lieu d'être perdue.
+   */
+  private relance = false;
+
   constructor(private readonly d: CollaborateursSynchro) {}
 
   /** Attend la fin de la synchronisation en cours, s'il y en a une. */
@@ -83,7 +90,11 @@ export class Synchronisation {
 
   synchroniser(forcer: boolean): Promise<void> {
     const { etat, api } = this.d;
-    if (etat.occupe || api.jeton === undefined) return Promise.resolve();
+    if (api.jeton === undefined) return Promise.resolve();
+    if (etat.occupe) {
+      if (forcer) this.relance = true;
+      return Promise.resolve();
+    }
     const cycle = this.cycle(forcer);
     const suivi = cycle.then(
       () => {},
@@ -92,6 +103,12 @@ export class Synchronisation {
     this.enCours = suivi;
     suivi.then(() => {
       if (this.enCours === suivi) this.enCours = undefined;
+      if (this.relance && !etat.occupe) {
+        this.relance = false;
+        this.synchroniser(true).catch(() => {
+          // L'issue est notée dans l'état du dépôt.
+        });
+      }
     });
     return cycle;
   }
