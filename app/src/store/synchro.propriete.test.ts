@@ -29,7 +29,6 @@ import type { Memo } from '../model/modele';
 import type { ClientHttp } from '../plateforme/http';
 import { httpFetch } from '../plateforme/http';
 import { type PlateformeMemoire, plateformeMemoire } from '../plateforme/index';
-import { CLE_COMPTE } from './comptes_locaux';
 import { Depot } from './depot';
 
 const SEQUENCES = Number(process.env.NOTULA_PROPRIETE_SEQUENCES ?? 100);
@@ -60,12 +59,7 @@ type Op =
   | { k: 'tuer'; s: number; mort: Mort }
   | { k: 'synchro'; s: number }
   | { k: 'pannes'; regle: Panne | 'hasard'; graine: number }
-  | { k: 'pause'; ms: number }
-  /**
-   * Un autre compte sur l'appareil : déconnexion, connexion à un compte vide, puis retour au
-   * compte des notes ; rien du premier ne doit arriver dans l'autre.
-   */
-  | { k: 'compte'; s: number };
+  | { k: 'pause'; ms: number };
 
 const appareil = fc.integer({ min: 0, max: 1 });
 const indice = fc.nat({ max: 20 });
@@ -172,7 +166,6 @@ const ETAPES: { weight: number; arbitrary: fc.Arbitrary<Op> }[] = [
     weight: 2,
     arbitrary: fc.record({ k: fc.constant('pause' as const), ms: fc.integer({ min: 0, max: 40 }) }),
   },
-  { weight: 1, arbitrary: fc.record({ k: fc.constant('compte' as const), s: appareil }) },
 ];
 const op: fc.Arbitrary<Op> = fc.oneof(...ETAPES);
 
@@ -387,16 +380,13 @@ const ID_DANS_URL = /^\/api\/notula\/(\d+)(?:[/?]|$)/;
 describe.each(moteursEssai())('deux appareils à travers des pannes, sur %s', (moteur) => {
   const ctx = contexteServeur(moteur);
 
-  const debut = Date.now();
-  const nomDuCompte = (numero: number, prefixe: string) => `${prefixe}-${numero}-${debut}`;
-
   /** Un compte et deux sessions ouvertes directement en base : sans mot de passe à hacher. */
-  async function nouveauCompte(numero: number, prefixe = 'propriete'): Promise<[string, string]> {
+  async function nouveauCompte(numero: number): Promise<[string, string]> {
     const db = ctx.essai.serveur.base.db;
     const { id } = await db
       .insertInto('comptes')
       .values({
-        nom: nomDuCompte(numero, prefixe),
+        nom: `propriete-${numero}-${Date.now()}`,
         hache: '-',
         revision: 0,
         cree_le: new Date().toISOString(),
@@ -428,9 +418,6 @@ describe.each(moteursEssai())('deux appareils à travers des pannes, sur %s', (m
   async function jouer(partagees: number, ops: Op[]): Promise<void> {
     sequence++;
     const jetons = await nouveauCompte(sequence);
-    const nom = nomDuCompte(sequence, 'propriete');
-    /** Un autre compte, où l'étape `compte` passe un moment : il doit rester vide. */
-    const [jetonAutre] = await nouveauCompte(sequence, 'autre');
     const attendu = new Attendu();
     /** Les envois qui ont levé une erreur au lieu d'aboutir ou d'attendre. */
     const erreurs: string[] = [];
@@ -486,7 +473,7 @@ describe.each(moteursEssai())('deux appareils à travers des pannes, sur %s', (m
       a.plateforme = plateformeEspionnee(http, (cles, moment) => surEcriture(a, cles, moment));
       http.espion = (moment) => surRequete(a, http, moment);
       a.depot = await ouvrir(a.plateforme);
-      await a.depot.ouvrirSession(nom, jeton);
+      await a.depot.enregistrerJeton(jeton);
       appareils.push(a);
     }
     /** L'appareil, sa page relancée si elle est morte pendant l'étape d'avant. */
@@ -515,15 +502,18 @@ describe.each(moteursEssai())('deux appareils à travers des pannes, sur %s', (m
         return;
       }
       const a = appareils[o.s] as Appareil;
-      const d = await vivant(a);
+      let d = await vivant(a);
+      // La page a pu mourir pendant l'attente même : l'étape se joue sur la suivante.
+      while (mortes.has(d) || a.relance) d = await vivant(a);
       const vivantes = d.notes.filter((n) => n.supprimeLe === undefined);
       const jetees = d.corbeille();
       const choisir = (liste: readonly Memo[], i: number) => liste[i % Math.max(1, liste.length)];
       switch (o.k) {
         case 'creer': {
           const r = `n${sequence}-${rang}`;
-          d.creer({ categorie: r });
+          // Noté avant d'être fait : une page qui meurt pendant l'action la rend incertaine.
           attendu.creer(r, o.s);
+          d.creer({ categorie: r });
           break;
         }
         case 'modifier': {
@@ -535,38 +525,38 @@ describe.each(moteursEssai())('deux appareils à travers des pannes, sur %s', (m
               : o.champ === 'couleur'
                 ? (['vert', 'bleu', 'rose'][rang % 3] as string)
                 : `${o.champ}-${o.s}-${rang}`;
-          d.modifier(n, { [o.champ]: valeur });
           attendu.noter(repere(n), o.champ, o.s, valeur);
+          d.modifier(n, { [o.champ]: valeur });
           break;
         }
         case 'drapeau': {
           const n = choisir(vivantes, o.i);
           if (!n) break;
-          d.modifier(n, { [o.champ]: o.valeur });
           attendu.noter(repere(n), o.champ, o.s, o.valeur);
+          d.modifier(n, { [o.champ]: o.valeur });
           break;
         }
         case 'supprimer': {
           const n = choisir(vivantes, o.i);
           if (!n) break;
-          d.supprimer(n);
           attendu.noter(repere(n), 'corbeille', o.s, true);
+          d.supprimer(n);
           break;
         }
         case 'restaurer': {
           const n = choisir(jetees, o.i);
           if (!n) break;
-          d.restaurer(n);
           attendu.noter(repere(n), 'corbeille', o.s, false);
+          d.restaurer(n);
           break;
         }
         case 'purger': {
           // Jetée d'abord si elle n'est pas déjà à la corbeille, puis effacée.
           const n = choisir(d.notes, o.i);
           if (!n) break;
+          attendu.purger(repere(n), o.s);
           if (n.supprimeLe === undefined) d.supprimer(n);
           d.purger(n);
-          attendu.purger(repere(n), o.s);
           break;
         }
         case 'joindre': {
@@ -631,43 +621,6 @@ describe.each(moteursEssai())('deux appareils à travers des pannes, sur %s', (m
         case 'synchro':
           d.synchroniser({ forcer: true }).catch(() => {});
           break;
-        case 'compte': {
-          // Ce qui tourne finit d'abord, comme « Se déconnecter » envoie d'abord ; ce qui n'a
-          // pas pu partir reste en file. L'autre compte se connecte le réseau revenu : c'est
-          // là que ce travail partirait chez lui.
-          await apaiser(a).catch(() => {});
-          const regle = ctx.mandataire.regle;
-          try {
-            await d.seDeconnecter();
-            ctx.mandataire.regle = () => 'passer';
-            await d.ouvrirSession(nomDuCompte(sequence, 'autre'), jetonAutre);
-            await synchroniserJusquAuBout(d, 2).catch(() => {});
-            await d.seDeconnecter();
-            ctx.mandataire.regle = regle;
-            await d.ouvrirSession(nom, jetons[o.s] as string);
-          } catch (e) {
-            // Une page morte en chemin échoue en vain ; la page relancée reprend ci-dessous.
-            if (!mortes.has(d)) throw e;
-          } finally {
-            ctx.mandataire.regle = regle;
-          }
-          await revenir(a);
-          break;
-        }
-      }
-    }
-
-    /**
-     * Une page morte pendant un changement de compte se relance déconnectée, ou dans l'autre
-     * compte : l'utilisateur se reconnecte au compte des notes.
-     */
-    async function revenir(a: Appareil): Promise<void> {
-      for (;;) {
-        const d = await vivant(a);
-        if (d.api.jeton !== undefined && a.plateforme.cles.valeurs.get(CLE_COMPTE) === nom) return;
-        a.piege = undefined;
-        await d.seDeconnecter();
-        await d.ouvrirSession(nom, jetons[a.s] as string);
       }
     }
 
@@ -687,6 +640,7 @@ describe.each(moteursEssai())('deux appareils à travers des pannes, sur %s', (m
       if (partagees > 0) {
         await synchroniserJusquAuBout(premier.depot);
         await synchroniserJusquAuBout(second.depot);
+        for (const a of appareils) attendu.acquitter(a.s);
       }
       for (const [rang, o] of ops.entries()) await jouerEtape(rang, o);
 
@@ -708,12 +662,12 @@ describe.each(moteursEssai())('deux appareils à travers des pannes, sur %s', (m
 
       expect(erreurs).toEqual([]);
       expect(apresRemplacement).toEqual([]);
-      // L'autre compte n'a rien reçu : ni note, ni changement, ni fichier.
-      expect(await ctx.notesServeur(jetonAutre)).toEqual([]);
       const serveur = await ctx.notesServeur(jetons[0]);
       const reperes = serveur.map(repere);
-      // Aucune note en double.
-      expect(new Set(reperes).size).toBe(reperes.length);
+      // Aucune note en double. Une note sans repère est la copie de secours d'une création
+      // refusée (son texte seul, sans sa catégorie) : comptée à part, ci-dessous.
+      const nommees = reperes.filter((r) => r !== '');
+      expect(new Set(nommees).size).toBe(nommees.length);
 
       // Les notes que le mandataire a refusées (400) au nom du serveur : leur création, ou un
       // changement, a pu quitter la file sans arriver.
@@ -729,6 +683,8 @@ describe.each(moteursEssai())('deux appareils à travers des pannes, sur %s', (m
         }
       }
       for (const n of serveur) if (refuseesIds.has(n.id)) refusees.add(repere(n));
+      const creationsRefusees = [...refusees].filter((r) => attendu.crees.has(r)).length;
+      expect(reperes.length - nommees.length).toBeLessThanOrEqual(creationsRefusees);
 
       // Chaque note créée et acquittée est là, à moins d'une purge ou d'un refus ; aucune
       // n'est là que l'appareil n'ait créée, ni après une purge acquittée et acceptée.
@@ -741,16 +697,15 @@ describe.each(moteursEssai())('deux appareils à travers des pannes, sur %s', (m
           (r) => refusees.has(r) || !(attendu.purges.get(r) ?? []).some(sure),
         ),
       );
-      expect(reperes.filter((r) => !permises.has(r))).toEqual([]);
+      expect(nommees.filter((r) => !permises.has(r))).toEqual([]);
       expect(requises.filter((r) => !reperes.includes(r))).toEqual([]);
 
       for (const { depot: d } of appareils) {
         // Rien de plus ni de moins que le serveur : une note purgée sur l'autre appareil,
         // même modifiée ici entre-temps, a quitté celui-ci.
         expect(d.notes.map(repere).sort()).toEqual([...reperes].sort());
-        const parRepere = new Map(d.notes.map((n) => [repere(n), n]));
         for (const n of serveur) {
-          const locale = parRepere.get(repere(n));
+          const locale = d.notes.find((l) => l.id === n.id);
           expect(locale && sansLocal(locale)).toEqual(sansLocal(n));
         }
         expect(d.photosEnAttente).toEqual([]);
@@ -761,6 +716,8 @@ describe.each(moteursEssai())('deux appareils à travers des pannes, sur %s', (m
       for (const n of serveur) {
         const noms = n.pieces.map((p) => p.nom);
         expect(new Set(noms).size).toBe(noms.length);
+        // La copie de secours d'une création refusée peut porter les fichiers de l'originale.
+        if (repere(n) === '') continue;
         const joints = attendu.joints.get(repere(n)) ?? [];
         expect(noms.filter((nom) => !joints.some((j) => j.nom === nom))).toEqual([]);
         if (refusees.has(repere(n))) continue;
@@ -769,7 +726,7 @@ describe.each(moteursEssai())('deux appareils à travers des pannes, sur %s', (m
       }
 
       for (const n of serveur) {
-        if (refusees.has(repere(n))) continue;
+        if (refusees.has(repere(n)) || repere(n) === '') continue;
         for (const champ of attendu.voulu.get(repere(n))?.keys() ?? []) {
           const possibles = attendu.possibles(repere(n), champ);
           if (possibles) expect(possibles).toContainEqual(valeurChamp(n, champ));
