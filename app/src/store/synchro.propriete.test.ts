@@ -29,6 +29,7 @@ import type { Memo } from '../model/modele';
 import type { ClientHttp } from '../plateforme/http';
 import { httpFetch } from '../plateforme/http';
 import { type PlateformeMemoire, plateformeMemoire } from '../plateforme/index';
+import { CLE_COMPTE } from './comptes_locaux';
 import { Depot } from './depot';
 
 const SEQUENCES = Number(process.env.NOTULA_PROPRIETE_SEQUENCES ?? 100);
@@ -59,7 +60,12 @@ type Op =
   | { k: 'tuer'; s: number; mort: Mort }
   | { k: 'synchro'; s: number }
   | { k: 'pannes'; regle: Panne | 'hasard'; graine: number }
-  | { k: 'pause'; ms: number };
+  | { k: 'pause'; ms: number }
+  /**
+   * Un autre compte sur l'appareil : déconnexion, connexion à un compte vide, puis retour au
+   * compte des notes ; rien du premier ne doit arriver dans l'autre.
+   */
+  | { k: 'compte'; s: number };
 
 const appareil = fc.integer({ min: 0, max: 1 });
 const indice = fc.nat({ max: 20 });
@@ -166,6 +172,7 @@ const ETAPES: { weight: number; arbitrary: fc.Arbitrary<Op> }[] = [
     weight: 2,
     arbitrary: fc.record({ k: fc.constant('pause' as const), ms: fc.integer({ min: 0, max: 40 }) }),
   },
+  { weight: 1, arbitrary: fc.record({ k: fc.constant('compte' as const), s: appareil }) },
 ];
 const op: fc.Arbitrary<Op> = fc.oneof(...ETAPES);
 
@@ -380,13 +387,16 @@ const ID_DANS_URL = /^\/api\/notula\/(\d+)(?:[/?]|$)/;
 describe.each(moteursEssai())('deux appareils à travers des pannes, sur %s', (moteur) => {
   const ctx = contexteServeur(moteur);
 
+  const debut = Date.now();
+  const nomDuCompte = (numero: number, prefixe: string) => `${prefixe}-${numero}-${debut}`;
+
   /** Un compte et deux sessions ouvertes directement en base : sans mot de passe à hacher. */
-  async function nouveauCompte(numero: number): Promise<[string, string]> {
+  async function nouveauCompte(numero: number, prefixe = 'propriete'): Promise<[string, string]> {
     const db = ctx.essai.serveur.base.db;
     const { id } = await db
       .insertInto('comptes')
       .values({
-        nom: `propriete-${numero}-${Date.now()}`,
+        nom: nomDuCompte(numero, prefixe),
         hache: '-',
         revision: 0,
         cree_le: new Date().toISOString(),
@@ -418,6 +428,9 @@ describe.each(moteursEssai())('deux appareils à travers des pannes, sur %s', (m
   async function jouer(partagees: number, ops: Op[]): Promise<void> {
     sequence++;
     const jetons = await nouveauCompte(sequence);
+    const nom = nomDuCompte(sequence, 'propriete');
+    /** Un autre compte, où l'étape `compte` passe un moment : il doit rester vide. */
+    const [jetonAutre] = await nouveauCompte(sequence, 'autre');
     const attendu = new Attendu();
     /** Les envois qui ont levé une erreur au lieu d'aboutir ou d'attendre. */
     const erreurs: string[] = [];
@@ -473,7 +486,7 @@ describe.each(moteursEssai())('deux appareils à travers des pannes, sur %s', (m
       a.plateforme = plateformeEspionnee(http, (cles, moment) => surEcriture(a, cles, moment));
       http.espion = (moment) => surRequete(a, http, moment);
       a.depot = await ouvrir(a.plateforme);
-      await a.depot.enregistrerJeton(jeton);
+      await a.depot.ouvrirSession(nom, jeton);
       appareils.push(a);
     }
     /** L'appareil, sa page relancée si elle est morte pendant l'étape d'avant. */
@@ -621,6 +634,43 @@ describe.each(moteursEssai())('deux appareils à travers des pannes, sur %s', (m
         case 'synchro':
           d.synchroniser({ forcer: true }).catch(() => {});
           break;
+        case 'compte': {
+          // Ce qui tourne finit d'abord, comme « Se déconnecter » envoie d'abord ; ce qui n'a
+          // pas pu partir reste en file. L'autre compte se connecte le réseau revenu : c'est
+          // là que ce travail partirait chez lui.
+          await apaiser(a).catch(() => {});
+          const regle = ctx.mandataire.regle;
+          try {
+            await d.seDeconnecter();
+            ctx.mandataire.regle = () => 'passer';
+            await d.ouvrirSession(nomDuCompte(sequence, 'autre'), jetonAutre);
+            await synchroniserJusquAuBout(d, 2).catch(() => {});
+            await d.seDeconnecter();
+            ctx.mandataire.regle = regle;
+            await d.ouvrirSession(nom, jetons[o.s] as string);
+          } catch (e) {
+            // Une page morte en chemin échoue en vain ; la page relancée reprend ci-dessous.
+            if (!mortes.has(d)) throw e;
+          } finally {
+            ctx.mandataire.regle = regle;
+          }
+          await revenir(a);
+          break;
+        }
+      }
+    }
+
+    /**
+     * Une page morte pendant un changement de compte se relance déconnectée, ou dans l'autre
+     * compte : l'utilisateur se reconnecte au compte des notes.
+     */
+    async function revenir(a: Appareil): Promise<void> {
+      for (;;) {
+        const d = await vivant(a);
+        if (d.api.jeton !== undefined && a.plateforme.cles.valeurs.get(CLE_COMPTE) === nom) return;
+        a.piege = undefined;
+        await d.seDeconnecter();
+        await d.ouvrirSession(nom, jetons[a.s] as string);
       }
     }
 
@@ -662,6 +712,8 @@ describe.each(moteursEssai())('deux appareils à travers des pannes, sur %s', (m
 
       expect(erreurs).toEqual([]);
       expect(apresRemplacement).toEqual([]);
+      // L'autre compte n'a rien reçu : ni note, ni changement, ni fichier.
+      expect(await ctx.notesServeur(jetonAutre)).toEqual([]);
       const serveur = await ctx.notesServeur(jetons[0]);
       const reperes = serveur.map(repere);
       // Aucune note en double. Une note sans repère est la copie de secours d'une création
