@@ -149,7 +149,7 @@ describe('la coque d’une fenêtre qui cède la main', () => {
     const fenetre = async (verrou: typeof commune.verrou) => {
       const role = new RoleEcrivain({ ...commune, verrou, partage: new CanalMemoire() });
       const depot = new Depot({ plateforme: role.plateforme, base: 'http://127.0.0.1:9' });
-      await role.prendre(() => depot._ecrire());
+      await role.prendre(() => depot.ecrire());
       await depot.charger();
       await depot.enregistrerJeton('jeton');
       const images: (() => void)[] = [];
@@ -180,7 +180,7 @@ describe('la coque d’une fenêtre qui cède la main', () => {
     expect(a.ouvertures).toEqual([]);
     expect(a.depot.notes).toEqual([]);
     expect(b.ouvertures.map((n) => n.corps)).toEqual(['', 'Un texte partagé']);
-    await b.depot._ecrire();
+    await b.depot.ecrire();
     const relance = new Depot({ plateforme: commune, base: 'http://127.0.0.1:9' });
     await relance.charger();
     expect(relance.notes.map((n) => n.corps).sort()).toEqual(['', 'Un texte partagé']);

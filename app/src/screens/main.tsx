@@ -168,7 +168,7 @@ export async function main(): Promise<void> {
   }
   depot.synchroniser().catch(() => {});
   // L'application quitte la page : ce qui n'est pas encore écrit l'est tout de suite.
-  avantDeQuitter(() => void depot._ecrire().catch(() => {}));
+  avantDeQuitter(() => void depot.ecrire().catch(() => {}));
   racine.render(
     <StrictMode>
       <AppNotula depot={depot} plateforme={plateforme} role={role} />

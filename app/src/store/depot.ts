@@ -14,6 +14,7 @@ import {
 import { depasseLimites, ErreurLimite } from '../model/limites';
 import { ItemMemo, Memo, type PieceMemo } from '../model/modele';
 import { identifiantAleatoire } from '../plateforme/aleatoire';
+import { EcritureRefusee } from '../plateforme/cles_valeurs';
 import { adresseServeurParDefaut } from '../plateforme/configuration';
 import { type Plateforme, plateformeMemoire, plateformeWeb } from '../plateforme/index';
 import { ApiNotula, type DelaisApi, ErreurApi } from '../server/api';
@@ -421,6 +422,9 @@ export class Depot {
     try {
       await this.persistance.ecrireTout(etat);
     } catch (e) {
+      // Une autre fenêtre a pris le rôle d'écrivain : celle-ci n'écrit plus, sans alerte
+      // ni nouvel essai (son voile le dit).
+      if (e instanceof EcritureRefusee) throw e;
       const r = this.reprise;
       r.echecs++;
       this.alerteEcriture = texteEchecEcriture(e);
@@ -440,11 +444,6 @@ export class Depot {
       this.alerteEcriture = undefined;
       this.notifier();
     }
-  }
-
-  /** @deprecated l'ancien nom de `ecrire`, gardé tant que des écrans l'appellent. */
-  _ecrire(): Promise<void> {
-    return this.ecrire();
   }
 
   /**

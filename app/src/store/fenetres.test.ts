@@ -62,7 +62,7 @@ describe.each(moteursEssai())('deux fenêtres sur un même stockage, serveur %s'
       base: ctx.mandataire.base,
       delais: { defaut: 1500 },
     });
-    await role.prendre(() => depot._ecrire());
+    await role.prendre(() => depot.ecrire());
     await depot.charger();
     return { role, depot, verrou };
   }
@@ -92,11 +92,13 @@ describe.each(moteursEssai())('deux fenêtres sur un même stockage, serveur %s'
     expect(chezB?.titre).toBe('Changée dans A');
     const autre = b.depot.creer();
     b.depot.modifier(autre, { titre: 'Créée dans B' });
-    await b.depot._ecrire();
+    await b.depot.ecrire();
 
     // La fenêtre remplacée n'écrit plus rien, ni ne parle au serveur.
     a.depot.modifier(note, { titre: 'Perdue' });
-    await expect(a.depot._ecrire()).rejects.toBeInstanceOf(EcritureRefusee);
+    await expect(a.depot.ecrire()).rejects.toBeInstanceOf(EcritureRefusee);
+    // Ni alerte ni nouvel essai : son voile dit déjà qu'une autre fenêtre a la main.
+    expect(a.depot.alerte).toBeUndefined();
     ctx.mandataire.regle = () => 'passer';
     ctx.mandataire.journal.length = 0;
     // Son écriture de fin de synchronisation est refusée comme les autres.
@@ -120,14 +122,14 @@ describe.each(moteursEssai())('deux fenêtres sur un même stockage, serveur %s'
     ctx.mandataire.regle = () => 'refuser';
     const note = a.depot.creer();
     a.depot.modifier(note, { titre: 'Écrite avant le gel' });
-    await a.depot._ecrire();
+    await a.depot.ecrire();
     a.verrou.gelee = true;
 
     const b = await ouvrir(commune, a.verrou.autreFenetre());
     expect(b.depot.notes.map((n) => n.titre)).toEqual(['Écrite avant le gel']);
     // Tant qu'elle ne sait rien, la fenêtre gelée croit écrire : le stockage la refuse.
     a.depot.modifier(note, { titre: 'Écrite après le gel' });
-    await expect(a.depot._ecrire()).rejects.toBeInstanceOf(EcritureRefusee);
+    await expect(a.depot.ecrire()).rejects.toBeInstanceOf(EcritureRefusee);
     expect(commune.cles.valeurs.get(CLE_ECRIVAIN)).toBeDefined();
     a.verrou.degeler();
     expect(a.role.etat).toBe('passive');
@@ -142,7 +144,7 @@ describe.each(moteursEssai())('deux fenêtres sur un même stockage, serveur %s'
     const { commune, a } = await premiereFenetre(compte);
     ctx.mandataire.regle = () => 'refuser';
     a.depot.creer();
-    await a.depot._ecrire();
+    await a.depot.ecrire();
     // Deux dépôts lus du même stockage (deux fenêtres d'avant le rôle d'écrivain, ou une
     // copie de l'état) : mêmes ids négatifs pour leurs créations.
     const copie = plateformeMemoire();
