@@ -1,9 +1,13 @@
 import { connect } from 'node:net';
+import Fastify from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { estPassager, TEXTE_CONFLIT_PASSAGER } from '../../../app/src/model/limites';
+import { ErreurClient } from '../domaine/erreurs';
 import { client } from '../essais/client';
 import { moteursEssai, type ServeurEssai, serveurEssai } from '../essais/serveur_essai';
 import { avecReprises } from '../stockage/base';
+import { installerErreurs } from './erreurs';
 
 const NUL = '\u0000';
 
@@ -258,5 +262,57 @@ describe('reprise des transactions annulées par la base', () => {
     await expect(toujours).rejects.toThrow('interblocage');
     expect(essais).toBeGreaterThan(1);
     expect(essais).toBeLessThan(10);
+  });
+});
+
+describe('les statuts rendus et ce que l’application en fait', () => {
+  it.each<[string, () => never, number, string, boolean]>([
+    [
+      'une annulation répétée',
+      () => {
+        throw Object.assign(new Error('interblocage'), { code: '40P01' });
+      },
+      409,
+      TEXTE_CONFLIT_PASSAGER,
+      true,
+    ],
+    [
+      'un conflit de sérialisation répété',
+      () => {
+        throw Object.assign(new Error('sérialisation'), { code: '40001' });
+      },
+      409,
+      TEXTE_CONFLIT_PASSAGER,
+      true,
+    ],
+    [
+      'une faute du client',
+      () => {
+        throw new ErreurClient(400, 'Morceau vide.');
+      },
+      400,
+      'Morceau vide.',
+      false,
+    ],
+    [
+      'une panne interne',
+      () => {
+        throw new Error('panne');
+      },
+      500,
+      'Erreur interne du serveur.',
+      true,
+    ],
+  ])('%s : %i, passager pour l’application : %s', async (_, lancer, statut, texte, passager) => {
+    const app = Fastify({ logger: false });
+    installerErreurs(app);
+    app.get('/essai', async () => lancer());
+    try {
+      const r = await app.inject({ method: 'GET', url: '/essai' });
+      expect([r.statusCode, r.json()]).toEqual([statut, { error: texte }]);
+      expect(estPassager(r.statusCode)).toBe(passager);
+    } finally {
+      await app.close();
+    }
   });
 });
