@@ -274,7 +274,10 @@ class Attendu {
     for (const v of this.enAttente.get(s)?.splice(0) ?? []) v.sort = 'risquee';
   }
 
-  /** Les valeurs qu'un champ peut avoir à la fin, ou rien quand aucune n'est sûre. */
+  /**
+   * Les valeurs qu'un champ peut avoir à la fin, ou rien quand aucune n'est sûre : pour
+   * chaque appareil, sa dernière valeur sûre, celles d'après, et celles d'une page morte.
+   */
   possibles(repere: string, champ: Champ): Json[] | undefined {
     const parAppareil = this.voulu.get(repere)?.get(champ);
     if (!parAppareil) return undefined;
@@ -288,6 +291,11 @@ class Attendu {
       });
       uneSure ||= valeurs.some((v) => v.voeu.sort === 'sure');
       possibles.push(...valeurs.slice(debut).map((v) => v.valeur));
+      // La requête d'une page morte, déjà partie, peut arriver au serveur après celles de
+      // la page relancée : ce qu'elle portait peut l'emporter.
+      possibles.push(
+        ...valeurs.slice(0, debut).flatMap((v) => (v.voeu.sort === 'risquee' ? [v.valeur] : [])),
+      );
     }
     return uneSure ? possibles : undefined;
   }
