@@ -246,6 +246,12 @@ describe('la réécriture du modèle « Extraits de la note »', () => {
           for (const l of lignes) expect(apres.has(l.trimEnd())).toBe(true);
         },
       ),
+      {
+        // Une ligne en retrait dans la section garde son retrait.
+        examples: [
+          [[TITRE_SECTION, ' !'], [{ role: 'question', texte: 'Quel budget\npour la toiture ?' }]],
+        ],
+      },
     );
   });
 });

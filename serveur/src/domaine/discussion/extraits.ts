@@ -222,6 +222,7 @@ const DEBUT_SECTION = /^##[ \t]+Questions et réponses[ \t]*#*[ \t]*$/m;
 const TITRE_SUIVANT = /^#{1,2}[ \t]/m;
 const FIN_DE_LIGNE = /^[ \t]*(?:\n|$)/;
 const LIGNE_VIDE = /\n[ \t]*\n/;
+const LIGNES_VIDES = /^(?:[ \t]*\n)*/;
 
 /**
  * Ce que l'utilisateur a écrit dans une ancienne section, hors des messages du fil : ses
@@ -236,8 +237,9 @@ export function ecritDansLaSection(contenu: string, fil: MessageSujet[]): string
   let i = 0;
   while (i < contenu.length) {
     const reste = contenu.slice(i);
-    const blanc = reste.length - reste.trimStart().length;
-    if (blanc === reste.length) break;
+    if (reste.trim() === '') break;
+    // Seules les lignes vides sont sautées : le retrait d'une ligne écrite reste le sien.
+    const blanc = (LIGNES_VIDES.exec(reste) as RegExpExecArray)[0].length;
     const texte = reste.slice(blanc);
     const partie = parties.find(
       (p) => texte.startsWith(p) && FIN_DE_LIGNE.test(texte.slice(p.length)),
