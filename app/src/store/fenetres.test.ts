@@ -43,6 +43,18 @@ describe('la clé de création d’un changement', () => {
     // Relue de ce qu'elle écrit, la clé ne change plus.
     expect(Mutation.depuisJson(lue.versJson(), 'autre').cle).toBe(lue.cle);
   });
+
+  it('au lancement, une création tentée d’avant les clés reprend celle de l’appareil', async () => {
+    const plateforme = plateformeMemoire();
+    plateforme.cles.valeurs.set(CLES.appareil, 'app7');
+    plateforme.cles.valeurs.set(
+      CLES.file,
+      JSON.stringify([{ op: 'creer', id: -1, champs: { titre: 'déjà partie' }, tentee: true }]),
+    );
+    const depot = new Depot({ plateforme });
+    await depot.charger();
+    expect(depot.file.map((m) => m.cle)).toEqual(['app7:-1']);
+  });
 });
 
 /** Une fenêtre : son rôle, son dépôt sur la plateforme commune, chargé une fois le rôle pris. */

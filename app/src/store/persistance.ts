@@ -252,7 +252,7 @@ export class PersistanceNotes {
 
     if (typeof file === 'string') {
       const changements: Mutation[] = [];
-      lireListe(file, (o) => changements.push(Mutation.depuisJson(o)));
+      lireListe(file, (o) => changements.push(Mutation.depuisJson(o, lu.appareil)));
       lu.file = changements;
     }
     if (typeof photos === 'string') {
