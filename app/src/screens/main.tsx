@@ -15,6 +15,7 @@ import {
 } from '../plateforme/cycle_de_vie';
 import { apresLeDessin } from '../plateforme/dessin';
 import { type Plateforme, plateformeWeb } from '../plateforme/index';
+import { etatPageWeb } from '../plateforme/page';
 import { Depot } from '../store/depot';
 import { RoleEcrivain } from '../store/role_ecrivain';
 import { _AppNotulaState } from './coque';
@@ -45,6 +46,7 @@ export function AppNotula({
       apresImage: (travail) => requestAnimationFrame(() => setTimeout(travail, 0)),
       auRetourAuPremierPlan,
       role,
+      page: etatPageWeb,
       pousserEditeur: (memo, photosAJoindre, proposerTags) =>
         void e.navigateur.pousser(
           <EcranEdition
@@ -135,12 +137,16 @@ export async function main(): Promise<void> {
   // d'abord, et le reste se lit pendant qu'il se dessine.
   const apercuLu = Depot.apercu(plateforme);
   let charge = false;
+  // La lecture de l'état fait partie de la prise : une fenêtre qui s'ouvre pendant qu'elle
+  // se fait attend qu'elle finisse, plutôt que de recevoir un état vide.
   const chargement = role
-    .prendre(() => {
-      quitterMaintenant();
-      return depot.ecrire();
-    })
-    .then(() => depot.charger())
+    .prendre(
+      () => {
+        quitterMaintenant();
+        return depot.ecrire();
+      },
+      () => depot.charger(),
+    )
     .finally(() => {
       charge = true;
     });

@@ -8,7 +8,7 @@ import { contexteServeur } from '../essais/contexte_serveur';
 import { attendreRepos, type CompteEssai, synchroniserJusquAuBout } from '../essais/depot_essai';
 import type { Memo } from '../model/modele';
 import { EcritureRefusee } from '../plateforme/cles_valeurs';
-import { type PlateformeMemoire, plateformeMemoire } from '../plateforme/index';
+import { type Plateforme, plateformeMemoire } from '../plateforme/index';
 import { CLE_ECRIVAIN, type VerrouMemoire } from '../plateforme/verrou';
 import { CLES, Depot } from './depot';
 import { Mutation, OpMemo } from './mutation';
@@ -67,15 +67,17 @@ interface Fenetre {
 describe.each(moteursEssai())('deux fenêtres sur un même stockage, serveur %s', (moteur) => {
   const ctx = contexteServeur(moteur);
 
-  async function ouvrir(commune: PlateformeMemoire, verrou: VerrouMemoire): Promise<Fenetre> {
+  async function ouvrir(commune: Plateforme, verrou: VerrouMemoire): Promise<Fenetre> {
     const role = new RoleEcrivain({ ...commune, verrou });
     const depot = new Depot({
       plateforme: role.plateforme,
       base: ctx.mandataire.base,
       delais: { defaut: 1500 },
     });
-    await role.prendre(() => depot.ecrire());
-    await depot.charger();
+    await role.prendre(
+      () => depot.ecrire(),
+      () => depot.charger(),
+    );
     return { role, depot, verrou };
   }
 
@@ -149,6 +151,62 @@ describe.each(moteursEssai())('deux fenêtres sur un même stockage, serveur %s'
     ctx.mandataire.regle = () => 'passer';
     await synchroniserJusquAuBout(b.depot);
     expect(titres(await ctx.notesServeur(b.depot.api.jeton))).toEqual(['Écrite avant le gel']);
+  });
+
+  // Une fenêtre qui s'ouvre pendant que la précédente prend encore la main (son jeton en
+  // cours d'écriture, ou son état en cours de lecture) : la précédente finit de prendre la
+  // main avant de céder, et ne récrit jamais un état qu'elle n'a pas encore lu.
+  it.each([
+    ['pendant la pose de son jeton', 'changer'],
+    ['pendant la lecture de l’état', 'lirePlusieurs'],
+  ] as const)('une fenêtre sollicitée %s cède sans rien effacer', async (_, retenue) => {
+    const { commune, a } = await premiereFenetre(await ctx.compte());
+    ctx.mandataire.regle = () => 'refuser';
+    const note = a.depot.creer();
+    a.depot.modifier(note, { titre: 'Écrite avant' });
+    await a.depot.ecrire();
+
+    // Le stockage de la deuxième fenêtre retient l'opération tant que la porte est fermée.
+    let ouvrirPorte = () => {};
+    const porte = new Promise<void>((ok) => {
+      ouvrirPorte = ok;
+    });
+    let retenir = true;
+    const base = commune.cles;
+    const cles = {
+      lire: (c: string) => base.lire(c),
+      lirePlusieurs: async (c: readonly string[]) => {
+        if (retenue === 'lirePlusieurs' && retenir) await porte;
+        return base.lirePlusieurs(c);
+      },
+      ecrire: base.ecrire.bind(base),
+      supprimer: base.supprimer.bind(base),
+      changer: async (...args: Parameters<typeof base.changer>) => {
+        if (retenue === 'changer' && retenir) await porte;
+        return base.changer(...args);
+      },
+    };
+    const ouverteB = ouvrir({ ...commune, cles }, a.verrou.autreFenetre());
+    // La deuxième fenêtre a la main, et n'a pas fini de la prendre.
+    while (commune.verrou.ecrivain || a.role.etat !== 'passive') {
+      await new Promise((ok) => setTimeout(ok, 1));
+    }
+    // La demande de la troisième part dès son ouverture, la deuxième encore retenue.
+    const ouverteC = ouvrir(commune, a.verrou.autreFenetre());
+    retenir = false;
+    ouvrirPorte();
+    const [b, c] = await Promise.all([ouverteB, ouverteC]);
+
+    expect([a.role.etat, b.role.etat, c.role.etat]).toEqual(['passive', 'passive', 'ecrivain']);
+    expect(c.depot.notes.map((n) => n.titre)).toEqual(['Écrite avant']);
+    expect(c.depot.file.map((m) => m.versJson())).toEqual(a.depot.file.map((m) => m.versJson()));
+    // La fenêtre qui a cédé ne parle plus au serveur.
+    ctx.mandataire.regle = () => 'passer';
+    ctx.mandataire.journal.length = 0;
+    await b.depot.synchroniser({ forcer: true }).catch(() => {});
+    expect(ctx.requetes()).toEqual([]);
+    await synchroniserJusquAuBout(c.depot);
+    expect(titres(await ctx.notesServeur(c.depot.api.jeton))).toEqual(['Écrite avant']);
   });
 
   it('deux dépôts chargés du même état créent chacun leur note : aucune ne se confond', async () => {

@@ -26,6 +26,13 @@ export class RoleEcrivain {
   private _etat: EtatRole = 'attente';
   private readonly ecouteurs = new Set<() => void>();
   private avantDeCeder: () => Promise<void> = async () => {};
+  /**
+   * La prise du rôle, jusqu'à la lecture de l'état comprise : vraie quand l'état a été lu.
+   * Une cession demandée avant sa fin l'attend : une fenêtre qui n'a pas fini de prendre la
+   * main ne la rend pas en croyant l'avoir encore, et n'écrit jamais un état qu'elle n'a pas lu
+   * (ses notes vides à la place de celles du stockage).
+   */
+  private priseFaite: Promise<boolean> = Promise.resolve(false);
 
   constructor(private readonly base: Plateforme) {
     this.magasin = new MagasinGarde(base.cles);
@@ -53,27 +60,49 @@ export class RoleEcrivain {
   }
 
   /**
-   * Prend le rôle (la fenêtre qui le tenait écrit tout avant de le rendre) et pose le jeton
-   * de cette fenêtre ; à attendre avant de charger le dépôt, qui lit alors l'état le plus
-   * récent. `avantDeCeder` écrit ce que cette fenêtre tient, quand une autre le demandera.
+   * Prend le rôle (la fenêtre qui le tenait écrit tout avant de le rendre), pose le jeton de
+   * cette fenêtre, puis lit l'état par `charger`, qui lit alors l'état le plus récent.
+   * `avantDeCeder` écrit ce que cette fenêtre tient, quand une autre le demandera ; une
+   * demande venue pendant la prise attend qu'elle finisse, lecture comprise. Une lecture
+   * échouée ne fait rien écrire à la cession.
    */
-  async prendre(avantDeCeder: () => Promise<void>): Promise<void> {
+  async prendre(
+    avantDeCeder: () => Promise<void>,
+    charger: () => Promise<void> = async () => {},
+  ): Promise<void> {
     this.avantDeCeder = avantDeCeder;
-    await this.base.verrou.prendre({
-      ceder: () => this._ceder(),
-      perdu: () => this._devenirPassive(),
+    let finir: (lu: boolean) => void = () => {};
+    this.priseFaite = new Promise<boolean>((ok) => {
+      finir = ok;
     });
-    await this.magasin.devenirEcrivain();
-    this._changer('ecrivain');
+    let lu = false;
+    try {
+      await this.base.verrou.prendre({
+        ceder: () => this._ceder(),
+        perdu: () => this._devenirPassive(),
+      });
+      // Le rôle a pu être pris par une fenêtre plus récente pendant l'attente.
+      if (this._etat === 'attente') {
+        await this.magasin.devenirEcrivain();
+        // Pris entre-temps sans attendre (`perdu`) : le jeton posé n'écrit rien.
+        if (this._etat === 'attente') this._changer('ecrivain');
+        else this.magasin.cesser();
+      }
+      await charger();
+      lu = true;
+    } finally {
+      finir(lu);
+    }
   }
 
   private async _ceder(): Promise<void> {
+    const lu = await this.priseFaite;
     if (this._etat !== 'ecrivain') return;
     // Plus de requête : une synchronisation en cours s'arrête à la prochaine ; les écritures,
     // elles, passent encore, le temps de tout enregistrer.
     this._changer('cession');
     try {
-      await this.avantDeCeder();
+      if (lu) await this.avantDeCeder();
     } finally {
       this._devenirPassive();
     }
