@@ -22,6 +22,13 @@ import {
 } from '../stockage/base';
 import type { Schema, TableNotes, TablePieces } from '../stockage/schema';
 import { ErreurClient, introuvable } from './erreurs';
+import {
+  fusionnerCorps,
+  fusionnerLigne,
+  fusionnerLignes,
+  fusionnerTags,
+  type Ligne,
+} from './fusion';
 import type { Lectures } from './lectures';
 import { type PieceJson, pieceJson, piecesDesNotes } from './pieces';
 import { ilYaIso, JOUR_MS, maintenantIso } from './temps';
@@ -42,6 +49,21 @@ export interface ChampsNote {
   archivee?: boolean;
   items?: { texte?: string; fait?: boolean }[];
   rappel_le?: string | null;
+}
+
+/** Les champs qui se fusionnent quand deux appareils les ont changés chacun de leur côté. */
+export type ChampsFusionnables = Pick<
+  ChampsNote,
+  'titre' | 'corps' | 'categorie' | 'items' | 'tags'
+>;
+
+/**
+ * Ce que l'appareil avait vu de la note quand il l'a changée : sa révision, et la valeur
+ * d'alors de chaque champ fusionnable qu'il change (ce que son changement a remplacé).
+ */
+export interface BaseChangement {
+  revision: number;
+  champs: ChampsFusionnables;
 }
 
 export interface NoteJson {
@@ -111,6 +133,54 @@ function colonnes(champs: ChampsNote): Updateable<TableNotes> {
     c.rappel_le = champs.rappel_le === null ? null : dateIso('rappel_le', champs.rappel_le);
   }
   return c;
+}
+
+const lignesLues = (items: NonNullable<ChampsNote['items']>): Ligne[] =>
+  items.map((i) => ({ texte: sansNul(i.texte ?? ''), fait: i.fait ?? false }));
+
+const memesListes = (a: unknown[], b: unknown[]) => JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * Les champs d'un changement fondus dans la note telle que le serveur la tient : un champ
+ * fusionnable que le serveur a changé depuis la base de l'appareil (sa valeur n'est plus
+ * celle que l'appareil a vue) garde les deux changements : textes à trois voies (le corps
+ * ligne à ligne, titre et catégorie mot à mot), lignes de liste une à une, tags ajoutés des
+ * deux côtés moins ceux retirés. Un champ sans valeur de base, et tous les autres (couleur,
+ * épingles, archive, rappel), prennent la valeur reçue, comme avant.
+ */
+export function champsFusionnes(
+  note: Selectable<TableNotes>,
+  champs: ChampsNote,
+  base: ChampsFusionnables,
+): ChampsNote {
+  const rendus: ChampsNote = { ...champs };
+  const textes = [
+    ['titre', fusionnerLigne],
+    ['corps', fusionnerCorps],
+    ['categorie', fusionnerLigne],
+  ] as const;
+  for (const [cle, fusionner] of textes) {
+    const recu = champs[cle];
+    const vu = base[cle];
+    if (recu === undefined || vu === undefined) continue;
+    const propre = (t: string) => (cle === 'categorie' ? sansNul(t).trim() : sansNul(t));
+    const depart = propre(vu);
+    if (note[cle] !== depart) rendus[cle] = fusionner(depart, note[cle], propre(recu));
+  }
+  if (champs.items !== undefined && base.items !== undefined) {
+    const depart = lignesLues(base.items);
+    const tenues = JSON.parse(note.items) as Ligne[];
+    if (!memesListes(depart, tenues)) {
+      rendus.items = fusionnerLignes(depart, tenues, lignesLues(champs.items));
+    }
+  }
+  if (champs.tags !== undefined && base.tags !== undefined) {
+    const depart = base.tags.map(sansNul);
+    const tenus = JSON.parse(note.tags) as string[];
+    if (!memesListes(depart, tenus))
+      rendus.tags = fusionnerTags(depart, tenus, champs.tags.map(sansNul));
+  }
+  return rendus;
 }
 
 /** Les colonnes d'une note neuve : texte vide, jaune, sans catégorie ni étiquette. */
@@ -280,9 +350,28 @@ export const REQUETES_CHANGEMENT = {
   /** Les valeurs des colonnes, puis la révision, l'id de la note et celui du compte. */
   changer: (noms: string[]) =>
     `update "notes" set ${noms.map((n) => `"${n}" = ?, `).join('')}"revision" = ? where "id" = ? and "compte_id" = ? returning *`,
+  /** Le même changement, fait seulement quand la note n'a pas changé depuis une révision (en dernière valeur). */
+  changerSiInchangee: (noms: string[]) =>
+    `${REQUETES_CHANGEMENT.changer(noms).slice(0, -' returning *'.length)} and "revision" <= ? returning *`,
+  lire: 'select * from "notes" where "id" = ? and "compte_id" = ?',
   pieces: 'select * from "pieces" where "note_id" = ? order by "id"',
 };
-const { relever: RELEVER, changer: changement, pieces: PIECES } = REQUETES_CHANGEMENT;
+const {
+  relever: RELEVER,
+  changer: changement,
+  changerSiInchangee,
+  lire: LIRE,
+  pieces: PIECES,
+} = REQUETES_CHANGEMENT;
+
+/**
+ * Un changement parti d'une révision de la note : s'il la trouve changée depuis, ses
+ * valeurs sont refaites sur la note tenue (`champsFusionnes`).
+ */
+interface Fusion {
+  revision: number;
+  valeurs(note: Selectable<TableNotes>): UpdateObject<Schema, 'notes'>;
+}
 
 /** Sur SQLite, d'un bloc, par des requêtes préparées. */
 function changerSqlite(
@@ -290,15 +379,23 @@ function changerSqlite(
   compteId: number,
   id: number,
   valeurs: ValeursSimples,
+  fusion?: Fusion,
 ): NoteJson {
   const compte = prepare(RELEVER).get(compteId) as { revision: number } | undefined;
   if (!compte) throw introuvable();
-  const note = prepare(changement(Object.keys(valeurs))).get(
-    ...Object.values(valeurs),
-    compte.revision,
-    id,
-    compteId,
-  ) as Selectable<TableNotes> | undefined;
+  const changer = (v: ValeursSimples, texte = changement(Object.keys(v)), ...apres: number[]) =>
+    prepare(texte).get(...Object.values(v), compte.revision, id, compteId, ...apres) as
+      | Selectable<TableNotes>
+      | undefined;
+  let note = fusion
+    ? changer(valeurs, changerSiInchangee(Object.keys(valeurs)), fusion.revision)
+    : changer(valeurs);
+  if (!note && fusion) {
+    // Changée ailleurs depuis ce que l'appareil a vu : le compte est verrouillé, la note
+    // lue ici est celle que le changement fondu remplace.
+    const tenue = prepare(LIRE).get(id, compteId) as Selectable<TableNotes> | undefined;
+    if (tenue) note = changer(fusion.valeurs(tenue) as ValeursSimples);
+  }
   if (!note) throw introuvable();
   const pieces = prepare(PIECES).all(id) as Selectable<TablePieces>[];
   return noteJson(note, pieces.map(pieceJson));
@@ -310,15 +407,31 @@ async function changerPostgres(
   compteId: number,
   id: number,
   valeurs: ValeursSimples,
+  fusion?: Fusion,
 ): Promise<NoteJson> {
   const [compte] = (await requete(RELEVER, [compteId])) as { revision: number }[];
   if (!compte) throw introuvable();
-  const [note] = (await requete(changement(Object.keys(valeurs)), [
-    ...Object.values(valeurs),
-    compte.revision,
-    id,
-    compteId,
-  ])) as Selectable<TableNotes>[];
+  const changer = async (
+    v: ValeursSimples,
+    texte = changement(Object.keys(v)),
+    ...apres: number[]
+  ) =>
+    (
+      (await requete(texte, [
+        ...Object.values(v),
+        compte.revision,
+        id,
+        compteId,
+        ...apres,
+      ])) as Selectable<TableNotes>[]
+    )[0];
+  let note = fusion
+    ? await changer(valeurs, changerSiInchangee(Object.keys(valeurs)), fusion.revision)
+    : await changer(valeurs);
+  if (!note && fusion) {
+    const [tenue] = (await requete(LIRE, [id, compteId])) as Selectable<TableNotes>[];
+    if (tenue) note = await changer(fusion.valeurs(tenue) as ValeursSimples);
+  }
   if (!note) throw introuvable();
   const pieces = (await requete(PIECES, [id])) as Selectable<TablePieces>[];
   return noteJson(note, pieces.map(pieceJson));
@@ -337,11 +450,12 @@ async function changer(
   id: number,
   valeurs: UpdateObject<Schema, 'notes'>,
   lectures?: Lectures,
+  fusion?: Fusion,
 ): Promise<NoteJson> {
   if (!lectures && simples(valeurs)) {
     const fait =
-      transactionSqlite(db, (prepare) => changerSqlite(prepare, compteId, id, valeurs)) ??
-      transactionPostgres(db, (requete) => changerPostgres(requete, compteId, id, valeurs));
+      transactionSqlite(db, (prepare) => changerSqlite(prepare, compteId, id, valeurs, fusion)) ??
+      transactionPostgres(db, (requete) => changerPostgres(requete, compteId, id, valeurs, fusion));
     if (fait) return fait;
   }
   let lectureDemandee = false;
@@ -349,10 +463,12 @@ async function changer(
     db.transaction().execute(async (trx) => {
       lectureDemandee = false;
       const revision = await releverRevision(trx, compteId);
-      const avant = lectures ? await noteDuCompte(trx, compteId, id) : undefined;
+      const avant = lectures || fusion ? await noteDuCompte(trx, compteId, id) : undefined;
+      const fondues =
+        fusion && avant && avant.revision > fusion.revision ? fusion.valeurs(avant) : valeurs;
       let mise = await trx
         .updateTable('notes')
-        .set({ ...valeurs, revision })
+        .set({ ...fondues, revision })
         .where('id', '=', id)
         .where('compte_id', '=', compteId)
         .returningAll()
@@ -375,19 +491,31 @@ async function changer(
   return note;
 }
 
+/**
+ * Change une note. Avec `base` (ce que l'appareil avait vu de la note), un changement qui
+ * trouve la note changée ailleurs depuis s'y fond au lieu de l'écraser (`champsFusionnes`) ;
+ * sans elle (une application d'avant), chaque champ reçu remplace celui du serveur.
+ */
 export function modifierNote(
   db: Db,
   compteId: number,
   id: number,
   champs: ChampsNote,
   lectures?: Lectures,
+  base?: BaseChangement,
 ) {
+  const modifie_le = maintenantIso();
+  const fusion: Fusion | undefined = base && {
+    revision: base.revision,
+    valeurs: (note) => ({ ...colonnes(champsFusionnes(note, champs, base.champs)), modifie_le }),
+  };
   return changer(
     db,
     compteId,
     id,
-    { ...colonnes(champs), modifie_le: maintenantIso() },
+    { ...colonnes(champs), modifie_le },
     champs.tags === undefined ? undefined : lectures,
+    fusion,
   );
 }
 

@@ -5,6 +5,8 @@ import type { Kysely } from 'kysely';
 import { LIMITES_NOTE } from '../../../app/src/model/limites';
 import { ErreurClient, introuvable } from '../domaine/erreurs';
 import {
+  type BaseChangement,
+  type ChampsFusionnables,
   type ChampsNote,
   creerNote,
   lireNote,
@@ -52,6 +54,40 @@ const champsNote = {
     rappel_le: { type: ['string', 'null'], maxLength: L.rappel_le.max },
   },
 } as const;
+
+const { properties: P } = champsNote;
+
+/**
+ * Un changement : ses champs, et ce que l'appareil avait vu de la note (« base », la
+ * révision ; « base_champs », la valeur d'alors des champs fusionnables qu'il change).
+ */
+const changementNote = {
+  type: 'object',
+  properties: {
+    ...P,
+    base: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+    base_champs: {
+      type: 'object',
+      properties: {
+        titre: P.titre,
+        corps: P.corps,
+        categorie: P.categorie,
+        items: P.items,
+        tags: P.tags,
+      },
+    },
+  },
+} as const;
+
+/** Les champs d'un changement reçu, et sa base quand l'appareil l'a donnée. */
+function lireChangement(corps: unknown): { champs: ChampsNote; base?: BaseChangement } {
+  const { base, base_champs, ...champs } = corps as ChampsNote & {
+    base?: number;
+    base_champs?: ChampsFusionnables;
+  };
+  if (base === undefined) return { champs };
+  return { champs, base: { revision: base, champs: base_champs ?? {} } };
+}
 
 const CLE_CREATION = /^[\x21-\x7e]{1,200}$/;
 
@@ -131,15 +167,10 @@ export function routesNotes(app: FastifyInstance, ctx: Contexte): void {
       lireNoteEntiere(db, requete.compteId, idNote(requete.params)),
     );
 
-    protegees.patch('/api/notula/:id', { schema: { body: champsNote } }, async (requete) =>
-      modifierNote(
-        db,
-        requete.compteId,
-        idNote(requete.params),
-        requete.body as ChampsNote,
-        ctx.lectures,
-      ),
-    );
+    protegees.patch('/api/notula/:id', { schema: { body: changementNote } }, async (requete) => {
+      const { champs, base } = lireChangement(requete.body);
+      return modifierNote(db, requete.compteId, idNote(requete.params), champs, ctx.lectures, base);
+    });
 
     protegees.delete('/api/notula/:id', async (requete) =>
       mettreALaCorbeille(db, requete.compteId, idNote(requete.params)),
