@@ -160,6 +160,24 @@ describe('feuille des étiquettes', () => {
     expect(f.changements()).toEqual({ corps: attendu });
   });
 
+  it.each([
+    ['ajoutée ailleurs, une autre ajoutée ici', ['a'], ['d'], ['a', 'c'], ['a', 'c', 'd']],
+    ['ajoutée ailleurs, une retirée ici', ['a', 'b'], ['b'], ['a', 'b', 'c'], ['a', 'c']],
+    ['retirée ailleurs, une ajoutée ici', ['a', 'b'], ['d'], ['b'], ['b', 'd']],
+    ['ajoutée ailleurs, rien touché ici', ['a'], [], ['a', 'c'], undefined],
+    ['retirée ailleurs et ici', ['a', 'b'], ['a'], ['b'], undefined],
+  ])(
+    'une étiquette %s, feuille ouverte : les deux changements sont gardés',
+    (_cas, avant, basculees, ailleurs, attendu) => {
+      const memo = note({ tags: avant });
+      const f = new FeuilleEtiquettes(memo, [], []);
+      for (const t of basculees) f.basculer(t);
+      // Un tirage recopie les étiquettes du serveur dans la note, feuille ouverte.
+      memo.tags = ailleurs;
+      expect(f.changements().tags).toEqual(attendu);
+    },
+  );
+
   it('un indice blanc ne touche pas au corps ; l’indice rejoint le corps du moment', () => {
     const memo = note({ corps: 'corps', tags: ['a'] });
     const f = new FeuilleEtiquettes(memo, [], []);

@@ -102,6 +102,8 @@ export class FeuilleEtiquettes {
   indice = '';
   nouvelle = '';
   readonly avecIndice: boolean;
+  /** Les étiquettes de la note à l'ouverture : la feuille écrit ce qu'on y a changé. */
+  private readonly initiales: ReadonlySet<string>;
 
   constructor(
     private readonly memo: Memo,
@@ -109,6 +111,7 @@ export class FeuilleEtiquettes {
     photosAJoindre: readonly string[],
   ) {
     for (const t of [...tagsVision, ...tagsCarnets, ...tousLesTags]) this.offertes.add(t);
+    this.initiales = new Set(memo.tags);
     this.choisies = new Set(memo.tags);
     this.avecIndice = memo.pieces.length > 0 || photosAJoindre.length > 0;
     if (this.avecIndice && this.choisies.size === 0 && tagsVision.includes('photo')) {
@@ -141,13 +144,20 @@ export class FeuilleEtiquettes {
     this.nouvelle = '';
   }
 
-  /** Ce qu'il faut écrire quand la feuille est validée. */
+  /**
+   * Ce qu'il faut écrire quand la feuille est validée. Les étiquettes sont celles de la note
+   * du moment (un tirage a pu en apporter, feuille ouverte), plus celles choisies ici, moins
+   * celles retirées ici.
+   */
   changements(): { corps?: string; tags?: string[] } {
     const r: { corps?: string; tags?: string[] } = {};
     const corps = corpsAvecIndice(this.memo.corps, this.indice);
     if (corps !== this.memo.corps) r.corps = corps;
     const avant = [...this.memo.tags].sort(parCodes).join(',');
-    const apres = [...this.choisies].sort(parCodes);
+    const voulues = new Set(this.memo.tags);
+    for (const t of this.initiales) if (!this.choisies.has(t)) voulues.delete(t);
+    for (const t of this.choisies) if (!this.initiales.has(t)) voulues.add(t);
+    const apres = [...voulues].sort(parCodes);
     if (apres.join(',') !== avant) r.tags = apres;
     return r;
   }
