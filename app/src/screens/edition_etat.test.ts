@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ItemMemo, Memo } from '../model/modele';
+import { type ChampsMemo, ItemMemo, Memo } from '../model/modele';
 import { HttpMemoire } from '../plateforme/http';
 import { plateformeMemoire } from '../plateforme/index';
 import { Depot } from '../store/depot';
@@ -302,6 +302,263 @@ describe('liste à cocher', () => {
     expect(lignes(memo)).toEqual([
       ['b', false],
       ['c modifiée', false],
+    ]);
+  });
+});
+
+describe('changements venus d’ailleurs, éditeur ouvert', () => {
+  /**
+   * Ce que fait le dépôt quand il tire la note changée sur un autre appareil : la note du
+   * serveur recopiée champ par champ dans l'objet du dépôt, puis ses écouteurs prévenus.
+   */
+  function tirer(depot: Depot, memo: Memo, champs: Partial<ChampsMemo>): void {
+    const tiree = Memo.depuisJson({ ...memo.versJson(), revision: memo.revision + 1 });
+    // Les pièces restent celles de la note : seul ce qui est dit change.
+    Object.assign(memo, tiree, { pieces: memo.pieces }, champs);
+    depot.notifier();
+  }
+  const texte = (etat: _EcranEditionState) => [
+    etat._titre.texte,
+    etat._corps.texte,
+    etat._categorie.texte,
+  ];
+
+  it.each<
+    [
+      string,
+      Partial<Memo>,
+      (etat: _EcranEditionState) => void,
+      Partial<ChampsMemo>,
+      string[],
+      unknown[],
+    ]
+  >([
+    [
+      'un titre changé, rien de tapé : le champ le prend, rien ne part',
+      { titre: 'Punch' },
+      () => {},
+      { titre: 'Punch coco', categorie: 'Cocktails' },
+      ['Punch coco', '', 'Cocktails'],
+      [],
+    ],
+    [
+      'un titre changé pendant la frappe dans le titre : le texte tapé reste et part',
+      { titre: 'Punch' },
+      (e) => e._titre.saisir('Punch maison', 12, 12),
+      { titre: 'Punch coco' },
+      ['Punch maison', '', ''],
+      [{ titre: 'Punch maison' }],
+    ],
+    [
+      'le corps tapé reste, le titre et la catégorie changés suivent',
+      { titre: 'Punch', corps: 'rhum' },
+      (e) => e._corps.saisir('rhum\nA : ajouter du rhum', 20, 20),
+      { titre: 'Punch coco', corps: 'rhum\nB : servir avec du sucre', categorie: 'Fêtes' },
+      ['Punch coco', 'rhum\nA : ajouter du rhum', 'Fêtes'],
+      [{ corps: 'rhum\nA : ajouter du rhum' }],
+    ],
+    [
+      'un curseur déplacé sans frappe : la catégorie suit, l’ancienne ne repart pas',
+      { categorie: 'Maison' },
+      (e) => e._categorie.saisir('Maison', 2, 2),
+      { categorie: 'Jardin' },
+      ['', '', 'Jardin'],
+      [],
+    ],
+    [
+      'une catégorie écrite avec ses espaces : le champ les garde quand le titre change',
+      {},
+      (e) => {
+        e._categorie.saisir('Jardin ', 7, 7);
+        vi.advanceTimersByTime(1000);
+      },
+      { titre: 'Semis', categorie: 'Jardin' },
+      ['Semis', '', 'Jardin '],
+      [{ categorie: 'Jardin ' }],
+    ],
+  ])('%s', (_cas, avant, taper, ailleurs, champs, ecritsAttendus) => {
+    vi.useFakeTimers();
+    const { depot, memo, etat, ecrits } = editeur(avant);
+    const redessiner = vi.fn();
+    const vue = new _EcranEditionState(depot, memo, redessiner);
+    etat.dispose();
+    vue.initState();
+    taper(vue);
+    tirer(depot, memo, ailleurs);
+    expect(texte(vue)).toEqual(champs);
+    expect(redessiner).toHaveBeenCalled();
+    vi.advanceTimersByTime(2000);
+    expect(ecrits).toEqual(ecritsAttendus);
+    // Ce qui n'a pas été tapé reste tel que le dépôt l'a tiré.
+    for (const [i, champ] of (['titre', 'corps', 'categorie'] as const).entries()) {
+      if (!ecritsAttendus.some((e) => champ in (e as object))) expect(memo[champ]).toBe(champs[i]);
+    }
+    vue.dispose();
+  });
+
+  it.each<[string, Partial<ChampsMemo>]>([
+    ['la couleur', { couleur: 'vert' }],
+    ['les étiquettes', { tags: ['apéro'] }],
+    ['l’épingle', { epinglee: true }],
+    ['l’archive', { archivee: true }],
+    ['le fil de discussion', { messages: 3 }],
+  ])('%s changé ailleurs redessine l’éditeur, sans rien écrire', (_cas, ailleurs) => {
+    const { depot, memo, etat, ecrits } = editeur();
+    etat.dispose();
+    const redessiner = vi.fn();
+    const vue = new _EcranEditionState(depot, memo, redessiner);
+    vue.initState();
+    depot.notifier();
+    expect(redessiner).not.toHaveBeenCalled();
+    tirer(depot, memo, ailleurs);
+    expect(redessiner).toHaveBeenCalledOnce();
+    expect(ecrits).toEqual([]);
+    vue.dispose();
+  });
+
+  const liste = (...lignes: [string, boolean][]) => lignes.map(([t, f]) => new ItemMemo(t, f));
+  const lignes = (m: Memo) => m.items.map((i) => [i.texte, i.fait]);
+
+  it.each<
+    [string, [string, boolean][], number | undefined, [string, boolean][], [string, boolean][]]
+  >([
+    [
+      'rien de tapé : les lignes du serveur',
+      [
+        ['Lessive', false],
+        ['Pain', false],
+      ],
+      undefined,
+      [
+        ['Lessive', true],
+        ['Pain complet', false],
+        ['Beurre', false],
+      ],
+      [
+        ['Lessive', true],
+        ['Pain complet', false],
+        ['Beurre', false],
+      ],
+    ],
+    [
+      'une ligne tapée garde son texte, les autres suivent (coche et ajout)',
+      [
+        ['Lessive', false],
+        ['Pain', false],
+      ],
+      1,
+      [
+        ['Lessive', true],
+        ['Pain', false],
+        ['Beurre', false],
+      ],
+      [
+        ['Lessive', true],
+        ['Pain de mie', false],
+        ['Beurre', false],
+      ],
+    ],
+    [
+      'une ligne tapée suit sa ligne décalée par un ajout au-dessus',
+      [
+        ['Lessive', false],
+        ['Pain', false],
+      ],
+      1,
+      [
+        ['Beurre', false],
+        ['Lessive', false],
+        ['Pain', true],
+      ],
+      [
+        ['Beurre', false],
+        ['Lessive', false],
+        ['Pain de mie', true],
+      ],
+    ],
+    [
+      'une ligne tapée que le serveur n’a plus reste à sa place',
+      [
+        ['Lessive', false],
+        ['Pain', false],
+        ['Sel', false],
+      ],
+      1,
+      [
+        ['Lessive', true],
+        ['Sel', false],
+      ],
+      [
+        ['Lessive', true],
+        ['Pain de mie', false],
+        ['Sel', false],
+      ],
+    ],
+    [
+      'une ligne tapée changée aussi ailleurs : les deux versions restent',
+      [
+        ['Lessive', false],
+        ['Pain', false],
+      ],
+      1,
+      [
+        ['Lessive', false],
+        ['Pain aux noix', false],
+      ],
+      [
+        ['Lessive', false],
+        ['Pain de mie', false],
+        ['Pain aux noix', false],
+      ],
+    ],
+  ])('liste : %s', (_cas, avant, tapee, ailleurs, attendu) => {
+    vi.useFakeTimers();
+    const { depot, memo, etat, ecrits } = editeur({ type: 'liste', items: liste(...avant) });
+    for (let i = 0; i < avant.length; i++) etat._ctrlItem(i);
+    const cles = [...etat.clesDesLignes];
+    if (tapee !== undefined) etat._ctrlItem(tapee).saisir('Pain de mie', 11, 11);
+    tirer(depot, memo, { items: liste(...ailleurs) });
+    expect(lignes(memo)).toEqual(attendu);
+    // Les champs montrent les lignes, et celui qui était tapé garde sa clé, donc son focus.
+    expect(attendu.map((_l, i) => etat._ctrlItem(i).texte)).toEqual(attendu.map(([t]) => t));
+    if (tapee !== undefined) {
+      const ou = attendu.findIndex(([t]) => t === 'Pain de mie');
+      expect(etat.clesDesLignes[ou]).toBe(cles[tapee]);
+    }
+    vi.advanceTimersByTime(2000);
+    expect(ecrits).toEqual(
+      tapee === undefined ? [] : [{ items: attendu.map(([t, fait]) => ({ texte: t, fait })) }],
+    );
+    expect(lignes(memo)).toEqual(attendu);
+  });
+
+  it('la frappe reprend dans une ligne après un tirage : elle édite la ligne qu’elle montre', () => {
+    vi.useFakeTimers();
+    const { depot, memo, etat } = editeur({
+      type: 'liste',
+      items: liste(['Lessive', false], ['Pain', false]),
+    });
+    etat._ctrlItem(1).saisir('Pain de', 7, 7);
+    tirer(depot, memo, { items: liste(['Beurre', false], ['Lessive', false], ['Pain', false]) });
+    etat._ctrlItem(2).saisir('Pain de mie', 11, 11);
+    vi.advanceTimersByTime(1000);
+    expect(lignes(memo)).toEqual([
+      ['Beurre', false],
+      ['Lessive', false],
+      ['Pain de mie', false],
+    ]);
+  });
+
+  it('une note convertie ailleurs montre ses lignes, le corps non tapé suit', () => {
+    const { depot, memo, etat } = editeur({ corps: 'Lessive\nPain' });
+    etat.dispose();
+    const vue = new _EcranEditionState(depot, memo, () => {});
+    vue.initState();
+    tirer(depot, memo, { type: 'liste', corps: '', items: liste(['Lessive', false]) });
+    expect([vue._corps.texte, vue._ctrlItem(0).texte, vue.clesDesLignes.length]).toEqual([
+      '',
+      'Lessive',
+      1,
     ]);
   });
 });

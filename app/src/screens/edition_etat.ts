@@ -130,6 +130,33 @@ const SANS_EFFET: Omit<DependancesEdition, 'redessiner'> = {
   ouvrirDiscussion: async () => {},
 };
 
+/** Les champs de texte de la note que l'éditeur tient dans un contrôleur. */
+export type ChampTexte = 'titre' | 'corps' | 'categorie';
+const CHAMPS_TEXTE: readonly ChampTexte[] = ['titre', 'corps', 'categorie'];
+
+/**
+ * Un champ de texte face au dépôt : la valeur du dépôt que l'éditeur a vue en dernier, et
+ * le texte du champ qui lui répond (la catégorie est écrite rognée : le champ garde ses
+ * espaces). Un champ dont le texte diffère de `champ` a été tapé et pas encore écrit.
+ */
+interface TexteVu {
+  depot: string;
+  champ: string;
+}
+
+/** Ce que l'éditeur a vu de la note dans le dépôt, pour reconnaître un changement venu d'ailleurs. */
+interface NoteVue {
+  type: string;
+  /** Le tableau des lignes : un tirage le remplace, la frappe dans une ligne le garde. */
+  items: readonly ItemMemo[];
+  pieces: readonly PieceMemo[];
+  /** Le reste de ce que l'écran montre (couleur, étiquettes, épingle, archive, fil…). */
+  reste: string;
+}
+
+/** Une ligne de la liste telle que le dépôt la tient ; rien pour une ligne qu'il n'a pas. */
+type LigneVue = { texte: string; fait: boolean } | undefined;
+
 export const NOTE_PAS_ENVOYEE = 'Note pas encore envoyée au serveur.';
 /** Dit en quittant l'éditeur quand un texte trop long a dû être coupé. */
 export const TEXTE_COUPE = 'Seul le début du texte est gardé.';
@@ -156,10 +183,16 @@ export class _EcranEditionState {
   /** Les photos données à l'ouverture sont parties (ou confiées à la file des photos). */
   _photosParties = false;
   /**
-   * Le dernier corps que l'éditeur a écrit ou repris : un champ qui en diffère a été tapé.
-   * (La note du dépôt peut changer sous l'éditeur quand la synchronisation la tire.)
+   * Ce que chaque champ de texte a vu du dépôt (la note peut changer sous l'éditeur quand
+   * la synchronisation la tire) : un champ tapé garde son texte, les autres suivent.
    */
-  private _corpsVu: string | undefined;
+  private readonly _vus = new Map<ChampTexte, TexteVu>();
+  /** Les lignes du dépôt que montrent les champs des lignes, position par position. */
+  private _lignesVues: LigneVue[];
+  /** L'éditeur écrit dans le dépôt : ce que le dépôt annonce alors vient de lui. */
+  private _ecritureEnCours = false;
+  /** L'éditeur pose dans un champ une valeur du dépôt : rien à récrire. */
+  private _reprise = false;
   private _piecesMontrees: PieceMemo[] | undefined;
   _suivi: ReturnType<typeof setTimeout> | undefined;
   readonly _fichiers = new Map<number, Promise<string | undefined>>();
@@ -178,6 +211,7 @@ export class _EcranEditionState {
     readonly proposerTags = false,
   ) {
     this.dep = { ...SANS_EFFET, ...dependances, redessiner };
+    this._lignesVues = memo.items.map((l) => ({ texte: l.texte, fait: l.fait }));
   }
 
   _redessiner(): void {
@@ -205,21 +239,36 @@ export class _EcranEditionState {
   }
 
   get _titre(): ControleurTexte {
-    this._ctrlTitre ??= new ControleurTexte(this.memo.titre);
+    if (!this._ctrlTitre) {
+      this._ctrlTitre = new ControleurTexte(this.memo.titre);
+      this._vus.set('titre', { depot: this.memo.titre, champ: this.memo.titre });
+    }
     return this._ctrlTitre;
   }
 
   get _corps(): ControleurTexte {
     if (!this._ctrlCorps) {
       this._ctrlCorps = new ControleurTexte(this.memo.corps);
-      this._corpsVu = this.memo.corps;
+      this._vus.set('corps', { depot: this.memo.corps, champ: this.memo.corps });
     }
     return this._ctrlCorps;
   }
 
   get _categorie(): ControleurTexte {
-    this._ctrlCategorie ??= new ControleurTexte(this.memo.categorie);
+    if (!this._ctrlCategorie) {
+      this._ctrlCategorie = new ControleurTexte(this.memo.categorie);
+      this._vus.set('categorie', { depot: this.memo.categorie, champ: this.memo.categorie });
+    }
     return this._ctrlCategorie;
+  }
+
+  private _controleur(champ: ChampTexte): ControleurTexte {
+    return champ === 'titre' ? this._titre : champ === 'corps' ? this._corps : this._categorie;
+  }
+
+  private _vu(champ: ChampTexte): TexteVu {
+    this._controleur(champ);
+    return this._vus.get(champ) as TexteVu;
   }
 
   /**
@@ -245,16 +294,26 @@ export class _EcranEditionState {
         void this.depot.ecrire().catch(() => {});
       }),
     );
-    this.arrets.push(this._titre.ecouter(() => this._differer('titre', this._titre.texte)));
+    // Une valeur reprise du dépôt n'est pas à récrire ; un corps posé par le programme
+    // (déjà écrit) non plus.
     this.arrets.push(
-      this._corps.ecouter(() => {
-        // Un corps posé par le programme (repris du serveur, déjà écrit) n'est pas à récrire.
-        const texte = this._corps.texte;
-        if (texte !== this._corpsVu || this._enAttente.has('corps')) this._differer('corps', texte);
+      this._titre.ecouter(() => {
+        if (!this._reprise) this._differer('titre', this._titre.texte);
       }),
     );
     this.arrets.push(
-      this._categorie.ecouter(() => this._differer('categorie', this._categorie.texte)),
+      this._corps.ecouter(() => {
+        const texte = this._corps.texte;
+        if (this._reprise) return;
+        if (texte !== this._vu('corps').champ || this._enAttente.has('corps')) {
+          this._differer('corps', texte);
+        }
+      }),
+    );
+    this.arrets.push(
+      this._categorie.ecouter(() => {
+        if (!this._reprise) this._differer('categorie', this._categorie.texte);
+      }),
     );
   }
 
@@ -320,15 +379,34 @@ export class _EcranEditionState {
     this._modifier(champs);
   }
 
-  private _modifier(champs: ObjetJson): void {
+  /**
+   * Écrit dans le dépôt ; ce qu'il annonce pendant ce temps vient de l'éditeur. Les champs
+   * écrits répondent ensuite à la note du dépôt.
+   */
+  private _modifierDepot(champs: ObjetJson): void {
+    this._ecritureEnCours = true;
     try {
       this.depot.modifier(this.memo, champs);
+    } finally {
+      this._ecritureEnCours = false;
+    }
+    for (const champ of CHAMPS_TEXTE) {
+      const valeur = champs[champ];
+      if (typeof valeur === 'string')
+        this._vus.set(champ, { depot: this.memo[champ], champ: valeur });
+    }
+    if (champs.items !== undefined) this._lignesVues = this._lignesDuDepot();
+    this._noteVue = this._instantane();
+  }
+
+  private _modifier(champs: ObjetJson): void {
+    try {
+      this._modifierDepot(champs);
     } catch (e) {
       if (!(e instanceof ErreurLimite)) throw e;
       this._refuseParLimite(champs, e.message);
       return;
     }
-    if (typeof champs.corps === 'string') this._corpsVu = champs.corps;
     if (this._erreurLimite !== undefined) {
       this._erreurLimite = undefined;
       this._redessiner();
@@ -353,8 +431,7 @@ export class _EcranEditionState {
       Object.keys(tiennent).length < Object.keys(champs).length
     ) {
       try {
-        this.depot.modifier(this.memo, tiennent);
-        if (typeof tiennent.corps === 'string') this._corpsVu = tiennent.corps;
+        this._modifierDepot(tiennent);
       } catch (e) {
         if (!(e instanceof ErreurLimite)) throw e;
         for (const [champ, valeur] of Object.entries(tiennent)) {
@@ -375,44 +452,169 @@ export class _EcranEditionState {
 
   /** Reprend le corps du serveur, sauf si l'utilisateur a tapé dans le corps depuis. */
   _adopterCorps(corps: string): boolean {
-    if (this._corps.texte !== this._corpsVu || this._enAttente.has('corps')) return false;
+    if (this._tape('corps', true)) return false;
     this.memo.corps = corps;
-    this._corpsVu = corps;
-    if (this._noteVue) this._noteVue = { ...this._noteVue, corps };
-    this._corps.poser(corps);
+    this._reprendreTexte('corps');
     this._redessiner();
     return true;
   }
 
-  /** Ce que l'éditeur a vu de la note dans le dépôt : son corps et ses pièces. */
-  private _noteVue: { corps: string; pieces: readonly PieceMemo[] } | undefined;
+  /** Ce que l'éditeur a vu de la note dans le dépôt, hors des champs de texte. */
+  private _noteVue: NoteVue | undefined;
 
-  private _instantane(): { corps: string; pieces: readonly PieceMemo[] } {
-    return { corps: this.memo.corps, pieces: this.memo.pieces };
+  private _instantane(): NoteVue {
+    const m = this.memo;
+    return {
+      type: m.type,
+      items: m.items,
+      pieces: m.pieces,
+      reste: JSON.stringify([
+        m.couleur,
+        m.tags,
+        m.epinglee,
+        m.notifiee,
+        m.archivee,
+        m.supprimeLe?.toString(),
+        m.messages,
+        m.id,
+      ]),
+    };
+  }
+
+  private _lignesDuDepot(): LigneVue[] {
+    return this.memo.items.map((l) => ({ texte: l.texte, fait: l.fait }));
+  }
+
+  /**
+   * Un champ tapé et pas encore écrit : son texte n'est plus celui qui répond au dépôt, ou
+   * une valeur différente attend. `visible` dit si le champ était à l'écran (le corps d'une
+   * liste ne l'est pas : personne n'y a tapé).
+   */
+  private _tape(champ: ChampTexte, visible: boolean): boolean {
+    const vu = this._vu(champ);
+    const attente = this._enAttente.get(champ);
+    if (attente !== undefined && attente !== vu.champ) return true;
+    return visible && this._controleur(champ).texte !== vu.champ;
+  }
+
+  /** Le champ prend la valeur du dépôt ; un simple déplacement du curseur n'est plus à récrire. */
+  private _reprendreTexte(champ: ChampTexte): void {
+    const valeur = this.memo[champ];
+    this._vus.set(champ, { depot: valeur, champ: valeur });
+    this._enAttente.delete(champ);
+    const ctrl = this._controleur(champ);
+    if (ctrl.texte === valeur) return;
+    this._reprise = true;
+    try {
+      ctrl.poser(valeur);
+    } finally {
+      this._reprise = false;
+    }
   }
 
   /**
    * Le dépôt a changé. Pendant un envoi, l'écran suit le compteur des morceaux. Quand la
    * note a changé sous l'éditeur (un tirage, un autre appareil, la lecture d'une photo),
-   * le corps du dépôt est repris s'il n'a pas été tapé depuis, et une lecture qui
-   * commence, d'où qu'elle vienne, est suivie.
+   * chaque champ qui n'a pas été tapé depuis sa dernière écriture prend la valeur du dépôt
+   * (titre, corps, catégorie, lignes), un champ tapé garde son texte, et l'écran se redessine
+   * pour le reste (couleur, étiquettes, épingle, archive) ; une lecture qui commence, d'où
+   * qu'elle vienne, est suivie.
    */
   _surChangementDuDepot(): void {
-    if (!this.monte) return;
+    if (!this.monte || this._ecritureEnCours) return;
     const vue = this._noteVue;
     const maintenant = this._instantane();
     this._noteVue = maintenant;
     let redessiner = this._envoiEnCours;
-    if (vue && maintenant.corps !== vue.corps && maintenant.corps !== this._corpsVu) {
-      if (this._adopterCorps(maintenant.corps)) redessiner = false;
+    if (!vue) return;
+    for (const champ of CHAMPS_TEXTE) {
+      const vu = this._vu(champ);
+      if (this.memo[champ] === vu.depot) continue;
+      redessiner = true;
+      if (this._tape(champ, champ !== 'corps' || vue.type !== 'liste')) {
+        // Le texte tapé reste, et partira par l'écriture différée.
+        vu.depot = this.memo[champ];
+      } else this._reprendreTexte(champ);
     }
-    if (vue && maintenant.pieces !== vue.pieces && !this._envoiEnCours) {
+    if (maintenant.items !== vue.items || maintenant.type !== vue.type) {
+      this._reprendreLignes(vue);
+      redessiner = true;
+    }
+    if (maintenant.reste !== vue.reste) redessiner = true;
+    if (maintenant.pieces !== vue.pieces && !this._envoiEnCours) {
       this._pieces = this.memo.pieces;
       // Un sondage déjà armé continue à son rythme ; sinon une lecture qui commence l'arme.
       if (this._suivi === undefined) this._suivreAnalyse();
       redessiner = true;
     }
     if (redessiner) this._redessiner();
+  }
+
+  /**
+   * Les lignes du dépôt ont changé sous l'éditeur. Les lignes du dépôt sont reprises ; une
+   * ligne tapée et pas encore écrite garde son texte, sur la ligne du dépôt qui avait le
+   * même texte (la plus proche), ou, si le dépôt n'en a plus, à sa place d'avant : rien de
+   * tapé ne se perd. Chaque champ reste sur sa ligne (sa clé la suit).
+   */
+  private _reprendreLignes(vue: NoteVue): void {
+    this.ajusterCles();
+    const anciennes = this._lignesVues;
+    const anciennesCles = this.clesLignes;
+    const tapees = new Map<number, string>();
+    if (vue.type === 'liste') {
+      for (const [i, ctrl] of this._ctrlItems) {
+        if (i < vue.items.length && ctrl.texte !== anciennes[i]?.texte) tapees.set(i, ctrl.texte);
+      }
+    }
+    const distantes = this.memo.items;
+    if (this.memo.type !== vue.type) {
+      // Une note convertie ailleurs : d'autres lignes, d'autres champs.
+      this._reindexer();
+      this.clesLignes = [];
+      this._lignesVues = this._lignesDuDepot();
+      this._enAttente.delete('items');
+      this.ajusterCles();
+      return;
+    }
+    const lignes: ItemMemo[] = [...distantes];
+    const vues: LigneVue[] = distantes.map((l) => ({ texte: l.texte, fait: l.fait }));
+    const cles: (number | undefined)[] = distantes.map(() => undefined);
+    const prises = new Set<number>();
+    const places = new Map<number, number>();
+    anciennes.forEach((ancienne, i) => {
+      if (ancienne === undefined) return;
+      let meilleure = -1;
+      distantes.forEach((l, j) => {
+        if (prises.has(j) || l.texte !== ancienne.texte) return;
+        if (meilleure < 0 || Math.abs(j - i) < Math.abs(meilleure - i)) meilleure = j;
+      });
+      if (meilleure < 0) return;
+      prises.add(meilleure);
+      places.set(i, meilleure);
+      cles[meilleure] = anciennesCles[i];
+    });
+    // Les lignes tapées, de la dernière à la première : une ligne remise à sa place d'avant
+    // ne décale pas celles qui la précèdent.
+    const ordre = [...tapees.keys()].sort((a, b) => b - a);
+    for (const i of ordre) {
+      const texte = tapees.get(i) as string;
+      const j = places.get(i);
+      if (j !== undefined) {
+        lignes[j] = new ItemMemo(texte, (distantes[j] as ItemMemo).fait);
+        continue;
+      }
+      const p = Math.min(i, lignes.length);
+      lignes.splice(p, 0, new ItemMemo(texte, anciennes[i]?.fait ?? false));
+      vues.splice(p, 0, undefined);
+      cles.splice(p, 0, anciennesCles[i]);
+    }
+    this.memo.items = lignes;
+    this._noteVue = this._instantane();
+    this._lignesVues = vues;
+    this.clesLignes = cles.map((c) => c ?? this.prochaineCle++);
+    this._reindexer();
+    if (tapees.size > 0) this._enAttente.set('items', this.lignesJson());
+    else this._enAttente.delete('items');
   }
 
   _poserMarkdown(avant?: string, ligne?: string): void {
@@ -663,9 +865,7 @@ export class _EcranEditionState {
     // Le fil a pu changer : le nombre de ses messages vient avec la note du serveur.
     void this.depot.synchroniser({ forcer: true }).catch(() => {});
     if (!this.monte) return;
-    this._corpsVu = this.memo.corps;
-    if (this._noteVue) this._noteVue = { ...this._noteVue, corps: this.memo.corps };
-    this._corps.poser(this.memo.corps);
+    this._reprendreTexte('corps');
     this._redessiner();
   }
 
