@@ -311,8 +311,18 @@ export class ApiNotula {
     return noteLue(await this._json('POST', '/api/notula', champs, undefined, entetes));
   }
 
-  async modifier(id: number, champs: ObjetJson): Promise<Memo> {
-    return noteLue(await this._json('PATCH', `/api/notula/${id}`, champs));
+  /**
+   * Change une note ; avec `base` (ce que l'appareil avait vu de la note), le serveur fond ce
+   * changement dans la note changée ailleurs depuis. Rend la note telle que le serveur l'a
+   * maintenant, fusion faite.
+   */
+  async modifier(
+    id: number,
+    champs: ObjetJson,
+    base?: { revision: number; champs: ObjetJson },
+  ): Promise<Memo> {
+    const corps = base ? { ...champs, base: base.revision, base_champs: base.champs } : champs;
+    return noteLue(await this._json('PATCH', `/api/notula/${id}`, corps));
   }
 
   async supprimer(id: number): Promise<Memo> {

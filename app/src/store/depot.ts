@@ -24,7 +24,7 @@ import { EcrituresGroupees } from './ecritures';
 import { type DecisionEnvoi, EnvoiPhotos, type PhotoEnAttente, type Progression } from './envoi';
 import { JournalPieces } from './journal_pieces';
 import { retirerSi } from './listes';
-import { Mutation, OpMemo } from './mutation';
+import { baseDeLaNote, Mutation, OpMemo } from './mutation';
 import {
   CLES,
   clePartie,
@@ -714,6 +714,9 @@ export class Depot {
     if (Object.keys(champs).length === 0) return;
     const depasse = depasseLimites(champs);
     if (depasse !== undefined) throw new ErreurLimite(depasse);
+    // Ce que le serveur avait de ces champs, pris avant de les changer : il y fondra ce
+    // changement si la note a changé ailleurs entre-temps.
+    const base = baseDeLaNote(note, champs);
     const applications: Application[] = [];
     for (const cle of ORDRE_APPLICATION) {
       const valeur = champs[cle];
@@ -724,7 +727,7 @@ export class Depot {
     for (const appliquer of applications) appliquer(note);
     note.modifieLe = DateHeure.maintenant();
     this._toucher(note);
-    this._empiler(new Mutation(OpMemo.modifier, note.id, champs));
+    this._empiler(new Mutation(OpMemo.modifier, note.id, champs, false, undefined, base));
   }
 
   /** Met la note à la corbeille. */
@@ -768,7 +771,7 @@ export class Depot {
     } else if (c.op === OpMemo.modifier) {
       const cible = this._cibleFusion(c.id);
       if (cible) {
-        Object.assign(cible.champs, c.champs);
+        cible.fondre(c);
         this._apres();
         return;
       }

@@ -1,6 +1,7 @@
 // Un changement en attente d'être accepté par le serveur, et sa forme JSON.
 
 import { entier, type ObjetJson, verifierObjet } from '../model/json';
+import type { Memo } from '../model/modele';
 import { identifiantAleatoire } from '../plateforme/aleatoire';
 
 /** Le genre d'un changement ; le nom du membre est sa forme JSON. */
@@ -14,6 +15,40 @@ export const OpMemo = {
 export type OpMemo = (typeof OpMemo)[keyof typeof OpMemo];
 
 const OPERATIONS: readonly OpMemo[] = Object.values(OpMemo);
+
+/**
+ * Ce qu'un appareil avait vu d'une note quand il l'a changée : sa révision, et la valeur
+ * d'alors de chaque champ fusionnable changé (titre, corps, catégorie, lignes, tags). Le
+ * serveur qui trouve la note changée ailleurs depuis y fond ce changement au lieu de
+ * l'écraser ; envoyé sous « base » et « base_champs ».
+ */
+export interface BaseMutation {
+  revision: number;
+  champs: ObjetJson;
+}
+
+/**
+ * La plus longue valeur de base envoyée, en caractères : au-delà, le changement et sa base
+ * ne tiendraient plus dans une requête ; ce champ remplace alors celui du serveur.
+ */
+export const BASE_MAX_CARACTERES = 256 * 1024;
+
+/** La base d'un changement de la note : sa révision et ses valeurs avant le changement. */
+export function baseDeLaNote(note: Memo, champs: ObjetJson): BaseMutation {
+  const avant: ObjetJson = {};
+  const texte = (cle: string, valeur: string) => {
+    if (cle in champs && valeur.length <= BASE_MAX_CARACTERES) avant[cle] = valeur;
+  };
+  texte('titre', note.titre);
+  texte('corps', note.corps);
+  texte('categorie', note.categorie);
+  if ('items' in champs) {
+    const taille = note.items.reduce((n, i) => n + i.texte.length + 16, 0);
+    if (taille <= BASE_MAX_CARACTERES) avant.items = note.items.map((i) => i.versJson());
+  }
+  if ('tags' in champs) avant.tags = [...note.tags];
+  return { revision: note.revision, champs: avant };
+}
 
 export class Mutation {
   /**
@@ -35,8 +70,29 @@ export class Mutation {
      */
     public tentee = false,
     cle?: string,
+    /**
+     * D'un `modifier` : ce que l'appareil avait vu de la note quand le changement est entré
+     * en file (voir `BaseMutation`) ; rien pour un changement gardé d'avant les bases, qui
+     * remplace alors chaque champ sur le serveur.
+     */
+    readonly base?: BaseMutation,
   ) {
     this.cle = op === OpMemo.creer ? (cle ?? identifiantAleatoire()) : undefined;
+  }
+
+  /**
+   * Fond les champs d'un changement plus récent de la même note dans celui-ci. Un champ que
+   * celui-ci ne changeait pas encore prend la valeur de base de l'autre ; celle d'un champ
+   * qu'il change déjà reste la sienne, celle d'avant ses deux changements.
+   */
+  fondre(recent: Mutation): void {
+    const base = this.base;
+    if (base && recent.base) {
+      for (const [cle, valeur] of Object.entries(recent.base.champs)) {
+        if (!(cle in this.champs) && !(cle in base.champs)) base.champs[cle] = valeur;
+      }
+    }
+    Object.assign(this.champs, recent.champs);
   }
 
   /**
@@ -50,19 +106,27 @@ export class Mutation {
     const champs =
       o.champs === undefined || o.champs === null ? {} : { ...verifierObjet('champs', o.champs) };
     const tentee = o.tentee === true;
+    const base =
+      typeof o.base === 'number' && Number.isSafeInteger(o.base)
+        ? { revision: o.base, champs: { ...verifierObjet('base_champs', o.base_champs ?? {}) } }
+        : undefined;
     const cle =
       typeof o.cle === 'string' && o.cle !== ''
         ? o.cle
         : tentee && appareil !== undefined
           ? `${appareil}:${id}`
           : undefined;
-    return new Mutation(op, id, champs, tentee, cle);
+    return new Mutation(op, id, champs, tentee, cle, op === OpMemo.modifier ? base : undefined);
   }
 
   versJson(): ObjetJson {
     const json: ObjetJson = { op: this.op, id: this.id, champs: this.champs };
     if (this.tentee) json.tentee = true;
     if (this.cle !== undefined) json.cle = this.cle;
+    if (this.base) {
+      json.base = this.base.revision;
+      json.base_champs = this.base.champs;
+    }
     return json;
   }
 }

@@ -178,3 +178,22 @@ export function reecrireCreation(
   });
   return { note: note < 0 ? undefined : note, changements };
 }
+
+/**
+ * Ce que la réponse à un changement envoyé change à la note de l'appareil : la note que le
+ * serveur rend (fusion faite avec ce qui a changé ailleurs) prend la place de la locale, qui
+ * avance ainsi à sa révision, sauf quand un autre changement de la note attend encore en
+ * file : la version locale reste alors, et partira avec lui. Les pièces restent celles de
+ * l'appareil (un envoi a pu en ajouter pendant la requête) ; le prochain tirage les accorde.
+ */
+export function adopterReponse(
+  locales: readonly Memo[],
+  file: readonly { id: number }[],
+  envoye: { id: number },
+  rendue: Memo,
+): DecisionTirage[] {
+  if (file.some((m) => m !== envoye && m.id === rendue.id)) return [];
+  const indice = locales.findIndex((n) => n.id === rendue.id);
+  if (indice < 0) return [];
+  return [{ genre: 'remplacer', indice, note: rendue, pieces: (locales[indice] as Memo).pieces }];
+}

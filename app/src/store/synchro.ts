@@ -8,6 +8,7 @@ import { type ApiNotula, ErreurApi, estPassager, HorsLigne, ReponseIllisible } f
 import type { JournalPieces } from './journal_pieces';
 import { Mutation, OpMemo } from './mutation';
 import {
+  adopterReponse,
   champsDeSecours,
   type DecisionTirage,
   fusionnerPage,
@@ -269,9 +270,13 @@ export class Synchronisation {
         ]);
         return;
       }
-      case OpMemo.modifier:
-        if (c.id >= 0) await api.modifier(c.id, c.champs);
+      case OpMemo.modifier: {
+        if (c.id < 0) return;
+        const rendue = await api.modifier(c.id, c.champs, c.base);
+        const { etat } = this.d;
+        this.d.appliquer(adopterReponse(etat.notes, etat.file, c, rendue));
         return;
+      }
       case OpMemo.supprimer:
         if (c.id >= 0) await api.supprimer(c.id);
         return;
