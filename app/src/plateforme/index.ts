@@ -6,6 +6,7 @@ import { type Coffre, CoffreMemoire, CoffreWebCrypto } from './coffre';
 import { type Compresseur, compresseurCanvas, compresseurMemoire } from './compresseur';
 import { type LecteurExif, lecteurExifWeb } from './exif';
 import { type Fichiers, FichiersMemoire, fichiersOpfs } from './fichiers';
+import { FluxMemoire, fluxFetch, type ServiceFlux } from './flux';
 import { type ClientHttp, httpFetch } from './http';
 import { type NotificationsLocales, NotificationsMemoire, notificationsWeb } from './notifications';
 import { type Ouvreur, OuvreurMemoire, ouvreurWeb } from './ouverture';
@@ -30,6 +31,8 @@ export interface Plateforme {
   partage: CanalMethodes;
   /** Le rôle d'écrivain entre les fenêtres de l'application. */
   verrou: VerrouEcrivain;
+  /** Le flux des changements du compte, envoyé par le serveur. */
+  flux: ServiceFlux;
 }
 
 export function plateformeWeb(): Plateforme {
@@ -46,6 +49,7 @@ export function plateformeWeb(): Plateforme {
     widget: widgetWeb(),
     partage: canalServiceWorker(CANAL_PARTAGE),
     verrou: verrouWeb(),
+    flux: fluxFetch,
   };
 }
 
@@ -59,6 +63,7 @@ export interface PlateformeMemoire extends Plateforme {
   widget: WidgetMemoire;
   partage: CanalMemoire;
   verrou: VerrouMemoire;
+  flux: FluxMemoire;
 }
 
 /** Stockages en mémoire ; le HTTP reste réel (fetch) sauf s'il est fourni. */
@@ -77,5 +82,6 @@ export function plateformeMemoire(http: ClientHttp = httpFetch): PlateformeMemoi
     widget: new WidgetMemoire(),
     partage: new CanalMemoire(),
     verrou: new VerrouMemoire(),
+    flux: new FluxMemoire(),
   };
 }

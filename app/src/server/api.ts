@@ -16,6 +16,7 @@ import {
 } from '../model/json';
 import { estPassager } from '../model/limites';
 import { Memo, PieceMemo } from '../model/modele';
+import { delaiRetryAfter } from '../plateforme/flux';
 import { type ClientHttp, httpFetch, type MethodeHttp, type ReponseHttp } from '../plateforme/http';
 import { lireMessage, lireModele, type MessageMemo, type ModeleChat } from './discussion';
 
@@ -24,6 +25,8 @@ export class ErreurApi extends Error {
   constructor(
     message: string,
     readonly statut: number,
+    /** Le délai avant un nouvel essai que le serveur a demandé (« Retry-After »), s'il l'a dit. */
+    readonly apresMs?: number,
   ) {
     super(message);
     this.name = 'ErreurApi';
@@ -230,7 +233,7 @@ export class ApiNotula {
     } catch {
       // Un corps qui n'est pas du JSON (une page HTML) garde le message par défaut.
     }
-    throw new ErreurApi(message, statut);
+    throw new ErreurApi(message, statut, delaiRetryAfter(reponse.entetes.get('retry-after')));
   }
 
   /** Une requête JSON ordinaire, avec les en-têtes du client. */
