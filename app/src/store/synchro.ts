@@ -16,6 +16,7 @@ import {
   suiteDuRefus,
   texteServeurIndisponible,
 } from './regles_synchro';
+import type { Panne } from './relances';
 
 /** Pause entre deux synchronisations non forcées sans rien à envoyer. */
 export const PAUSE_SYNCHRO_MS = 20_000;
@@ -82,6 +83,13 @@ export class Synchronisation {
    */
   private relance = false;
 
+  /**
+   * La panne qui a arrêté la dernière synchronisation (serveur injoignable, refus passager,
+   * réponse illisible), avec le délai demandé par le serveur ; rien quand elle a réussi ou
+   * qu'un refus définitif l'a arrêtée. Les relances la lisent.
+   */
+  panne: Panne | undefined;
+
   constructor(private readonly d: CollaborateursSynchro) {}
 
   /** Attend la fin de la synchronisation en cours, s'il y en a une. */
@@ -140,19 +148,25 @@ export class Synchronisation {
       etat.enLigne = true;
       etat.derniereSynchro = DateHeure.maintenant();
       reussie = true;
+      this.panne = undefined;
     } catch (e) {
+      this.panne = undefined;
       if (e instanceof HorsLigne) {
         etat.enLigne = false;
+        this.panne = {};
       } else if (e instanceof ErreurApi) {
         etat.enLigne = true;
         const suite = suiteDuRefus(e.statut);
-        if (suite === 'garder') etat.alerte = texteServeurIndisponible(e);
-        else etat.derniereErreur = e.message;
+        if (suite === 'garder') {
+          etat.alerte = texteServeurIndisponible(e);
+          this.panne = e.apresMs === undefined ? {} : { apresMs: e.apresMs };
+        } else etat.derniereErreur = e.message;
         if (suite === 'session') await this.d.enregistrerJeton(undefined);
       } else if (e instanceof ReponseIllisible) {
         // Un portail captif, un mandataire qui répond à la place du serveur : rien n'est
         // perdu, le changement en cours reste en file.
         etat.alerte = e.message;
+        this.panne = {};
       } else {
         autre = e;
       }
