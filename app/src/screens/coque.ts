@@ -7,7 +7,10 @@ import { decouper, PartageEntrant, type PhotosPartagees } from '../android/parta
 import { lireAdresseWidget, PontWidget } from '../android/pont_widget';
 import type { Memo } from '../model/modele';
 import type { Plateforme } from '../plateforme/index';
+import type { EtatPage } from '../plateforme/page';
 import type { Depot } from '../store/depot';
+import { Direct } from '../store/direct';
+import { type Minuteurs, Relances } from '../store/relances';
 import { Messagerie } from './ui/messages';
 import { Navigateur } from './ui/navigateur';
 
@@ -27,6 +30,14 @@ export interface DependancesCoque {
    * s'ouvrir : une fenêtre qui l'a cédé ne prend plus ni touche du widget ni partage.
    */
   role?: { readonly ecrivain: boolean; suivre(rappel: () => void): () => void };
+  /**
+   * La page (visible ou cachée, retour du réseau) : avec elle, la coque refait les envois en
+   * panne et tient ouvert le flux des changements du serveur. Sans elle, ni l'un ni l'autre.
+   */
+  page?: EtatPage;
+  /** Les minuteurs des nouveaux essais et du flux ; ceux de la page par défaut. */
+  minuteurs?: Minuteurs;
+  hasard?: () => number;
 }
 
 export class _AppNotulaState {
@@ -35,6 +46,10 @@ export class _AppNotulaState {
   readonly notifications: ServiceNotifications;
   /** L'abonnement aux touches sur le widget. */
   abonnement: (() => void) | undefined;
+  /** Les nouveaux essais d'envoi après une panne ; rien sans page suivie. */
+  relances: Relances | undefined;
+  /** Le flux des changements faits ailleurs ; rien sans page suivie. */
+  direct: Direct | undefined;
   private arrets: (() => void)[] = [];
 
   constructor(
@@ -55,6 +70,7 @@ export class _AppNotulaState {
     );
     this.arrets.push(this.depot.ajouterEcouteur(() => this._refleter()));
     this.arrets.push(this.depot.ajouterEcouteur(redessiner));
+    this._suivreLeServeur();
     this.notifications.demarrer().catch((e) => console.debug(`notifications : ${e}`));
     this._refleter();
     const widget = this.plateforme.widget;
@@ -85,6 +101,63 @@ export class _AppNotulaState {
     this.abonnement?.();
     this.abonnement = undefined;
     this.plateforme.partage.suspendre();
+  }
+
+  /**
+   * Les nouveaux essais et le flux du serveur, tant que la page est visible, la session
+   * ouverte et la fenêtre écrivain : revus à chaque changement du dépôt, du rôle ou de la page.
+   */
+  private _suivreLeServeur(): void {
+    const page = this.dep.page;
+    if (!page || this.depot.enApercu) return;
+    const depot = this.depot;
+    const role = this.dep.role;
+    const actif = () =>
+      page.visible() && depot.api.jeton !== undefined && (role === undefined || role.ecrivain);
+    const horloge = { minuteurs: this.dep.minuteurs, hasard: this.dep.hasard };
+    const synchroniser = () => void depot.synchroniser({ forcer: true }).catch(() => {});
+    const relances = new Relances(
+      {
+        enAttente: () => depot.file.length > 0 || depot.photosEnAttente.length > 0,
+        panne: () =>
+          depot.synchro.panne ?? (!depot.enLigne || depot.alerte !== undefined ? {} : undefined),
+        occupe: () => depot.occupe,
+        relancer: synchroniser,
+      },
+      { actif, ...horloge },
+    );
+    const direct = new Direct(
+      this.plateforme.flux,
+      {
+        api: depot.api,
+        revision: () => depot.revision,
+        occupe: () => depot.occupe,
+        tirer: synchroniser,
+      },
+      horloge,
+    );
+    this.relances = relances;
+    this.direct = direct;
+    const revoir = () => {
+      if (actif()) direct.demarrer();
+      else direct.arreter();
+      direct.revoir();
+      relances.revoir();
+    };
+    this.arrets.push(depot.ajouterEcouteur(revoir));
+    this.arrets.push(page.suivreVisibilite(revoir));
+    if (role) this.arrets.push(role.suivre(revoir));
+    this.arrets.push(
+      page.auRetourDuReseau(() => {
+        relances.reseauRevenu();
+        direct.reseauRevenu();
+      }),
+    );
+    this.arrets.push(() => {
+      relances.arreter();
+      direct.arreter();
+    });
+    revoir();
   }
 
   liberer(): void {
