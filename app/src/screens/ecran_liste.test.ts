@@ -242,6 +242,20 @@ describe('_BandeauEtat', () => {
       'Refusé par le serveur : Note introuvable.',
       'errorContainer',
     ],
+    [
+      { enLigne: true, alerte: 'Serveur indisponible : erreur 502' },
+      2,
+      0,
+      'Serveur indisponible : erreur 502 — 2 modification(s) en attente',
+      'errorContainer',
+    ],
+    [
+      { enLigne: true, alerte: 'Serveur indisponible : erreur 502' },
+      0,
+      0,
+      'Serveur indisponible : erreur 502',
+      'errorContainer',
+    ],
   ])('%j, %i changements, %i photos', (champs, file, photos, texte, fond) => {
     const b = ligne(champs, file, photos);
     expect(b.ligne).toEqual({ texte, fond });

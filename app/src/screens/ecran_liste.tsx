@@ -76,8 +76,12 @@ export class _BandeauEtat {
     const photos = d.photosEnAttente.length;
     if (photos >= 1)
       return { texte: `${photos} photo(s) en attente d'envoi`, fond: 'tertiaryContainer' };
-    // Une panne du serveur ou une réponse illisible : les changements attendent, sans refus.
-    if (d.alerte !== undefined) return { texte: d.alerte, fond: 'errorContainer' };
+    // Une panne du serveur ou une réponse illisible : les changements attendent, sans refus,
+    // et repartent d'eux-mêmes ; le bandeau dit combien.
+    if (d.alerte !== undefined) {
+      const texte = n >= 1 ? `${d.alerte} — ${n} modification(s) en attente` : d.alerte;
+      return { texte, fond: 'errorContainer' };
+    }
     if (d.derniereErreur === undefined) {
       return { texte: `${n} modification(s) à envoyer`, fond: 'tertiaryContainer' };
     }
