@@ -81,6 +81,8 @@ export interface Reglages {
   delaiInactifMs: number;
   /** Connexions simultanées par adresse distante, sans mandataire de confiance. */
   connexionsParAdresse: number;
+  /** L'intervalle des lignes qui gardent en vie le flux des changements, en millisecondes. */
+  fluxVeilleMs: number;
   /** Dossier de l'application construite, servi à la racine quand il existe. */
   app: string;
   /** Niveau du journal du serveur (fatal, error, warn, info, debug). */
@@ -379,6 +381,7 @@ export function lireReglages(env: NodeJS.ProcessEnv = process.env): Reglages {
     delaiRequeteMs: dureeMs(env, 'NOTULA_DELAI_REQUETE_S', 600, 86_400),
     delaiInactifMs: dureeMs(env, 'NOTULA_DELAI_INACTIF_S', 65, 3_600),
     connexionsParAdresse: entier(env, 'NOTULA_CONNEXIONS_PAR_ADRESSE', 64, 1, 100_000),
+    fluxVeilleMs: dureeMs(env, 'NOTULA_FLUX_VEILLE_S', 25, 3_600),
     app: resolve(env.NOTULA_APP?.trim() || new URL('../../app/dist', import.meta.url).pathname),
     journal: niveauJournal(env.NOTULA_JOURNAL),
     pieceMax: Math.round(nombre(env, 'NOTULA_PIECE_MAX_MO', 100) * 1024 * 1024),

@@ -6,6 +6,7 @@ import { Cartes } from './domaine/cartes';
 import { effacerSessionsExpirees, preparerSessions } from './domaine/comptes';
 import { Discussion } from './domaine/discussion/discussion';
 import { Envois } from './domaine/envois';
+import { Evenements } from './domaine/evenements';
 import { LecteurPhotos } from './domaine/lecture/lecteur';
 import { Lectures } from './domaine/lectures';
 import { viderCorbeilles } from './domaine/notes';
@@ -21,6 +22,8 @@ export interface ServeurNotula {
   adresse: string;
   base: Base;
   app: FastifyInstance;
+  /** Les révisions des comptes au fil de l'eau (le flux des changements s'y abonne). */
+  evenements: Evenements;
   /** Vide les corbeilles trop anciennes et les sessions expirées. */
   menage(): Promise<void>;
   fermer(): Promise<void>;
@@ -60,8 +63,9 @@ export async function demarrerServeur(
     delaiQuestionMs: reglages.discussionDelaiMs,
     delaiReecritureMs: reglages.reecritureDelaiMs,
   });
+  const evenements = new Evenements(base.db);
   const app = await construireApp(
-    { db: base.db, reglages, pieces, envois, cartes, lectures, discussion },
+    { db: base.db, reglages, pieces, envois, cartes, lectures, discussion, evenements },
     options,
   );
   lectures.journal = app.log;
@@ -75,6 +79,7 @@ export async function demarrerServeur(
   try {
     await menage();
     await preparerSessions(base.db);
+    await evenements.preparer();
     await options.avantEcoute?.(base);
     await app.listen({ port: reglages.port, host: reglages.hote });
     lectures.demarrer();
@@ -94,6 +99,7 @@ export async function demarrerServeur(
     adresse: `http://${hote}:${port}`,
     base,
     app,
+    evenements,
     menage,
     async fermer() {
       clearInterval(minuteur);

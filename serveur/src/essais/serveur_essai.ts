@@ -87,6 +87,49 @@ export interface OptionsEssai {
   journal?: (ligne: string) => void;
 }
 
+/** Un serveur lancé dans un processus à lui (`main.ts`). */
+export interface ProcessusEssai {
+  url: string;
+  fermer(): Promise<void>;
+}
+
+/**
+ * Lance `main.ts` dans un autre processus, sur la même base que `essai` (utile sur
+ * PostgreSQL), avec son propre dossier de données et son propre port ; rendu une fois qu'il
+ * écoute.
+ */
+export async function autreProcessus(essai: ServeurEssai): Promise<ProcessusEssai> {
+  const dossier = mkdtempSync(join(tmpdir(), 'notula-processus-'));
+  const p = spawn(process.execPath, ['--import', 'tsx', join(racine, 'serveur/src/main.ts')], {
+    cwd: racine,
+    env: { ...process.env, ...essai.env, NOTULA_DONNEES: dossier, NOTULA_PORT: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const fin = new Promise<void>((ok) => p.once('close', () => ok()));
+  const fermer = async () => {
+    if (p.exitCode === null && p.signalCode === null) p.kill('SIGTERM');
+    await fin;
+    rmSync(dossier, { recursive: true, force: true });
+  };
+  let sortie = '';
+  let erreurs = '';
+  p.stderr.on('data', (d) => {
+    erreurs += d;
+  });
+  const url = await new Promise<string>((ok, ko) => {
+    p.stdout.on('data', (d) => {
+      sortie += d;
+      const m = /écoute sur (http:\/\/\S+)/.exec(sortie);
+      if (m?.[1]) ok(m[1]);
+    });
+    fin.then(() => ko(new Error(`le second serveur s'est arrêté : ${erreurs || sortie}`)));
+  }).catch(async (e: unknown) => {
+    await fermer();
+    throw e;
+  });
+  return { url, fermer };
+}
+
 export async function serveurEssai(
   moteur: MoteurEssai,
   envEnPlus: Record<string, string> = {},

@@ -7,6 +7,7 @@ import { routesConnexion } from './connexion';
 import type { Contexte } from './contexte';
 import { routesDiscussion } from './discussion';
 import { installerErreurs } from './erreurs';
+import { routesEvenements } from './evenements';
 import { routesNotes } from './notes';
 import { routesPieces } from './pieces';
 import { servirApplication } from './statique';
@@ -135,5 +136,6 @@ export async function construireApp(
   routesNotes(app, ctx);
   routesPieces(app, ctx);
   routesDiscussion(app, ctx);
+  routesEvenements(app, ctx);
   return app;
 }

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Cartes } from '../domaine/cartes';
 import type { Discussion } from '../domaine/discussion/discussion';
 import type { Envois } from '../domaine/envois';
+import type { Evenements } from '../domaine/evenements';
 import type { Lectures } from '../domaine/lectures';
 import type { Pieces } from '../domaine/pieces';
 import type { Reglages } from '../reglages';
@@ -17,4 +18,6 @@ export interface Contexte {
   cartes: Cartes;
   lectures: Lectures;
   discussion: Discussion;
+  /** Les révisions des comptes au fil de l'eau, pour le flux des changements. */
+  evenements: Evenements;
 }

@@ -279,6 +279,15 @@ function envoyer(
       (reponse) => {
         let texte = '';
         reponse.setEncoding('latin1');
+        if (String(reponse.headers['content-type']).startsWith('text/event-stream')) {
+          // Le flux des changements reste ouvert : son premier évènement suffit, puis on coupe.
+          reponse.once('data', (d: string) => {
+            ok({ statut: reponse.statusCode ?? 0, texte: d });
+            requete.destroy();
+          });
+          reponse.on('error', () => {});
+          return;
+        }
         reponse.on('data', (d: string) => {
           if (texte.length < 300) texte += d;
         });

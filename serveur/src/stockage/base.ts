@@ -102,7 +102,13 @@ class EcouteEffacements implements KyselyPlugin {
 interface Coulisses {
   effacements: EcouteEffacements;
   /** Sur SQLite seulement : les changements faits d'un bloc, et le « data_version ». */
-  sqlite?: { validations: ValidationsGroupees; version: Database.Statement };
+  sqlite?: {
+    validations: ValidationsGroupees;
+    version: Database.Statement;
+    connexion: Database.Database;
+    /** Ceux que `suivreRevisionsSqlite` prévient ; installé à la première demande. */
+    revisions?: Set<RappelRevisionSqlite>;
+  };
   /** Sur PostgreSQL seulement : le pool de connexions que Kysely partage, et son adresse. */
   postgres?: { pool: pg.Pool; adresse: string };
   /** Ce qu'il faut fermer avec la base. */
@@ -131,6 +137,68 @@ export function apresEffacement(db: Kysely<Schema>, table: keyof Schema, rappel:
  */
 export function versionSqlite(db: Kysely<Schema>): number | undefined {
   return coulisses.get(db)?.sqlite?.version.get() as number | undefined;
+}
+
+/** Reçoit le compteur d'un compte, validé, après une transaction qui l'a relevé. */
+export type RappelRevisionSqlite = (compteId: number, revision: number) => void;
+
+/** L'attente entre deux regards sur une transaction SQLite encore ouverte. */
+const REGARD_TRANSACTION_MS = 2;
+
+/**
+ * Sur une base SQLite ouverte par `ouvrirBase`, appelle `rappel` avec le compte et son
+ * compteur après chaque transaction de cette connexion qui a relevé le compteur d'un compte,
+ * une fois la transaction finie, jamais avant : un déclencheur temporaire (propre à la
+ * connexion) note les comptes touchés, et leur compteur est relu dans la base quand plus
+ * aucune transaction n'est ouverte. Une transaction annulée rend donc le compteur d'avant.
+ * Rend faux pour une autre base (PostgreSQL : voir la migration 0008).
+ */
+export function suivreRevisionsSqlite(db: Kysely<Schema>, rappel: RappelRevisionSqlite): boolean {
+  const c = coulisses.get(db);
+  const s = c?.sqlite;
+  if (!c || !s) return false;
+  if (s.revisions) {
+    s.revisions.add(rappel);
+    return true;
+  }
+  const rappels = new Set<RappelRevisionSqlite>([rappel]);
+  s.revisions = rappels;
+  const { connexion } = s;
+  const touches = new Set<number>();
+  let minuteur: NodeJS.Timeout | NodeJS.Immediate | undefined;
+  let fermee = false;
+  const lire = connexion.prepare('select revision from comptes where id = ?').pluck();
+  const regarder = () => {
+    minuteur = undefined;
+    if (fermee) return;
+    if (connexion.inTransaction) {
+      minuteur = setTimeout(regarder, REGARD_TRANSACTION_MS);
+      return;
+    }
+    const ids = [...touches];
+    touches.clear();
+    for (const id of ids) {
+      const revision = lire.get(id) as number | undefined;
+      if (revision === undefined) continue;
+      for (const r of [...rappels]) r(id, revision);
+    }
+  };
+  connexion.function('notula_revision_relevee', { varargs: false }, (id: unknown) => {
+    touches.add(Number(id));
+    if (minuteur === undefined && !fermee) minuteur = setImmediate(regarder);
+    return null;
+  });
+  connexion.exec(`create temp trigger if not exists notula_revision_relevee
+    after update of revision on main.comptes
+    begin select notula_revision_relevee(new.id); end`);
+  c.fermetures.push(async () => {
+    fermee = true;
+    if (minuteur !== undefined) {
+      clearTimeout(minuteur as NodeJS.Timeout);
+      clearImmediate(minuteur as NodeJS.Immediate);
+    }
+  });
+  return true;
 }
 
 /** Ce qu'un changement SQLite fait d'un bloc reçoit : les requêtes préparées, par texte. */
@@ -302,14 +370,14 @@ export interface Ecoute {
 
 /**
  * Sur une base PostgreSQL ouverte par `ouvrirBase`, écoute `canal` : `rappel` est appelé à
- * chaque notification, et chaque fois que l'écoute se met en place ou se perd (entre les
- * deux, des notifications ont pu passer). L'écoute est fermée avec la base. Rend rien pour
- * une autre base.
+ * chaque notification, avec son texte, et sans texte chaque fois que l'écoute se met en place
+ * ou se perd (entre les deux, des notifications ont pu passer). L'écoute est fermée avec la
+ * base. Rend rien pour une autre base.
  */
 export function ecouterPostgres(
   db: Kysely<Schema>,
   canal: string,
-  rappel: () => void,
+  rappel: (charge?: string) => void,
 ): Ecoute | undefined {
   const c = coulisses.get(db);
   if (!c?.postgres) return undefined;
@@ -335,7 +403,7 @@ export function ecouterPostgres(
   const ouvrir = () => {
     const neuf = new pg.Client({ connectionString: adresse });
     client = neuf;
-    neuf.on('notification', () => rappel());
+    neuf.on('notification', (n) => rappel(n.payload ?? ''));
     neuf.on('error', () => perdue(neuf));
     neuf.on('end', () => perdue(neuf));
     neuf
@@ -420,7 +488,11 @@ export async function ouvrirBase({ donnees, baseUrl }: OptionsBase): Promise<Bas
     });
     const version = sqlite.prepare('pragma data_version').pluck();
     const validations = new ValidationsGroupees(db, sqlite, (texte) => preparees.prepare(texte));
-    coulisses.set(db, { effacements, sqlite: { validations, version }, fermetures: [] });
+    coulisses.set(db, {
+      effacements,
+      sqlite: { validations, version, connexion: sqlite },
+      fermetures: [],
+    });
   }
   try {
     await migrer(db as Kysely<unknown>, moteur);

@@ -161,6 +161,24 @@ function migrations(moteur: Moteur): Record<string, Migration> {
           where retiree_le is not null`.execute(db);
       },
     },
+    '0008_revisions_notifiees': {
+      async up(db: Kysely<unknown>) {
+        // Sur PostgreSQL, chaque relève du compteur d'un compte est notifiée sur
+        // « notula_revisions » (« compte:révision »), livrée à la validation de la transaction,
+        // jamais si elle est annulée : le flux des changements de chaque serveur la reçoit.
+        // Sur SQLite, un déclencheur temporaire de la connexion fait de même (base.ts).
+        if (moteur !== 'postgres') return;
+        await sql`create function notula_revision_relevee() returns trigger language plpgsql as $$
+          begin
+            if new.revision is distinct from old.revision then
+              perform pg_notify('notula_revisions', new.id || ':' || new.revision);
+            end if;
+            return null;
+          end $$`.execute(db);
+        await sql`create trigger revision_relevee after update of revision on comptes
+          for each row execute function notula_revision_relevee()`.execute(db);
+      },
+    },
   };
 }
 
