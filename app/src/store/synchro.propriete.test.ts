@@ -29,8 +29,10 @@ import type { Memo } from '../model/modele';
 import type { ClientHttp } from '../plateforme/http';
 import { httpFetch } from '../plateforme/http';
 import { type PlateformeMemoire, plateformeMemoire } from '../plateforme/index';
+import type { VerrouMemoire } from '../plateforme/verrou';
 import { CLE_COMPTE } from './comptes_locaux';
 import { Depot } from './depot';
+import { RoleEcrivain } from './role_ecrivain';
 
 const SEQUENCES = Number(process.env.NOTULA_PROPRIETE_SEQUENCES ?? 100);
 const GRAINE = Number(process.env.NOTULA_PROPRIETE_GRAINE ?? Date.now() % 2_147_483_647);
@@ -65,7 +67,14 @@ type Op =
    * Un autre compte sur l'appareil : déconnexion, connexion à un compte vide, puis retour au
    * compte des notes ; rien du premier ne doit arriver dans l'autre.
    */
-  | { k: 'compte'; s: number };
+  | { k: 'compte'; s: number }
+  /**
+   * Une seconde fenêtre s'ouvre sur le même stockage et prend le rôle d'écrivain : la première
+   * écrit tout et le rend, ou, gelée, se le voit prendre ; les étapes suivantes jouent sur la
+   * nouvelle. `enChaine` : une troisième s'ouvre aussitôt, pendant que la deuxième lit encore
+   * l'état (un partage qui ouvre une fenêtre juste après une touche sur le widget).
+   */
+  | { k: 'fenetre'; s: number; gelee: boolean; enChaine: boolean };
 
 const appareil = fc.integer({ min: 0, max: 1 });
 const indice = fc.nat({ max: 20 });
@@ -173,6 +182,15 @@ const ETAPES: { weight: number; arbitrary: fc.Arbitrary<Op> }[] = [
     arbitrary: fc.record({ k: fc.constant('pause' as const), ms: fc.integer({ min: 0, max: 40 }) }),
   },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('compte' as const), s: appareil }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      k: fc.constant('fenetre' as const),
+      s: appareil,
+      gelee: fc.boolean(),
+      enChaine: fc.boolean(),
+    }),
+  },
 ];
 const op: fc.Arbitrary<Op> = fc.oneof(...ETAPES);
 
@@ -354,6 +372,8 @@ function copierStockages(de: PlateformeMemoire, vers: PlateformeMemoire): void {
 interface Appareil {
   readonly s: number;
   plateforme: PlateformeMemoire;
+  /** Le verrou de la fenêtre qui tient le rôle d'écrivain. */
+  verrou: VerrouMemoire;
   http: Reseau;
   depot: Depot;
   /** Les envois de fichiers lancés sans être attendus. */
@@ -414,10 +434,24 @@ describe.each(moteursEssai())('deux appareils à travers des pannes, sur %s', (m
     return [await ouvrirSession(db, id), await ouvrirSession(db, id)];
   }
 
-  /** Le dépôt de la plateforme, tel qu'il se relit au lancement de l'application. */
-  async function ouvrir(plateforme: PlateformeMemoire): Promise<Depot> {
-    const d = new Depot({ plateforme, base: ctx.mandataire.base, delais: { defaut: 250 } });
-    await d.charger();
+  /**
+   * Le dépôt d'une fenêtre sur la plateforme, tel qu'il se relit au lancement de
+   * l'application : la fenêtre prend d'abord le rôle d'écrivain par `verrou`.
+   */
+  async function ouvrir(
+    plateforme: PlateformeMemoire,
+    verrou: VerrouMemoire = plateforme.verrou,
+  ): Promise<Depot> {
+    const role = new RoleEcrivain({ ...plateforme, verrou });
+    const d = new Depot({
+      plateforme: role.plateforme,
+      base: ctx.mandataire.base,
+      delais: { defaut: 250 },
+    });
+    await role.prendre(
+      () => d.ecrire(),
+      () => d.charger(),
+    );
     return d;
   }
 
@@ -462,6 +496,7 @@ describe.each(moteursEssai())('deux appareils à travers des pannes, sur %s', (m
       copierStockages(a.plateforme, plateforme);
       http.espion = (moment) => surRequete(a, http, moment);
       a.plateforme = plateforme;
+      a.verrou = plateforme.verrou;
       a.http = http;
       a.orphelins.push(
         ...morte.envois,
@@ -492,6 +527,7 @@ describe.each(moteursEssai())('deux appareils à travers des pannes, sur %s', (m
       const http = reseau();
       const a = { s, http, envois: [], orphelins: [] } as unknown as Appareil;
       a.plateforme = plateformeEspionnee(http, (cles, moment) => surEcriture(a, cles, moment));
+      a.verrou = a.plateforme.verrou;
       http.espion = (moment) => surRequete(a, http, moment);
       a.depot = await ouvrir(a.plateforme);
       await a.depot.ouvrirSession(nom, jeton);
@@ -576,7 +612,12 @@ describe.each(moteursEssai())('deux appareils à travers des pannes, sur %s', (m
           const n = choisir(d.notes, o.i);
           if (!n) break;
           attendu.purger(repere(n), o.s);
-          if (n.supprimeLe === undefined) d.supprimer(n);
+          // La mise à la corbeille part seule quand la purge se perd (une page morte avant de
+          // l'écrire) : elle est voulue comme toute autre.
+          if (n.supprimeLe === undefined) {
+            attendu.noter(repere(n), 'corbeille', o.s, true);
+            d.supprimer(n);
+          }
           d.purger(n);
           break;
         }
@@ -593,8 +634,10 @@ describe.each(moteursEssai())('deux appareils à travers des pannes, sur %s', (m
             () => {
               if (voeu.sort === 'attente') voeu.sort = 'sure';
             },
+            // Une fenêtre remplacée n'écrit plus (`EcritureRefusee`) : la photo, dans la file
+            // écrite à la cession, part de la nouvelle.
             (e: unknown) => {
-              erreurs.push(`${nom} : ${String(e)}`);
+              if (!mortes.has(d)) erreurs.push(`${nom} : ${String(e)}`);
             },
           );
           if (o.attendre) await envoi;
@@ -630,7 +673,7 @@ describe.each(moteursEssai())('deux appareils à travers des pannes, sur %s', (m
           a.piege = undefined;
           await apaiser(a);
           attendu.acquitter(o.s);
-          a.depot = await ouvrir(a.plateforme);
+          a.depot = await ouvrir(a.plateforme, a.verrou);
           expect(etatGarde(a.depot)).toEqual(etatGarde(d));
           d.ajouterEcouteur(() => apresRemplacement.push(`appareil ${o.s}, rang ${rang}`));
           break;
@@ -663,6 +706,46 @@ describe.each(moteursEssai())('deux appareils à travers des pannes, sur %s', (m
             ctx.mandataire.regle = regle;
           }
           await revenir(a);
+          break;
+        }
+        case 'fenetre': {
+          const { plateforme, verrou } = a;
+          const fenetres = [verrou.autreFenetre()];
+          verrou.gelee = o.gelee;
+          const ouvertes = [ouvrir(plateforme, fenetres[0] as VerrouMemoire)];
+          if (o.enChaine) {
+            // La troisième demande le rôle à la deuxième dès qu'elle l'a, avant sa lecture.
+            while (!(fenetres[0] as VerrouMemoire).ecrivain) {
+              await new Promise((ok) => setTimeout(ok, 0));
+            }
+            fenetres.push(verrou.autreFenetre());
+            ouvertes.push(ouvrir(plateforme, fenetres[1] as VerrouMemoire));
+          }
+          const depots = await Promise.all(ouvertes).finally(() => {
+            verrou.gelee = false;
+          });
+          const nouvelle = depots.at(-1) as Depot;
+          // Une page morte pendant que la fenêtre s'ouvre les emporte toutes : la relancée suit.
+          if (a.plateforme !== plateforme) {
+            for (const m of depots) {
+              mortes.add(m);
+              a.orphelins.push(attendreRepos(m).catch(() => {}));
+            }
+            break;
+          }
+          // La fenêtre qui a cédé a tout écrit avant de rendre le rôle ; une fenêtre gelée,
+          // elle, n'a pas écrit ce qu'elle tenait. Réveillée, elle apprend la perte du rôle.
+          if (o.gelee) attendu.tuer(o.s);
+          else attendu.acquitter(o.s);
+          verrou.degeler();
+          // Les fenêtres remplacées ne servent plus ; ce qu'elles font encore finit en vain.
+          for (const m of [d, ...depots.slice(0, -1)]) {
+            mortes.add(m);
+            a.orphelins.push(attendreRepos(m).catch(() => {}));
+          }
+          a.orphelins.push(...a.envois.splice(0));
+          a.verrou = fenetres.at(-1) as VerrouMemoire;
+          a.depot = nouvelle;
           break;
         }
       }
@@ -709,6 +792,9 @@ describe.each(moteursEssai())('deux appareils à travers des pannes, sur %s', (m
         await vivant(a);
       }
       ctx.mandataire.regle = () => 'passer';
+      // Ce que les pages mortes et les fenêtres remplacées avaient lancé finit d'abord : une
+      // de leurs requêtes ralenties n'arrive pas au serveur après le dernier tirage.
+      for (const a of appareils) await Promise.all(a.orphelins.splice(0));
       for (const a of appareils) {
         await apaiser(a);
         attendu.acquitter(a.s);
@@ -789,7 +875,9 @@ describe.each(moteursEssai())('deux appareils à travers des pannes, sur %s', (m
         if (refusees.has(repere(n)) || repere(n) === '') continue;
         for (const champ of attendu.voulu.get(repere(n))?.keys() ?? []) {
           const possibles = attendu.possibles(repere(n), champ);
-          if (possibles) expect(possibles).toContainEqual(valeurChamp(n, champ));
+          if (possibles) {
+            expect(possibles, `${repere(n)}, ${champ}`).toContainEqual(valeurChamp(n, champ));
+          }
         }
       }
     } finally {
