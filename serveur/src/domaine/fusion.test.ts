@@ -100,6 +100,13 @@ describe('fusion des textes d’une ligne, mot à mot', () => {
       attendu: `Acheter du ${conflitEnLigne('beurre', 'pain')}`,
     },
     { base: 'Maison', nous: 'Maison', eux: 'Travail', attendu: 'Travail' },
+    { base: '', nous: 'Courses', eux: 'Marché', attendu: 'Courses Marché' },
+    {
+      base: 'Liste',
+      nous: 'Liste-A',
+      eux: 'Liste-B',
+      attendu: conflitEnLigne('Liste-A', 'Liste-B'),
+    },
     { base: 'Maison', nous: 'Jardin', eux: 'Jardin', attendu: 'Jardin' },
   ])('$base, $nous et $eux donnent $attendu', ({ base, nous, eux, attendu }) => {
     expect(fusionnerLigne(base, nous, eux)).toBe(attendu);

@@ -24,7 +24,12 @@ type Morceau = { ok: string[] } | { nous: string[]; base: string[]; eux: string[
  * l'autre ne se double pas). Seul un passage de la base changé des deux côtés, et pas de
  * la même façon, reste en conflit.
  */
-function morceaux(nous: string[], base: string[], eux: string[]): Morceau[] {
+function morceaux(
+  nous: string[],
+  base: string[],
+  eux: string[],
+  accoler: (a: string[], b: string[]) => string[] = (a, b) => [...a, ...b],
+): Morceau[] {
   const rendus: Morceau[] = [];
   for (const r of diff3Merge(nous, base, eux)) {
     if (r.ok) {
@@ -36,7 +41,7 @@ function morceaux(nous: string[], base: string[], eux: string[]): Morceau[] {
     if (c.o.length === 0) {
       const a = c.a.join('\u0000');
       const b = c.b.join('\u0000');
-      rendus.push({ ok: a.includes(b) ? c.a : b.includes(a) ? c.b : [...c.a, ...c.b] });
+      rendus.push({ ok: a.includes(b) ? c.a : b.includes(a) ? c.b : accoler(c.a, c.b) });
     } else {
       rendus.push({ nous: c.a, base: c.o, eux: c.b });
     }
@@ -47,10 +52,16 @@ function morceaux(nous: string[], base: string[], eux: string[]): Morceau[] {
 /** Les mots et les blancs d'un texte, dans l'ordre ; les joindre rend le texte. */
 const mots = (texte: string) => texte.split(/(\s+)/).filter((m) => m !== '');
 
+const blanc = (m: string | undefined) => m !== undefined && /^\s/.test(m);
+
+/** Deux ajouts de mots au même endroit, séparés d'une espace s'ils se touchaient. */
+const accolerMots = (a: string[], b: string[]) =>
+  blanc(a[a.length - 1]) || blanc(b[0]) ? [...a, ...b] : [...a, ' ', ...b];
+
 /** La fusion mot à mot ; rien quand un passage reste en conflit et que `enLigne` est faux. */
 function fusionMots(base: string, nous: string, eux: string, enLigne: boolean): string | undefined {
   let texte = '';
-  for (const m of morceaux(mots(nous), mots(base), mots(eux))) {
+  for (const m of morceaux(mots(nous), mots(base), mots(eux), accolerMots)) {
     if ('ok' in m) texte += m.ok.join('');
     else if (enLigne) texte += conflitEnLigne(m.nous.join(''), m.eux.join(''));
     else return undefined;
