@@ -5,7 +5,7 @@
 // fait la transaction d'un PATCH directement sur la base (voir `_planchers.ts`). Avec
 // NOTULA_BANC_COMPTES=n, crée de plus n comptes ayant chacun une session et une note.
 // Écrit leurs adresses (et ces comptes) sur la sortie standard, en JSON, puis attend d'être
-// arrêté.
+// arrêté. Avec NOTULA_BANC_SESSIONS=n, ouvre n sessions du compte « banc ».
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -51,6 +51,13 @@ for (let i = 0; i < Number(process.env.NOTULA_BANC_COMPTES ?? 0); i++) {
   comptes.push({ id, jeton: await ouvrirSession(notula.base.db, id), note: note.id });
 }
 
+// Avec NOTULA_BANC_SESSIONS=n, n sessions de plus du compte « banc » (autant de téléphones).
+const sessions: string[] = [];
+const idBanc = await idDe('banc');
+for (let i = 0; i < Number(process.env.NOTULA_BANC_SESSIONS ?? 0); i++) {
+  sessions.push(await ouvrirSession(notula.base.db, idBanc));
+}
+
 const nue = Fastify();
 nue.removeAllContentTypeParsers();
 nue.addContentTypeParser(
@@ -72,8 +79,9 @@ console.log(
   JSON.stringify({
     notula: notula.adresse,
     nue: `http://127.0.0.1:${port}`,
-    banc: await idDe('banc'),
+    banc: idBanc,
     comptes,
+    sessions,
   }),
 );
 process.on('SIGTERM', () => {
