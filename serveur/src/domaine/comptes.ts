@@ -281,6 +281,25 @@ export async function compteDuJeton(
   return session.compte_id;
 }
 
+/** L'empreinte d'un jeton, telle que la table des sessions la garde. */
+export function empreinteJeton(jeton: string): string {
+  return hacher(jeton);
+}
+
+/** Parmi ces empreintes de jetons, celles dont la session est encore ouverte dans la base. */
+export async function sessionsOuvertes(db: Db, haches: string[]): Promise<Set<string>> {
+  const ouvertes = new Set<string>();
+  for (let i = 0; i < haches.length; i += 500) {
+    const lignes = await db
+      .selectFrom('sessions')
+      .select('hache_jeton')
+      .where('hache_jeton', 'in', haches.slice(i, i + 500))
+      .execute();
+    for (const l of lignes) ouvertes.add(l.hache_jeton);
+  }
+  return ouvertes;
+}
+
 /** Efface les sessions expirées. */
 export async function effacerSessionsExpirees(db: Db, dureeInactiviteMs: number): Promise<void> {
   await db.deleteFrom('sessions').where('vu_le', '<', ilYaIso(dureeInactiviteMs)).execute();

@@ -185,6 +185,25 @@ describe.each(moteursEssai())('flux des changements sur %s', (moteur) => {
     expect(app.fluxOuverts).toBe(0);
   });
 
+  it('ferme le flux d’une session fermée depuis, ici par un mot de passe changé', async () => {
+    await essai.compte('chloe');
+    const [gardee, autre] = await Promise.all([
+      connexion(essai.url, 'chloe'),
+      connexion(essai.url, 'anne'),
+    ]);
+    const deChloe = await ouvrir(gardee);
+    const dAnne = await ouvrir(autre);
+    await deChloe.attendre((f) => f.commentaires.length > 0);
+    const r = await essai.cli(['mot-de-passe', 'chloe'], 'un tout autre mot\n');
+    expect(r.code).toBe(0);
+    await deChloe.attendre((f) => f.fini);
+    expect(deChloe.fini).toBe(true);
+    // Le flux d'une autre session, lui, continue.
+    const note = await nouvelleNote(autre);
+    await jusqua(dAnne, note.revision);
+    dAnne.fermer();
+  });
+
   it('ferme le plus ancien flux d’une session qui en ouvre un de trop', async () => {
     const jeton = await connexion(essai.url, 'anne');
     const [premier, deuxieme, troisieme] = [

@@ -2,9 +2,9 @@
 // l'ouverture, puis chaque révision nouvelle, et une ligne de commentaire de temps en temps
 // pour que les mandataires ne coupent pas une connexion muette.
 
-import { createHash } from 'node:crypto';
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { empreinteJeton, sessionsOuvertes } from '../domaine/comptes';
 import { ErreurClient } from '../domaine/erreurs';
 import { revisionDuCompte } from '../domaine/evenements';
 import type { Contexte } from './contexte';
@@ -41,18 +41,24 @@ export const LIGNE_VEILLE = ': veille\n\n';
 interface Flux {
   sortie: PassThrough;
   adresse: string;
+  /** L'empreinte du jeton de la session. */
   session: string;
 }
+
+/** Rend, parmi ces empreintes de jetons, celles dont la session est encore ouverte. */
+type VerifierSessions = (haches: string[]) => Promise<Set<string>>;
 
 /** Les flux ouverts par ce serveur, par adresse et par session. */
 class FluxOuverts {
   readonly #parAdresse = new Map<string, Set<Flux>>();
   readonly #parSession = new Map<string, Flux[]>();
   #veille: NodeJS.Timeout | undefined;
+  #verification = false;
 
   constructor(
     private readonly veilleMs: number,
     private readonly maxParAdresse: number,
+    private readonly verifier: VerifierSessions,
   ) {}
 
   get nombre(): number {
@@ -108,6 +114,31 @@ class FluxOuverts {
     for (const deLAdresse of this.#parAdresse.values()) {
       for (const flux of deLAdresse) ecrire(flux.sortie, LIGNE_VEILLE);
     }
+    this.#fermerSessionsFermees();
+  }
+
+  /**
+   * Une session fermée (mot de passe changé, session expirée, par ce serveur ou un autre)
+   * ferme ses flux, au plus tard à la veille suivante : deux lectures de la base par
+   * tranche de 1 000 flux, sans rien tenir entre deux.
+   */
+  #fermerSessionsFermees(): void {
+    if (this.#verification || this.#parSession.size === 0) return;
+    this.#verification = true;
+    const haches = [...this.#parSession.keys()];
+    this.verifier(haches)
+      .then((ouvertes) => {
+        for (const hache of haches) {
+          if (ouvertes.has(hache)) continue;
+          for (const flux of [...(this.#parSession.get(hache) ?? [])]) flux.sortie.end();
+        }
+      })
+      .catch(() => {
+        // La base manque : on regardera à la veille suivante.
+      })
+      .finally(() => {
+        this.#verification = false;
+      });
   }
 }
 
@@ -126,6 +157,7 @@ export function routesEvenements(app: FastifyInstance, ctx: Contexte): void {
   const ouverts = new FluxOuverts(
     reglages.fluxVeilleMs,
     fluxParAdresse(reglages.connexionsParAdresse),
+    (haches) => sessionsOuvertes(db, haches),
   );
   // À l'arrêt, les flux finissent proprement avant que les connexions ne soient fermées.
   app.addHook('preClose', async () => ouverts.fermerTout());
@@ -142,9 +174,9 @@ export function routesEvenements(app: FastifyInstance, ctx: Contexte): void {
         reponse.header('retry-after', String(ATTENTE_TROP_DE_FLUX_S));
         throw new ErreurClient(429, TEXTE_TROP_DE_FLUX);
       }
-      const session = createHash('sha256')
-        .update(requete.headers.authorization ?? '')
-        .digest('base64url');
+      // Le jeton a passé `exigerSession` : l'en-tête a sa forme.
+      const jeton = /^Bearer\s+(\S+)/.exec(requete.headers.authorization ?? '')?.[1] ?? '';
+      const session = empreinteJeton(jeton);
       const sortie = new PassThrough();
       const flux: Flux = { sortie, adresse, session };
       let derniere = -1;
