@@ -1,6 +1,7 @@
+import pg from 'pg';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lireNotification } from '../domaine/evenements';
+import { CANAL_REVISIONS, lireNotification } from '../domaine/evenements';
 import { client } from '../essais/client';
 import { type FluxEssai, ouvrirFlux } from '../essais/flux_essai';
 import {
@@ -291,6 +292,7 @@ describe.runIf(moteursEssai().includes('postgres'))('deux serveurs sur un Postgr
 
   beforeAll(async () => {
     essai = await serveurEssai('postgres');
+    await essai.compte('anne');
   });
   afterAll(async () => {
     await second?.fermer();
@@ -298,7 +300,7 @@ describe.runIf(moteursEssai().includes('postgres'))('deux serveurs sur un Postgr
   });
 
   it('donne au flux du premier un changement fait par le second', async () => {
-    const anne = await essai.compte('anne');
+    const anne = await connexion(essai.url, 'anne');
     second = await autreProcessus(essai);
     const ailleurs = await connexion(second.url, 'anne');
     const flux = await ouvrirFlux(essai.url, anne);
@@ -313,5 +315,30 @@ describe.runIf(moteursEssai().includes('postgres'))('deux serveurs sur un Postgr
     expect(cree.json.revision).toBe(debut + 1);
     expect(await jusqua(flux, debut + 1)).toEqual([debut, debut + 1]);
     flux.fermer();
+  }, 60_000);
+
+  it('relit les compteurs quand son écoute de la base revient après une coupure', async () => {
+    const anne = await connexion(essai.url, 'anne');
+    const flux = await ouvrirFlux(essai.url, anne);
+    await flux.attendre((f) => f.revisions.length > 0);
+    const admin = new pg.Client({ connectionString: essai.env.NOTULA_BASE_URL });
+    await admin.connect();
+    try {
+      const ecoutes = `select pid from pg_stat_activity
+        where datname = current_database() and query = 'listen ${CANAL_REVISIONS}'`;
+      const { rows } = await admin.query(ecoutes);
+      expect(rows.length).toBeGreaterThan(0);
+      await admin.query(`select pg_terminate_backend(pid) from (${ecoutes}) e`);
+      await expect
+        .poll(async () => (await admin.query(ecoutes)).rows.length, { timeout: 10_000 })
+        .toBe(0);
+      // Personne n'écoute : la notification de ce changement se perd.
+      const cree = await client(essai.url)('POST', '/api/notula', { jeton: anne, corps: {} });
+      expect(cree.statut).toBe(201);
+      await jusqua(flux, cree.json.revision);
+    } finally {
+      await admin.end();
+      flux.fermer();
+    }
   }, 60_000);
 });
