@@ -272,6 +272,31 @@ describe('flux de trop depuis une adresse', () => {
   });
 });
 
+describe('flux plus long que les délais des requêtes', () => {
+  let essai: ServeurEssai;
+
+  beforeAll(async () => {
+    essai = await serveurEssai('sqlite', {
+      NOTULA_DELAI_ENTETES_S: '0.2',
+      NOTULA_DELAI_REQUETE_S: '0.2',
+      NOTULA_DELAI_INACTIF_S: '0.2',
+      NOTULA_FLUX_VEILLE_S: '0.05',
+    });
+  });
+  afterAll(() => essai?.fermer());
+
+  it('reste ouvert bien après l’attente d’une requête et d’une connexion inactive', async () => {
+    const jeton = await essai.compte('anne');
+    const flux = await ouvrirFlux(essai.url, jeton);
+    // Vingt veilles : cinq fois chacun des délais réglés.
+    await flux.attendre((f) => f.commentaires.length >= 20);
+    expect(flux.fini).toBe(false);
+    const note = await client(essai.url)('POST', '/api/notula', { jeton, corps: {} });
+    await jusqua(flux, note.json.revision);
+    flux.fermer();
+  });
+});
+
 describe('notification des révisions', () => {
   it.each([
     ['12:345', { compteId: 12, revision: 345 }],
