@@ -55,6 +55,13 @@ describe('fusion des corps, ligne à ligne', () => {
       eux: 'a\nb\nc',
       attendu: 'a\nb\nc',
     },
+    {
+      cas: 'deux lignes écrites dans un corps vide',
+      base: '',
+      nous: 'corps-0-4',
+      eux: 'corps-1-5',
+      attendu: 'corps-0-4\ncorps-1-5',
+    },
     { cas: 'seul le serveur a changé', base: 'a', nous: 'a b', eux: 'a', attendu: 'a b' },
     { cas: 'seul l’arrivant a changé', base: 'a', nous: 'a', eux: 'a c', attendu: 'a c' },
     {

@@ -80,6 +80,9 @@ export function fusionnerLigne(base: string, nous: string, eux: string): string 
   return fusionMots(base, nous, eux, true) as string;
 }
 
+/** Les lignes d'un texte ; un texte vide n'en a aucune (une ligne y est un ajout). */
+const lignesDe = (texte: string) => (texte === '' ? [] : texte.split('\n'));
+
 /**
  * Fusionne un corps ligne à ligne : les lignes ajoutées des deux côtés restent ; des
  * lignes changées des deux côtés se fusionnent mot à mot ; un même passage changé des deux
@@ -89,7 +92,7 @@ export function fusionnerCorps(base: string, nous: string, eux: string): string 
   if (nous === eux || eux === base) return nous;
   if (nous === base) return eux;
   const lignes: string[] = [];
-  for (const m of morceaux(nous.split('\n'), base.split('\n'), eux.split('\n'))) {
+  for (const m of morceaux(lignesDe(nous), lignesDe(base), lignesDe(eux))) {
     if ('ok' in m) {
       lignes.push(...m.ok);
       continue;
