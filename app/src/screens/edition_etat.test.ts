@@ -538,9 +538,14 @@ describe('changements venus d’ailleurs, éditeur ouvert', () => {
       type: 'liste',
       items: liste(['Lessive', false], ['Pain', false]),
     });
-    etat._ctrlItem(1).saisir('Pain de', 7, 7);
+    const champ = etat._ctrlItem(1);
+    champ.saisir('Pain de', 7, 7);
+    // Deux tirages coup sur coup, sans que la vue ait redessiné entre eux : le champ tapé
+    // reste le même objet, à la place de sa ligne.
+    tirer(depot, memo, { items: liste(['Lessive', false], ['Pain', false]) });
     tirer(depot, memo, { items: liste(['Beurre', false], ['Lessive', false], ['Pain', false]) });
-    etat._ctrlItem(2).saisir('Pain de mie', 11, 11);
+    expect(etat._ctrlItem(2)).toBe(champ);
+    champ.saisir('Pain de mie', 11, 11);
     vi.advanceTimersByTime(1000);
     expect(lignes(memo)).toEqual([
       ['Beurre', false],

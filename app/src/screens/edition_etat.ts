@@ -576,43 +576,64 @@ export class _EcranEditionState {
       this.ajusterCles();
       return;
     }
-    const lignes: ItemMemo[] = [...distantes];
-    const vues: LigneVue[] = distantes.map((l) => ({ texte: l.texte, fait: l.fait }));
-    const cles: (number | undefined)[] = distantes.map(() => undefined);
-    const prises = new Set<number>();
+    // Une entrée par ligne du résultat : la ligne, ce que le dépôt en tient, sa clé et le
+    // champ qui la montre (un champ suit sa ligne : il garde son focus et sa frappe).
+    const entrees: {
+      ligne: ItemMemo;
+      vue: LigneVue;
+      cle: number | undefined;
+      ctrl: ControleurTexte | undefined;
+    }[] = distantes.map((l) => ({
+      ligne: l,
+      vue: { texte: l.texte, fait: l.fait },
+      cle: undefined,
+      ctrl: undefined,
+    }));
     const places = new Map<number, number>();
     anciennes.forEach((ancienne, i) => {
       if (ancienne === undefined) return;
       let meilleure = -1;
-      distantes.forEach((l, j) => {
-        if (prises.has(j) || l.texte !== ancienne.texte) return;
+      entrees.forEach((e, j) => {
+        if (e.cle !== undefined || e.ligne.texte !== ancienne.texte) return;
         if (meilleure < 0 || Math.abs(j - i) < Math.abs(meilleure - i)) meilleure = j;
       });
       if (meilleure < 0) return;
-      prises.add(meilleure);
+      const e = entrees[meilleure] as (typeof entrees)[number];
       places.set(i, meilleure);
-      cles[meilleure] = anciennesCles[i];
+      e.cle = anciennesCles[i];
+      e.ctrl = this._ctrlItems.get(i);
+      const texte = tapees.get(i);
+      if (texte !== undefined) e.ligne = new ItemMemo(texte, e.ligne.fait);
     });
-    // Les lignes tapées, de la dernière à la première : une ligne remise à sa place d'avant
-    // ne décale pas celles qui la précèdent.
-    const ordre = [...tapees.keys()].sort((a, b) => b - a);
+    // Les lignes tapées que le dépôt n'a plus, de la dernière à la première : une ligne
+    // remise à sa place d'avant ne décale pas celles qui la précèdent.
+    const ordre = [...tapees.keys()].filter((i) => !places.has(i)).sort((a, b) => b - a);
     for (const i of ordre) {
-      const texte = tapees.get(i) as string;
-      const j = places.get(i);
-      if (j !== undefined) {
-        lignes[j] = new ItemMemo(texte, (distantes[j] as ItemMemo).fait);
-        continue;
-      }
-      const p = Math.min(i, lignes.length);
-      lignes.splice(p, 0, new ItemMemo(texte, anciennes[i]?.fait ?? false));
-      vues.splice(p, 0, undefined);
-      cles.splice(p, 0, anciennesCles[i]);
+      entrees.splice(Math.min(i, entrees.length), 0, {
+        ligne: new ItemMemo(tapees.get(i) as string, anciennes[i]?.fait ?? false),
+        vue: undefined,
+        cle: anciennesCles[i],
+        ctrl: this._ctrlItems.get(i),
+      });
     }
-    this.memo.items = lignes;
+    const gardes = new Set(entrees.map((e) => e.ctrl));
+    for (const c of this._ctrlItems.values()) if (!gardes.has(c)) c.liberer();
+    this._ctrlItems.clear();
+    entrees.forEach((e, j) => {
+      if (e.ctrl === undefined) return;
+      this._ctrlItems.set(j, e.ctrl);
+      if (e.ctrl.texte === e.ligne.texte) return;
+      this._reprise = true;
+      try {
+        e.ctrl.poser(e.ligne.texte);
+      } finally {
+        this._reprise = false;
+      }
+    });
+    this.memo.items = entrees.map((e) => e.ligne);
     this._noteVue = this._instantane();
-    this._lignesVues = vues;
-    this.clesLignes = cles.map((c) => c ?? this.prochaineCle++);
-    this._reindexer();
+    this._lignesVues = entrees.map((e) => e.vue);
+    this.clesLignes = entrees.map((e) => e.cle ?? this.prochaineCle++);
     if (tapees.size > 0) this._enAttente.set('items', this.lignesJson());
     else this._enAttente.delete('items');
   }
@@ -699,14 +720,22 @@ export class _EcranEditionState {
     if (!ctrl) {
       const c = new ControleurTexte(this.memo.items[i]?.texte ?? '');
       c.ecouter(() => {
-        const ligne = this.memo.items[i];
-        if (ligne) this.memo.items[i] = new ItemMemo(c.texte, ligne.fait);
+        if (this._reprise) return;
+        // La position du champ : sa ligne a pu bouger, quand la note a changé ailleurs.
+        const p = this._positionDe(c);
+        const ligne = p === undefined ? undefined : this.memo.items[p];
+        if (p !== undefined && ligne) this.memo.items[p] = new ItemMemo(c.texte, ligne.fait);
         this._differer('items', this.lignesJson());
       });
       this._ctrlItems.set(i, c);
       ctrl = c;
     }
     return ctrl;
+  }
+
+  private _positionDe(c: ControleurTexte): number | undefined {
+    for (const [i, ctrl] of this._ctrlItems) if (ctrl === c) return i;
+    return undefined;
   }
 
   _reindexer(): void {
