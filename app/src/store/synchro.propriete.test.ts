@@ -76,6 +76,27 @@ type Op =
    */
   | { k: 'fenetre'; s: number; gelee: boolean; enChaine: boolean };
 
+/**
+ * Une séquence jouée à chaque fois : les deux appareils tiennent la note partagée, puis,
+ * hors ligne tous deux, ajoutent chacun une ligne à son corps avant de revenir.
+ */
+const DEUX_AJOUTS_HORS_LIGNE: [number, Op[]] = [
+  1,
+  [
+    { k: 'pause', ms: 40 },
+    { k: 'synchro', s: 1 },
+    { k: 'pause', ms: 40 },
+    { k: 'pannes', regle: 'refuser', graine: 1 },
+    { k: 'modifier', s: 0, i: 0, champ: 'corps' },
+    { k: 'modifier', s: 1, i: 0, champ: 'corps' },
+    { k: 'acquitter', s: 0 },
+    { k: 'acquitter', s: 1 },
+    { k: 'pannes', regle: 'passer', graine: 1 },
+    { k: 'synchro', s: 0 },
+    { k: 'synchro', s: 1 },
+  ],
+];
+
 const appareil = fc.integer({ min: 0, max: 1 });
 const indice = fc.nat({ max: 20 });
 
@@ -244,6 +265,8 @@ class Attendu {
   readonly purges = new Map<string, Voeu[]>();
   /** repère → fichiers joints à la note. */
   readonly joints = new Map<string, { nom: string; voeu: Voeu }[]>();
+  /** repère → lignes ajoutées au corps de la note, chacune par un appareil. */
+  readonly ajouts = new Map<string, { ligne: string; voeu: Voeu }[]>();
   /** repère → champ → appareil → valeurs voulues, dans l'ordre. */
   readonly voulu = new Map<string, Map<Champ, Map<number, { valeur: Json; voeu: Voeu }[]>>>();
   /** Les actions pas encore acquittées de chaque appareil. */
@@ -273,6 +296,11 @@ class Attendu {
     const parAppareil = champs.get(champ) ?? new Map();
     champs.set(champ, parAppareil);
     parAppareil.set(s, [...(parAppareil.get(s) ?? []), { valeur, voeu: this.voeu(s) }]);
+  }
+
+  /** Une ligne ajoutée au corps : les deux appareils en ajoutent, le serveur les fond. */
+  ajouter(repere: string, ligne: string, s: number): void {
+    this.ajouts.set(repere, [...(this.ajouts.get(repere) ?? []), { ligne, voeu: this.voeu(s) }]);
   }
 
   /** Un fichier joint ; `sure` quand la file des photos qui le tient est déjà écrite. */
@@ -576,6 +604,13 @@ describe.each(moteursEssai())('deux appareils à travers des pannes, sur %s', (m
         case 'modifier': {
           const n = choisir(vivantes, o.i);
           if (!n) break;
+          if (o.champ === 'corps') {
+            // Une ligne de plus au corps tel que l'appareil le voit.
+            const ligne = `corps-${o.s}-${rang}`;
+            attendu.ajouter(repere(n), ligne, o.s);
+            d.modifier(n, { corps: n.corps === '' ? ligne : `${n.corps}\n${ligne}` });
+            break;
+          }
           const valeur: Json =
             o.champ === 'tags'
               ? [`t${rang}`, `s${o.s}`]
@@ -875,10 +910,41 @@ describe.each(moteursEssai())('deux appareils à travers des pannes, sur %s', (m
         if (refusees.has(repere(n)) || repere(n) === '') continue;
         for (const champ of attendu.voulu.get(repere(n))?.keys() ?? []) {
           const possibles = attendu.possibles(repere(n), champ);
-          if (possibles) {
-            expect(possibles, `${repere(n)}, ${champ}`).toContainEqual(valeurChamp(n, champ));
+          if (!possibles) continue;
+          const cas = `${repere(n)}, ${champ}`;
+          // Deux changements faits de part et d'autre d'une même version se fondent : le
+          // titre contient une valeur possible ; les tags, la marque (« t » et le rang) d'une
+          // valeur possible, et rien qui n'ait jamais été voulu.
+          if (champ === 'titre') {
+            expect(
+              possibles.some((p) => n.titre.includes(p as string)),
+              cas,
+            ).toBe(true);
+          } else if (champ === 'tags') {
+            const voulus = [...(attendu.voulu.get(repere(n))?.get('tags')?.values() ?? [])];
+            const connus = new Set(voulus.flat().flatMap((v) => v.valeur as string[]));
+            expect(
+              n.tags.filter((t) => !connus.has(t)),
+              cas,
+            ).toEqual([]);
+            const marques = possibles.map((p) => (p as string[])[0]);
+            expect(
+              marques.some((t) => n.tags.includes(t as string)),
+              cas,
+            ).toBe(true);
+          } else {
+            expect(possibles, cas).toContainEqual(valeurChamp(n, champ));
           }
         }
+        // Aucune ligne ajoutée au corps par l'un ou l'autre appareil, et acquittée, ne manque.
+        const lignes = n.corps.split('\n');
+        const manquantes = (attendu.ajouts.get(repere(n)) ?? []).filter(
+          (a) => sure(a.voeu) && !lignes.includes(a.ligne),
+        );
+        expect(
+          manquantes.map((a) => a.ligne),
+          repere(n),
+        ).toEqual([]);
       }
     } finally {
       ctx.mandataire.regle = () => 'passer';
@@ -894,6 +960,7 @@ describe.each(moteursEssai())('deux appareils à travers des pannes, sur %s', (m
 
   it(`tient sur ${SEQUENCES} séquences (graine ${GRAINE})`, { timeout: 900_000 }, async () => {
     const exemples = EXEMPLE ? [JSON.parse(EXEMPLE) as [number, Op[]]] : [];
+    exemples.push(DEUX_AJOUTS_HORS_LIGNE);
     await fc.assert(
       fc.asyncProperty(fc.nat({ max: 3 }), fc.array(op, { minLength: 4, maxLength: 24 }), jouer),
       { seed: GRAINE, numRuns: SEQUENCES, endOnFailure: true, examples: exemples },
