@@ -10,6 +10,7 @@ import { NotificationsMemoire } from '../plateforme/notifications';
 import { OuvreurMemoire } from '../plateforme/ouverture';
 import { SelecteurMemoire, type SourceFichiers } from '../plateforme/selection';
 import type { Depot } from '../store/depot';
+import type { BaseMutation } from '../store/mutation';
 import { FeuilleEtiquettes, texteAPartager } from './edition_actions';
 import * as pieces from './edition_pieces';
 import { ControleurTexte } from './ui/controleur';
@@ -142,6 +143,14 @@ const CHAMPS_TEXTE: readonly ChampTexte[] = ['titre', 'corps', 'categorie'];
 interface TexteVu {
   depot: string;
   champ: string;
+  /** La révision de la note quand l'éditeur a vu `depot`. */
+  revision: number;
+  /**
+   * D'où part le texte tapé quand un tirage a changé ce champ sous la frappe : la valeur vue
+   * avant et sa révision. L'écriture la donne au dépôt comme base, pour que le serveur fonde
+   * les deux textes au lieu de garder le seul tapé.
+   */
+  base?: { valeur: string; revision: number };
 }
 
 /** Ce que l'éditeur a vu de la note dans le dépôt, pour reconnaître un changement venu d'ailleurs. */
@@ -241,7 +250,7 @@ export class _EcranEditionState {
   get _titre(): ControleurTexte {
     if (!this._ctrlTitre) {
       this._ctrlTitre = new ControleurTexte(this.memo.titre);
-      this._vus.set('titre', { depot: this.memo.titre, champ: this.memo.titre });
+      this._vus.set('titre', this._texteVu(this.memo.titre, this.memo.titre));
     }
     return this._ctrlTitre;
   }
@@ -249,7 +258,7 @@ export class _EcranEditionState {
   get _corps(): ControleurTexte {
     if (!this._ctrlCorps) {
       this._ctrlCorps = new ControleurTexte(this.memo.corps);
-      this._vus.set('corps', { depot: this.memo.corps, champ: this.memo.corps });
+      this._vus.set('corps', this._texteVu(this.memo.corps, this.memo.corps));
     }
     return this._ctrlCorps;
   }
@@ -257,7 +266,7 @@ export class _EcranEditionState {
   get _categorie(): ControleurTexte {
     if (!this._ctrlCategorie) {
       this._ctrlCategorie = new ControleurTexte(this.memo.categorie);
-      this._vus.set('categorie', { depot: this.memo.categorie, champ: this.memo.categorie });
+      this._vus.set('categorie', this._texteVu(this.memo.categorie, this.memo.categorie));
     }
     return this._ctrlCategorie;
   }
@@ -386,14 +395,15 @@ export class _EcranEditionState {
   private _modifierDepot(champs: ObjetJson): void {
     this._ecritureEnCours = true;
     try {
-      this.depot.modifier(this.memo, champs);
+      const base = this._baseTapee(champs);
+      if (base) this.depot.modifier(this.memo, champs, base);
+      else this.depot.modifier(this.memo, champs);
     } finally {
       this._ecritureEnCours = false;
     }
     for (const champ of CHAMPS_TEXTE) {
       const valeur = champs[champ];
-      if (typeof valeur === 'string')
-        this._vus.set(champ, { depot: this.memo[champ], champ: valeur });
+      if (typeof valeur === 'string') this._vus.set(champ, this._texteVu(this.memo[champ], valeur));
     }
     if (champs.items !== undefined) this._lignesVues = this._lignesDuDepot();
     this._noteVue = this._instantane();
@@ -497,10 +507,27 @@ export class _EcranEditionState {
     return visible && this._controleur(champ).texte !== vu.champ;
   }
 
+  private _texteVu(depot: string, champ: string): TexteVu {
+    return { depot, champ, revision: this.memo.revision };
+  }
+
+  /** Les bases des textes tapés avant qu'un tirage ne change leur champ, pour cette écriture. */
+  private _baseTapee(champs: ObjetJson): BaseMutation | undefined {
+    let base: BaseMutation | undefined;
+    for (const champ of CHAMPS_TEXTE) {
+      const avant = this._vus.get(champ)?.base;
+      if (avant === undefined || typeof champs[champ] !== 'string') continue;
+      base ??= { revision: avant.revision, champs: {} };
+      base.revision = Math.min(base.revision, avant.revision);
+      base.champs[champ] = avant.valeur;
+    }
+    return base;
+  }
+
   /** Le champ prend la valeur du dépôt ; un simple déplacement du curseur n'est plus à récrire. */
   private _reprendreTexte(champ: ChampTexte): void {
     const valeur = this.memo[champ];
-    this._vus.set(champ, { depot: valeur, champ: valeur });
+    this._vus.set(champ, this._texteVu(valeur, valeur));
     this._enAttente.delete(champ);
     const ctrl = this._controleur(champ);
     if (ctrl.texte === valeur) return;
@@ -532,8 +559,10 @@ export class _EcranEditionState {
       if (this.memo[champ] === vu.depot) continue;
       redessiner = true;
       if (this._tape(champ, champ !== 'corps' || vue.type !== 'liste')) {
-        // Le texte tapé reste, et partira par l'écriture différée.
+        // Le texte tapé reste, et partira par l'écriture différée avec ce d'où il est parti.
+        vu.base ??= { valeur: vu.depot, revision: vu.revision };
         vu.depot = this.memo[champ];
+        vu.revision = this.memo.revision;
       } else this._reprendreTexte(champ);
     }
     if (maintenant.items !== vue.items || maintenant.type !== vue.type) {

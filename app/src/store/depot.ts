@@ -24,7 +24,7 @@ import { EcrituresGroupees } from './ecritures';
 import { type DecisionEnvoi, EnvoiPhotos, type PhotoEnAttente, type Progression } from './envoi';
 import { JournalPieces } from './journal_pieces';
 import { retirerSi } from './listes';
-import { baseDeLaNote, Mutation, OpMemo } from './mutation';
+import { type BaseMutation, baseDeLaNote, Mutation, OpMemo } from './mutation';
 import {
   CLES,
   clePartie,
@@ -710,13 +710,14 @@ export class Depot {
    * un changement en attente (le serveur refuserait le changement entier, et avec lui les
    * champs fondus dedans).
    */
-  modifier(note: Memo, champs: ObjetJson): void {
+  modifier(note: Memo, champs: ObjetJson, vue?: BaseMutation): void {
     if (Object.keys(champs).length === 0) return;
     const depasse = depasseLimites(champs);
     if (depasse !== undefined) throw new ErreurLimite(depasse);
-    // Ce que le serveur avait de ces champs, pris avant de les changer : il y fondra ce
-    // changement si la note a changé ailleurs entre-temps.
-    const base = baseDeLaNote(note, champs);
+    // Ce que le serveur avait de ces champs, pris avant de les changer (ou ce que l'écran en
+    // avait vu, quand sa frappe a commencé avant un tirage) : il y fondra ce changement si la
+    // note a changé ailleurs entre-temps.
+    const base = baseDeLaNote(note, champs, vue);
     const applications: Application[] = [];
     for (const cle of ORDRE_APPLICATION) {
       const valeur = champs[cle];

@@ -33,8 +33,12 @@ export interface BaseMutation {
  */
 export const BASE_MAX_CARACTERES = 256 * 1024;
 
-/** La base d'un changement de la note : sa révision et ses valeurs avant le changement. */
-export function baseDeLaNote(note: Memo, champs: ObjetJson): BaseMutation {
+/**
+ * La base d'un changement de la note : sa révision et ses valeurs avant le changement. Un
+ * écran qui tient un texte tapé avant qu'un tirage ne change ce champ donne `vue`, ce qu'il
+ * avait vu de la note : la valeur d'où la frappe est partie, et sa révision.
+ */
+export function baseDeLaNote(note: Memo, champs: ObjetJson, vue?: BaseMutation): BaseMutation {
   const avant: ObjetJson = {};
   const texte = (cle: string, valeur: string) => {
     if (cle in champs && valeur.length <= BASE_MAX_CARACTERES) avant[cle] = valeur;
@@ -47,7 +51,12 @@ export function baseDeLaNote(note: Memo, champs: ObjetJson): BaseMutation {
     if (taille <= BASE_MAX_CARACTERES) avant.items = note.items.map((i) => i.versJson());
   }
   if ('tags' in champs) avant.tags = [...note.tags];
-  return { revision: note.revision, champs: avant };
+  if (vue === undefined) return { revision: note.revision, champs: avant };
+  for (const [cle, valeur] of Object.entries(vue.champs)) {
+    if (cle in champs && (typeof valeur !== 'string' || valeur.length <= BASE_MAX_CARACTERES))
+      avant[cle] = valeur;
+  }
+  return { revision: Math.min(vue.revision, note.revision), champs: avant };
 }
 
 export class Mutation {
@@ -88,6 +97,9 @@ export class Mutation {
   fondre(recent: Mutation): void {
     const base = this.base;
     if (base && recent.base) {
+      // Une base plus ancienne ne fait que mener le serveur à fondre : jamais à écraser ce
+      // qu'il a reçu d'ailleurs depuis.
+      base.revision = Math.min(base.revision, recent.base.revision);
       for (const [cle, valeur] of Object.entries(recent.base.champs)) {
         if (!(cle in this.champs) && !(cle in base.champs)) base.champs[cle] = valeur;
       }
