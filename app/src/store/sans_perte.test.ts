@@ -58,7 +58,8 @@ describe.each(moteursEssai())('rien ne se perd, sur %s', (moteur) => {
           undefined,
           texte,
         ]);
-        expect(texteBandeau(depot)).toBe(texte);
+        // Le bandeau dit aussi ce qui attend.
+        expect(texteBandeau(depot)).toBe(`${texte} — 2 modification(s) en attente`);
         // Le rejeu s'arrête au premier changement, comme sans réseau : la création attend.
         expect(ctx.requetes().every((r) => r.startsWith('PATCH'))).toBe(true);
 
