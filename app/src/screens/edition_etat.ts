@@ -10,7 +10,7 @@ import { NotificationsMemoire } from '../plateforme/notifications';
 import { OuvreurMemoire } from '../plateforme/ouverture';
 import { SelecteurMemoire, type SourceFichiers } from '../plateforme/selection';
 import type { Depot } from '../store/depot';
-import type { BaseMutation } from '../store/mutation';
+import { BASE_MAX_CARACTERES, type BaseMutation } from '../store/mutation';
 import { FeuilleEtiquettes, texteAPartager } from './edition_actions';
 import * as pieces from './edition_pieces';
 import { ControleurTexte } from './ui/controleur';
@@ -166,6 +166,14 @@ interface NoteVue {
 /** Une ligne de la liste telle que le dépôt la tient ; rien pour une ligne qu'il n'a pas. */
 type LigneVue = { texte: string; fait: boolean } | undefined;
 
+/** La taille des lignes comptée comme le dépôt le fait pour une base. */
+function tailleDesLignes(items: readonly Json[]): number {
+  return items.reduce<number>((n, i) => {
+    const texte = (i as ObjetJson | null)?.texte;
+    return n + (typeof texte === 'string' ? texte.length : 0) + 16;
+  }, 0);
+}
+
 export const NOTE_PAS_ENVOYEE = 'Note pas encore envoyée au serveur.';
 /** Dit en quittant l'éditeur quand un texte trop long a dû être coupé. */
 export const TEXTE_COUPE = 'Seul le début du texte est gardé.';
@@ -198,6 +206,16 @@ export class _EcranEditionState {
   private readonly _vus = new Map<ChampTexte, TexteVu>();
   /** Les lignes du dépôt que montrent les champs des lignes, position par position. */
   private _lignesVues: LigneVue[];
+  /**
+   * Les lignes que le dépôt tenait quand l'éditeur les a vues en dernier (à l'ouverture, à sa
+   * propre écriture, à un changement venu d'ailleurs), et la révision de la note d'alors :
+   * la base d'une écriture des lignes. L'éditeur change les lignes de la note sur place
+   * (frappe, Entrée, coche, retrait) avant de les écrire : la base prise de la note au moment
+   * de l'écriture serait déjà la nouvelle liste, et le serveur, qui trouverait la note
+   * avancée par une écriture précédente du même appareil, y lirait un changement venu
+   * d'ailleurs et garderait le sien, perdant ou doublant des lignes.
+   */
+  private _itemsDuDepot: { items: Json[]; revision: number };
   /** L'éditeur écrit dans le dépôt : ce que le dépôt annonce alors vient de lui. */
   private _ecritureEnCours = false;
   /** L'éditeur pose dans un champ une valeur du dépôt : rien à récrire. */
@@ -221,6 +239,7 @@ export class _EcranEditionState {
   ) {
     this.dep = { ...SANS_EFFET, ...dependances, redessiner };
     this._lignesVues = memo.items.map((l) => ({ texte: l.texte, fait: l.fait }));
+    this._itemsDuDepot = this._itemsDe(memo);
   }
 
   _redessiner(): void {
@@ -405,8 +424,15 @@ export class _EcranEditionState {
       const valeur = champs[champ];
       if (typeof valeur === 'string') this._vus.set(champ, this._texteVu(this.memo[champ], valeur));
     }
-    if (champs.items !== undefined) this._lignesVues = this._lignesDuDepot();
+    if (champs.items !== undefined) {
+      this._lignesVues = this._lignesDuDepot();
+      this._itemsDuDepot = this._itemsDe(this.memo);
+    }
     this._noteVue = this._instantane();
+  }
+
+  private _itemsDe(memo: Memo): { items: Json[]; revision: number } {
+    return { items: memo.items.map((i) => i.versJson()), revision: memo.revision };
   }
 
   private _modifier(champs: ObjetJson): void {
@@ -511,15 +537,25 @@ export class _EcranEditionState {
     return { depot, champ, revision: this.memo.revision };
   }
 
-  /** Les bases des textes tapés avant qu'un tirage ne change leur champ, pour cette écriture. */
+  /**
+   * Ce que l'éditeur a vu des champs de cette écriture : les textes tapés avant qu'un tirage
+   * ne change leur champ, et les lignes que le dépôt tenait avant que l'éditeur ne les change.
+   */
   private _baseTapee(champs: ObjetJson): BaseMutation | undefined {
     let base: BaseMutation | undefined;
+    const prendre = (champ: string, valeur: Json, revision: number) => {
+      base ??= { revision, champs: {} };
+      base.revision = Math.min(base.revision, revision);
+      base.champs[champ] = valeur;
+    };
     for (const champ of CHAMPS_TEXTE) {
       const avant = this._vus.get(champ)?.base;
       if (avant === undefined || typeof champs[champ] !== 'string') continue;
-      base ??= { revision: avant.revision, champs: {} };
-      base.revision = Math.min(base.revision, avant.revision);
-      base.champs[champ] = avant.valeur;
+      prendre(champ, avant.valeur, avant.revision);
+    }
+    const lignes = this._itemsDuDepot;
+    if (champs.items !== undefined && tailleDesLignes(lignes.items) <= BASE_MAX_CARACTERES) {
+      prendre('items', lignes.items, lignes.revision);
     }
     return base;
   }
@@ -566,6 +602,8 @@ export class _EcranEditionState {
       } else this._reprendreTexte(champ);
     }
     if (maintenant.items !== vue.items || maintenant.type !== vue.type) {
+      // Ce que le dépôt tient désormais, avant d'y remettre les lignes tapées.
+      this._itemsDuDepot = this._itemsDe(this.memo);
       this._reprendreLignes(vue);
       redessiner = true;
     }
