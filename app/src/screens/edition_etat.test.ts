@@ -554,6 +554,52 @@ describe('changements venus d’ailleurs, éditeur ouvert', () => {
     ]);
   });
 
+  it.each<[string, [string, boolean][], number]>([
+    [
+      'à sa place',
+      [
+        ['Lessive', false],
+        ['Pain de mie', false],
+      ],
+      1,
+    ],
+    [
+      'ailleurs dans la liste, cochée',
+      [
+        ['Pain de mie', true],
+        ['Lessive', false],
+      ],
+      0,
+    ],
+  ])(
+    'une ligne tapée que le dépôt tient ensuite, %s, n’est pas doublée',
+    (_cas, revenues, place) => {
+      vi.useFakeTimers();
+      const { depot, memo, etat, ecrits } = editeur({
+        type: 'liste',
+        items: liste(['Lessive', false], ['Pain', false]),
+      });
+      const champ = etat._ctrlItem(1);
+      champ.saisir('Pain de mie', 11, 11);
+      // « Pain » retiré ailleurs : la ligne tapée reste à sa place, hors du dépôt.
+      tirer(depot, memo, { items: liste(['Lessive', false]) });
+      expect(lignes(memo)).toEqual([
+        ['Lessive', false],
+        ['Pain de mie', false],
+      ]);
+      // Puis le dépôt tient ce texte : c'est la ligne tapée, pas une de plus.
+      tirer(depot, memo, { items: liste(...revenues) });
+      expect(lignes(memo)).toEqual(revenues);
+      expect(etat._ctrlItem(place)).toBe(champ);
+      expect(etat.clesDesLignes).toHaveLength(2);
+      vi.advanceTimersByTime(1000);
+      expect(lignes(memo)).toEqual(revenues);
+      for (const e of ecrits) {
+        expect((e as { items?: unknown[] }).items ?? revenues).toHaveLength(2);
+      }
+    },
+  );
+
   it('une note convertie ailleurs montre ses lignes, le corps non tapé suit', () => {
     const { depot, memo, etat } = editeur({ corps: 'Lessive\nPain' });
     etat.dispose();

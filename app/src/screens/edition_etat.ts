@@ -672,6 +672,23 @@ export class _EcranEditionState {
       const texte = tapees.get(i);
       if (texte !== undefined) e.ligne = new ItemMemo(texte, e.ligne.fait);
     });
+    // Une ligne tapée dont le dépôt tient déjà le texte, sur une ligne qu'aucun champ ne
+    // montre (l'écriture de cette frappe qui revient, ou le même texte écrit ailleurs), est
+    // cette ligne : la remettre à côté la doublerait.
+    for (const [i, texte] of tapees) {
+      if (places.has(i)) continue;
+      let meilleure = -1;
+      entrees.forEach((e, j) => {
+        if (e.cle !== undefined || e.ctrl !== undefined || e.ligne.texte !== texte) return;
+        if (meilleure < 0 || Math.abs(j - i) < Math.abs(meilleure - i)) meilleure = j;
+      });
+      if (meilleure < 0) continue;
+      const e = entrees[meilleure] as (typeof entrees)[number];
+      places.set(i, meilleure);
+      e.cle = anciennesCles[i];
+      e.ctrl = this._ctrlItems.get(i);
+      tapees.delete(i);
+    }
     // Les lignes tapées que le dépôt n'a plus, de la dernière à la première : une ligne
     // remise à sa place d'avant ne décale pas celles qui la précèdent.
     const ordre = [...tapees.keys()].filter((i) => !places.has(i)).sort((a, b) => b - a);
