@@ -217,6 +217,13 @@ export class Depot {
    * illisible) : elles attendent que le tirage la rende, leurs copies restent.
    */
   private photosSansNote: PhotoLue[] = [];
+  /**
+   * Les copies locales de photos sorties de la file (envoyées, ou sans note), gardées
+   * avec l'état qui les oublie : effacées après chaque écriture réussie qui les contient, et
+   * au lancement pour celles qu'une page tuée n'a pas eu le temps d'effacer. Sans cette
+   * liste, une page tuée juste après l'écriture laisserait une copie que plus rien ne désigne.
+   */
+  private copiesAEffacer: string[] = [];
   /** Identifiant de cet appareil dans les clés de création. */
   private appareil: string | undefined;
 
@@ -246,15 +253,20 @@ export class Depot {
       categories: () => this.categories(),
     });
     this.ecritures = new EcrituresGroupees(
-      () =>
-        this._ecrireEtat({
+      async () => {
+        const copies = [...this.copiesAEffacer];
+        await this._ecrireEtat({
           notes: this.notes,
           file: this.file,
           revision: this.revision,
           photosEnAttente: this.photosEnAttente,
           photosSansNote: this.photosSansNote,
+          copiesAEffacer: copies,
           connecte: this.api.jeton !== undefined,
-        }),
+        });
+        // L'état écrit ne les désigne plus que pour les effacer : elles peuvent partir.
+        this._effacerCopies(copies);
+      },
       options.intervalleEcriture ?? 1000,
       options.apresDessin ?? ((travail) => setTimeout(travail, 0)),
     );
@@ -346,6 +358,7 @@ export class Depot {
       if (note.id < 0 && note.id <= this.prochainId) this.prochainId = note.id - 1;
     }
     if (lu.file !== undefined) this.file = lu.file;
+    this.copiesAEffacer = [...lu.copiesAEffacer];
     if (lu.photos !== undefined) {
       this.photosEnAttente = [];
       this.photosSansNote = [];
@@ -363,7 +376,42 @@ export class Depot {
     // un redémarrage ne retrouve la note d'une ancienne création.
     if (lu.appareil !== undefined && this.file.some((m) => m.id < 0)) this.appareil = lu.appareil;
     else await this._nouvelAppareil();
+    // Les copies qu'une page tuée après son écriture n'a pas effacées : l'état lu les oublie.
+    this._effacerCopies(this.copiesAEffacer);
     this.notifier();
+  }
+
+  /**
+   * Retient des copies locales à effacer : elles partent après la prochaine écriture
+   * réussie, qui les garde dans l'état, et au plus tard au lancement suivant.
+   */
+  private _copiesAEffacer(chemins: readonly string[]): void {
+    for (const c of chemins) if (!this.copiesAEffacer.includes(c)) this.copiesAEffacer.push(c);
+  }
+
+  /**
+   * Efface ces copies, sauf celles qu'une photo en file désigne de nouveau ; chacune quitte
+   * la liste une fois effacée (ou gardée), et une écriture sans urgence l'y oublie aussi.
+   * Un effacement qui échoue la laisse dans la liste, pour la prochaine fois.
+   */
+  private _effacerCopies(chemins: readonly string[]): void {
+    const gardee = (c: string) =>
+      this.photosEnAttente.some((p) => p.chemin === c) ||
+      this.photosSansNote.some((p) => p.chemin === c);
+    for (const c of chemins) {
+      const fait = gardee(c) ? Promise.resolve() : this.plateforme.fichiers.supprimer(c);
+      fait.then(
+        () => {
+          const i = this.copiesAEffacer.indexOf(c);
+          if (i < 0) return;
+          this.copiesAEffacer.splice(i, 1);
+          this.ecritures.demander(false).catch(() => {});
+        },
+        () => {
+          // Elle reste dans la liste : la prochaine écriture réussie réessaie.
+        },
+      );
+    }
   }
 
   private async _nouvelAppareil(): Promise<string> {
@@ -502,7 +550,8 @@ export class Depot {
       retirerSi(this.file, (m) => retirees.has(m.id));
       const parties = this.photosEnAttente.filter((p) => retirees.has(p.note.id));
       retirerSi(this.photosEnAttente, (p) => retirees.has(p.note.id));
-      for (const p of parties) this.plateforme.fichiers.supprimer(p.chemin).catch(() => {});
+      // Effacées après l'écriture de fin de synchronisation, qui les oublie.
+      this._copiesAEffacer(parties.map((p) => p.chemin));
     }
   }
 
@@ -516,6 +565,8 @@ export class Depot {
     let change = false;
     const file = this.photosEnAttente;
     for (const p of d.enFile ?? []) {
+      // Un fichier rangé de nouveau n'est plus une copie à effacer.
+      retirerSi(this.copiesAEffacer, (c) => c === p.chemin);
       if (file.some((q) => q.chemin === p.chemin)) continue;
       file.push(p);
       change = true;
@@ -554,23 +605,18 @@ export class Depot {
       change = true;
     }
     if (d.champs) Object.assign(this, d.champs);
+    // Les copies sont écrites dans l'état avec la file qui les oublie, et effacées une fois
+    // cette écriture faite (au lancement suivant si la page meurt entre les deux).
+    const effaces = d.effaces ?? [];
+    if (effaces.length > 0) {
+      this._copiesAEffacer(effaces);
+      change = true;
+    }
     this.notifier();
     // Une mise en file rend toujours la fin d'une écriture qui la contient, même quand la
     // photo y était déjà (rangée par la coque, dont l'écriture peut être encore en cours).
     if (!change && d.enFile === undefined) return Promise.resolve();
-    const ecriture = this.ecrire();
-    const effaces = d.effaces ?? [];
-    if (effaces.length > 0) {
-      ecriture.then(
-        () => {
-          for (const c of effaces) this.plateforme.fichiers.supprimer(c).catch(() => {});
-        },
-        () => {
-          // Non écrite, la photo est encore gardée : sa copie reste.
-        },
-      );
-    }
-    return ecriture;
+    return this.ecrire();
   }
 
   /**
@@ -660,6 +706,7 @@ export class Depot {
     this.prochainId = -1;
     this.derniereSynchro = undefined;
     this.derniereErreur = undefined;
+    if (effacerPhotos) this._copiesAEffacer(photos);
     this.vues.notesChangees();
     await this.ecrire();
     // L'écriture n'efface les anciennes parties que quand elle les connaît.

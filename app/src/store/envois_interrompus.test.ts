@@ -127,6 +127,71 @@ describe.each(moteursEssai())('envois interrompus, sur %s', (moteur) => {
     },
   );
 
+  it.each([
+    [
+      'envoyée',
+      async (depot: Depot, note: Memo, chemin: string) => {
+        expect(await depot.envoyerPhoto(note, chemin)).toBe(true);
+      },
+    ],
+    [
+      'sa note purgée sur l’appareil avant son envoi',
+      async (depot: Depot, note: Memo, chemin: string) => {
+        ctx.mandataire.regle = () => 'refuser';
+        expect(await depot.envoyerPhoto(note, chemin)).toBe(false);
+        depot.purger(note);
+        await attendreRepos(depot);
+        ctx.mandataire.regle = () => 'passer';
+        await depot.synchroniser({ forcer: true });
+      },
+    ],
+  ] as const)(
+    'une photo sortie de la file (%s), page tuée entre l’écriture et l’effacement : sa copie part au lancement',
+    async (_cas, sortir) => {
+      const { depot, plateforme, note } = await avecNote();
+      const chemin = await entrant(plateforme, 'sortie.jpg');
+      // La page est tuée au moment où l'effacement de la copie commence : l'état qui oublie
+      // la photo est déjà écrit, la copie est encore là.
+      let copie: PlateformeMemoire | undefined;
+      const supprimer = plateforme.fichiers.supprimer.bind(plateforme.fichiers);
+      plateforme.fichiers.supprimer = (c: string) => {
+        if (c === chemin) copie ??= copieDuStockage(plateforme);
+        return supprimer(c);
+      };
+      await sortir(depot, note, chemin);
+      await attendreRepos(depot);
+      if (!copie) throw new Error('la copie n’a jamais été effacée');
+      expect(copie.cles.valeurs.get(CLES.photos)).toBe('[]');
+      expect(await copie.fichiers.taille(chemin)).toBe(2_000);
+
+      const relance = new Depot({ plateforme: copie, base: ctx.mandataire.base });
+      await relance.charger();
+      await new Promise((ok) => setTimeout(ok, 0));
+      expect(await copie.fichiers.taille(chemin)).toBeUndefined();
+      // Effacée, elle quitte aussi la liste gardée.
+      await relance.ecrire();
+      expect(copie.cles.valeurs.get(CLES.copiesAEffacer)).toBe('[]');
+    },
+  );
+
+  it('une copie à effacer que la file désigne de nouveau reste sur l’appareil', async () => {
+    const { depot, plateforme, note } = await avecNote();
+    const chemin = await entrant(plateforme, 'rangee.jpg');
+    ctx.mandataire.regle = () => 'refuser';
+    expect(await depot.envoyerPhoto(note, chemin)).toBe(false);
+    await depot.ecrire();
+    // Un état d'avant qui l'avait à effacer, et la file d'aujourd'hui qui la garde.
+    const copie = copieDuStockage(plateforme);
+    copie.cles.valeurs.set(CLES.copiesAEffacer, JSON.stringify([chemin]));
+    const relance = new Depot({ plateforme: copie, base: ctx.mandataire.base });
+    await relance.charger();
+    await new Promise((ok) => setTimeout(ok, 0));
+    expect(relance.photosEnAttente.map((p) => p.chemin)).toEqual([chemin]);
+    expect(await copie.fichiers.taille(chemin)).toBe(2_000);
+    await relance.ecrire();
+    expect(copie.cles.valeurs.get(CLES.copiesAEffacer)).toBe('[]');
+  });
+
   it('neuf envois par morceaux coupés du même fichier : pas de refus 429, il arrive une fois', async () => {
     const { depot, plateforme, note } = await avecNote();
     const chemin = await entrant(plateforme, 'gros.pdf', 300_000);

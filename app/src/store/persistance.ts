@@ -30,6 +30,12 @@ export const CLES = {
   /** Les photos en attente d'envoi : [{"note": id, "chemin": chemin local}]. */
   photos: 'notula.photos',
   /**
+   * Les copies locales de photos sorties de la file, à effacer : ["chemin", …]. Écrites avec
+   * la file qui les oublie, elles sont effacées après cette écriture, ou au lancement suivant
+   * si la page meurt entre les deux.
+   */
+  copiesAEffacer: 'notula.photos.effacees',
+  /**
    * Le premier écran de la liste, écrit avec le cache : {"total": nombre de notes du mur,
    * "categories": [...], "notes": [les premières notes du mur]}.
    */
@@ -125,6 +131,8 @@ export interface EtatLu {
   complet: boolean;
   file: Mutation[] | undefined;
   photos: PhotoLue[] | undefined;
+  /** Les copies que l'état d'avant avait à effacer. */
+  copiesAEffacer: string[];
   appareil: string | undefined;
 }
 
@@ -140,6 +148,8 @@ export interface EtatAEcrire {
   }[];
   /** Les photos gardées dont la note n'a pas encore été relue (un cache incomplet). */
   readonly photosSansNote?: readonly PhotoLue[];
+  /** Les copies locales de photos sorties de la file, pas encore effacées. */
+  readonly copiesAEffacer?: readonly string[];
   /** Vrai quand une session est ouverte : sans elle, pas d'aperçu du mur. */
   readonly connecte: boolean;
 }
@@ -202,7 +212,7 @@ export class PersistanceNotes {
     const { cles, coffre } = this;
     // Tout est lu à la fois : le déchiffrement du jeton et les petites clés se font pendant
     // la lecture du cache des notes, la plus longue.
-    const [jeton, revision, nombreParties, ancien, file, photos, appareil, apercu] =
+    const [jeton, revision, nombreParties, ancien, file, photos, appareil, apercu, copies] =
       await Promise.all([
         coffre.lire(CLES.jeton),
         cles.lire(CLES.revision),
@@ -212,6 +222,7 @@ export class PersistanceNotes {
         cles.lire(CLES.photos),
         cles.lire(CLES.appareil),
         cles.lire(CLES.apercu),
+        cles.lire(CLES.copiesAEffacer),
       ]);
     this.apercuManquant = typeof apercu !== 'string' && jeton !== undefined;
     this.ancienCache = ancien !== undefined;
@@ -222,6 +233,7 @@ export class PersistanceNotes {
       complet: true,
       file: undefined,
       photos: undefined,
+      copiesAEffacer: [],
       appareil: typeof appareil === 'string' ? appareil : undefined,
     };
 
@@ -261,6 +273,15 @@ export class PersistanceNotes {
         gardees.push(lirePhoto(o));
       });
       lu.photos = gardees;
+    }
+    if (typeof copies === 'string') {
+      try {
+        const liste = JSON.parse(copies) as Json;
+        if (Array.isArray(liste))
+          lu.copiesAEffacer = liste.filter((c): c is string => typeof c === 'string' && c !== '');
+      } catch {
+        // Une liste illisible laisse ses copies : mieux vaut une copie de trop qu'une perdue.
+      }
     }
     return lu;
   }
@@ -309,6 +330,7 @@ export class PersistanceNotes {
         ...(etat.photosSansNote ?? []).map(jsonPhoto),
       ]),
     );
+    ecrites.set(CLES.copiesAEffacer, JSON.stringify(etat.copiesAEffacer ?? []));
     await this.cles.changer(ecrites, effacees);
     this.partiesEcrites = parties;
     this.ancienCache = false;
