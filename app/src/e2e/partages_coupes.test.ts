@@ -95,9 +95,15 @@ describe('photos partagées, page tuée pendant leur envoi', () => {
     await page.locator('#titre').waitFor();
     await partagerPhotos(page, 'Trois photos', photos);
     await deuxiemeEnRoute;
-    await expect
-      .poll(async () => (await decor.notesServeur(compte)).map((n) => n.pieces.map((p) => p.nom)))
-      .toEqual([['a.png']]);
+    // Le premier est arrivé. Le troisième a pu partir aussi : une synchronisation (le flux des
+    // changements, une relance) renvoie la file pendant que l'éditeur envoie, sans doubler
+    // celui qui est en route.
+    const nomsServeur = async () =>
+      (await decor.notesServeur(compte)).map((n) => n.pieces.map((p) => p.nom));
+    await expect.poll(async () => (await nomsServeur()).flat()).toContain('a.png');
+    expect((await nomsServeur()).map((noms) => noms.filter((n) => n !== 'c.png'))).toEqual([
+      ['a.png'],
+    ]);
 
     // Android tue la page sans prévenir ; son stockage reste.
     await page.close({ runBeforeUnload: false });
