@@ -12,7 +12,7 @@ import {
   dossierEssai,
   type Telephone,
 } from '../essais/decor_navigateur';
-import { violationsGraves } from '../essais/navigateur';
+import { entrantsRestants, violationsGraves } from '../essais/navigateur';
 
 const captures = dossierEssai('captures-android');
 
@@ -238,24 +238,7 @@ describe('Android', () => {
       )
       .toEqual([['Ticket de caisse', ['ticket.png']]]);
     // La copie reçue a quitté les entrants une fois envoyée.
-    const restants = () =>
-      page.evaluate(async () => {
-        const racine = await navigator.storage.getDirectory();
-        const noms: string[] = [];
-        const parcourir = async (d: FileSystemDirectoryHandle, prefixe: string) => {
-          for await (const [n, h] of (
-            d as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
-          ).entries()) {
-            if (h.kind === 'directory')
-              await parcourir(h as FileSystemDirectoryHandle, `${prefixe}${n}/`);
-            else noms.push(`${prefixe}${n}`);
-          }
-        };
-        const entrants = await racine.getDirectoryHandle('entrants').catch(() => undefined);
-        if (entrants) await parcourir(entrants, 'entrants/');
-        return noms;
-      });
-    await expect.poll(restants).toEqual([]);
+    await expect.poll(() => entrantsRestants(page)).toEqual([]);
     // Le partage a été pris une fois : un rechargement n'en refait pas une note. Un texte
     // partagé après le rechargement sert de repère : la page a demandé au lancement les
     // partages en attente avant de recevoir celui-ci, et ses notes partent dans l'ordre.

@@ -5,6 +5,7 @@ import type { Page, Route } from 'playwright-core';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { decorNavigateur } from '../essais/decor_navigateur';
+import { entrantsRestants } from '../essais/navigateur';
 
 const decor = decorNavigateur();
 const photos: { nom: string; base64: string }[] = [];
@@ -50,26 +51,6 @@ function partagerPhotos(page: Page, titre: string, lot: { nom: string; base64: s
     },
     { titre, lot },
   );
-}
-
-/** Les fichiers restés dans « entrants/ » du stockage de la page. */
-function entrantsRestants(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const racine = await navigator.storage.getDirectory();
-    const noms: string[] = [];
-    const parcourir = async (d: FileSystemDirectoryHandle, prefixe: string) => {
-      for await (const [n, h] of (
-        d as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
-      ).entries()) {
-        if (h.kind === 'directory')
-          await parcourir(h as FileSystemDirectoryHandle, `${prefixe}${n}/`);
-        else noms.push(`${prefixe}${n}`);
-      }
-    };
-    const entrants = await racine.getDirectoryHandle('entrants').catch(() => undefined);
-    if (entrants) await parcourir(entrants, 'entrants/');
-    return noms;
-  });
 }
 
 describe('photos partagées, page tuée pendant leur envoi', () => {

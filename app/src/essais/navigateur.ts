@@ -142,6 +142,26 @@ export function valeurStockee(page: Page, cle: string): Promise<string | undefin
   );
 }
 
+/** Les fichiers restés dans « entrants/ » de l'OPFS de la page : les copies pas encore envoyées. */
+export function entrantsRestants(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const racine = await navigator.storage.getDirectory();
+    const noms: string[] = [];
+    const parcourir = async (d: FileSystemDirectoryHandle, prefixe: string) => {
+      for await (const [n, h] of (
+        d as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries()) {
+        if (h.kind === 'directory')
+          await parcourir(h as FileSystemDirectoryHandle, `${prefixe}${n}/`);
+        else noms.push(`${prefixe}${n}`);
+      }
+    };
+    const entrants = await racine.getDirectoryHandle('entrants').catch(() => undefined);
+    if (entrants) await parcourir(entrants, 'entrants/');
+    return noms;
+  });
+}
+
 /** Les atteintes graves à l'accessibilité relevées par axe dans la page. */
 export async function violationsGraves(page: Page): Promise<string[]> {
   // Par le protocole de débogage : la politique de sécurité de la page refuse les scripts en ligne.
