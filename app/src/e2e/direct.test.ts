@@ -34,7 +34,8 @@ describe('plusieurs téléphones à la fois', () => {
     // Et dans l'autre sens, le suivant aussi.
     await retitrer(b.page, 'Punch', 'Punch coco');
     await a.page.locator('.carte', { hasText: 'Punch coco' }).waitFor();
-    expect(await b.page.getByRole('status').count()).toBe(0);
+    // Plus rien n'attend sur B une fois son propre changement parti.
+    await b.page.getByRole('status').waitFor({ state: 'detached' });
     expect([...a.erreurs, ...b.erreurs]).toEqual([]);
   });
 
