@@ -105,6 +105,8 @@ describe('parcours dans Chromium', () => {
     await page.getByRole('checkbox', { name: 'Cocher « pain »' }).check();
     await page.getByRole('textbox', { name: 'Ligne 1' }).press('Enter');
     expect(await page.getByRole('textbox', { name: /^Ligne / }).count()).toBe(3);
+    // La ligne 2 est la nouvelle, vide, une fois l'écran redessiné.
+    await expect.poll(() => page.getByRole('textbox', { name: 'Ligne 2' }).inputValue()).toBe('');
     await page.getByRole('textbox', { name: 'Ligne 2' }).fill('beurre');
 
     await page.getByRole('button', { name: 'Étiquettes' }).click();

@@ -237,6 +237,68 @@ describe('liste à cocher', () => {
     });
   });
 
+  it.each([
+    [
+      'une ligne insérée au-dessus',
+      (e: _EcranEditionState) => e._inserer(1),
+      [
+        ['pain', false],
+        ['', false],
+        ['lait demi-écrémé', false],
+      ],
+    ],
+    [
+      'la ligne du dessus retirée',
+      (e: _EcranEditionState) => e.retirerLigne(0),
+      [['lait demi-écrémé', false]],
+    ],
+  ] as const)(
+    '%s : ce qui est tapé dans un champ avant qu’il ne soit redessiné suit sa ligne',
+    (_cas, changer, attendues) => {
+      vi.useFakeTimers();
+      const { etat, memo } = editeur(liste(['pain', false], ['lait', false]));
+      const champLait = etat._ctrlItem(1);
+      changer(etat);
+      // L'écran n'a pas encore redessiné : la frappe arrive dans le champ d'avant.
+      champLait.saisir('lait demi-écrémé', 16, 16);
+      vi.advanceTimersByTime(1000);
+      expect(lignes(memo)).toEqual(attendues);
+    },
+  );
+
+  it('une frappe arrivée avant que le dépôt ne prévienne de ses nouvelles lignes n’est pas perdue', () => {
+    vi.useFakeTimers();
+    const { etat, memo, ecrits } = editeur(liste(['pain', true], ['', false], ['lait', false]));
+    const champ = etat._ctrlItem(1);
+    const duServeur = () => [
+      new ItemMemo('pain', true),
+      new ItemMemo('', false),
+      new ItemMemo('lait', false),
+    ];
+    // La réponse à l'écriture précédente remplace les lignes ; le dépôt ne prévient qu'à la
+    // fin de sa synchronisation, après la frappe.
+    memo.items = duServeur();
+    champ.saisir('beurre', 6, 6);
+    etat._surChangementDuDepot();
+    // La réponse à une autre écriture (les étiquettes) rend encore les lignes d'avant.
+    memo.items = duServeur();
+    etat._surChangementDuDepot();
+    expect(champ.texte).toBe('beurre');
+    vi.advanceTimersByTime(1000);
+    expect(lignes(memo)).toEqual([
+      ['pain', true],
+      ['beurre', false],
+      ['lait', false],
+    ]);
+    expect(ecrits.at(-1)).toEqual({
+      items: [
+        { texte: 'pain', fait: true },
+        { texte: 'beurre', fait: false },
+        { texte: 'lait', fait: false },
+      ],
+    });
+  });
+
   it('convertit une liste en texte : lignes vides écartées, coches perdues', () => {
     const { etat, memo } = editeur(liste(['pain', true], ['', false], [' lait', false]));
     etat._basculerType();

@@ -805,6 +805,7 @@ export class _EcranEditionState {
       const c = new ControleurTexte(this.memo.items[i]?.texte ?? '');
       c.ecouter(() => {
         if (this._reprise) return;
+        this._rattraperLeDepot();
         // La position du champ : sa ligne a pu bouger, quand la note a changé ailleurs.
         const p = this._positionDe(c);
         const ligne = p === undefined ? undefined : this.memo.items[p];
@@ -831,23 +832,50 @@ export class _EcranEditionState {
     this._ecrire({ items: this.lignesJson() });
   }
 
+  /**
+   * Décale les champs des lignes à partir de `depuis` de `pas` : chaque champ suit sa ligne.
+   * Un champ libéré à la place perdrait ce qui y est tapé avant que l'écran ne se redessine.
+   */
+  private _decalerChamps(depuis: number, pas: number): void {
+    const decales = [...this._ctrlItems].map(([i, c]): [number, ControleurTexte] =>
+      i >= depuis ? [i + pas, c] : [i, c],
+    );
+    this._ctrlItems.clear();
+    for (const [i, c] of decales) this._ctrlItems.set(i, c);
+  }
+
+  /**
+   * Le dépôt a pu remplacer les lignes de la note (un tirage, la réponse à une écriture)
+   * sans avoir encore prévenu l'éditeur : elles sont reprises avant d'y toucher, sans quoi
+   * une frappe écrite dans les nouvelles lignes passerait pour ce que tient le dépôt.
+   */
+  private _rattraperLeDepot(): void {
+    if (this._noteVue !== undefined && this._noteVue.items !== this.memo.items)
+      this._surChangementDuDepot();
+  }
+
   _inserer(p: number): void {
+    this._rattraperLeDepot();
     this.ajusterCles();
     this.memo.items.splice(p, 0, new ItemMemo('', false));
     this.clesLignes.splice(p, 0, this.prochaineCle++);
-    this._reindexer();
+    this._decalerChamps(p, 1);
     this._ecrireItems();
   }
 
   retirerLigne(i: number): void {
+    this._rattraperLeDepot();
     this.ajusterCles();
     this.memo.items.splice(i, 1);
     this.clesLignes.splice(i, 1);
-    this._reindexer();
+    this._ctrlItems.get(i)?.liberer();
+    this._ctrlItems.delete(i);
+    this._decalerChamps(i + 1, -1);
     this._ecrireItems();
   }
 
   cocher(i: number, fait: boolean | undefined): void {
+    this._rattraperLeDepot();
     const ligne = this.memo.items[i];
     if (!ligne) return;
     this.memo.items[i] = new ItemMemo(ligne.texte, fait ?? false);
