@@ -12,7 +12,7 @@ import {
   dossierEssai,
   type Telephone,
 } from '../essais/decor_navigateur';
-import { entrantsRestants, violationsGraves } from '../essais/navigateur';
+import { entrantsRestants, partager, violationsGraves } from '../essais/navigateur';
 
 const captures = dossierEssai('captures-android');
 
@@ -53,54 +53,6 @@ function notifications(page: Page) {
       muette: n.silent,
     }));
   });
-}
-
-/** Envoie un partage comme le ferait le système : un formulaire multipart vers /partage. */
-function partager(
-  page: Page,
-  champs: Record<string, string>,
-  photos: { nom: string; base64: string }[] = [],
-  commeNavigation = false,
-) {
-  return page.evaluate(
-    async ({ champs, photos, commeNavigation }) => {
-      const fichiers = photos.map(
-        (p) =>
-          new File([Uint8Array.from(atob(p.base64), (c) => c.charCodeAt(0))], p.nom, {
-            type: 'image/png',
-          }),
-      );
-      if (!commeNavigation) {
-        const donnees = new FormData();
-        for (const [c, v] of Object.entries(champs)) donnees.append(c, v);
-        for (const f of fichiers) donnees.append('fichiers', f);
-        const r = await fetch('/partage', { method: 'POST', body: donnees, redirect: 'manual' });
-        return r.type === 'opaqueredirect' ? 303 : r.status;
-      }
-      const formulaire = document.createElement('form');
-      formulaire.method = 'POST';
-      formulaire.action = '/partage';
-      formulaire.enctype = 'multipart/form-data';
-      for (const [c, v] of Object.entries(champs)) {
-        const champ = document.createElement('textarea');
-        champ.name = c;
-        champ.value = v;
-        formulaire.append(champ);
-      }
-      const choix = document.createElement('input');
-      choix.type = 'file';
-      choix.name = 'fichiers';
-      choix.multiple = true;
-      const transfert = new DataTransfer();
-      for (const f of fichiers) transfert.items.add(f);
-      choix.files = transfert.files;
-      formulaire.append(choix);
-      document.body.append(formulaire);
-      formulaire.submit();
-      return 0;
-    },
-    { champs, photos, commeNavigation },
-  );
 }
 
 describe('Android', () => {

@@ -2,20 +2,11 @@
 // sur l'un se montre sur l'autre sans geste ; ce qui a été écrit hors ligne, ou pendant que
 // le serveur redémarrait, part de lui-même quand la voie est de nouveau libre.
 
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { decorNavigateur } from '../essais/decor_navigateur';
+import { retitrer } from '../essais/navigateur';
 
 const decor = decorNavigateur();
-
-/** Ouvre la note, change son titre et revient à la liste. */
-async function retitrer(page: Page, avant: string, apres: string): Promise<void> {
-  await page.locator('.carte', { hasText: avant }).click();
-  const titre = page.getByRole('textbox', { name: 'Titre' });
-  await titre.fill(apres);
-  await page.getByRole('button', { name: 'Retour' }).click();
-  await page.locator('.carte', { hasText: apres }).waitFor();
-}
 
 const titresServeur = async (compte: Parameters<typeof decor.notesServeur>[0]) =>
   (await decor.notesServeur(compte)).map((n) => n.titre).sort();

@@ -6,21 +6,12 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { decorNavigateur } from '../essais/decor_navigateur';
-import { tirerVersLeBas } from '../essais/navigateur';
+import { retitrer, tirerVersLeBas } from '../essais/navigateur';
 
 const decor = decorNavigateur();
 
 const voile = (page: Page) =>
   page.getByRole('dialog', { name: 'Notula est ouverte dans une autre fenêtre.' });
-
-/** Ouvre la note, change son titre et revient à la liste. */
-async function retitrer(page: Page, avant: string, apres: string): Promise<void> {
-  await page.locator('.carte', { hasText: avant }).click();
-  const titre = page.getByRole('textbox', { name: 'Titre' });
-  await titre.fill(apres);
-  await page.getByRole('button', { name: 'Retour' }).click();
-  await page.locator('.carte', { hasText: apres }).waitFor();
-}
 
 describe('deux fenêtres', () => {
   it('deux fenêtres d’un compte écrivent hors ligne, l’une se ferme : les deux changements arrivent', async () => {

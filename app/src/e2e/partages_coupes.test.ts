@@ -1,11 +1,11 @@
 // Des photos partagées à l'application, la page tuée pendant leur envoi : après le
 // relancement, toutes arrivent dans la note, une fois chacune, et leurs copies partent.
 
-import type { Page, Route } from 'playwright-core';
+import type { Route } from 'playwright-core';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { decorNavigateur } from '../essais/decor_navigateur';
-import { entrantsRestants } from '../essais/navigateur';
+import { entrantsRestants, partager } from '../essais/navigateur';
 
 const decor = decorNavigateur();
 const photos: { nom: string; base64: string }[] = [];
@@ -22,36 +22,6 @@ beforeAll(async () => {
     photos.push({ nom, base64: octets.toString('base64') });
   }
 });
-
-/** Partage des photos comme le système : un formulaire multipart envoyé vers /partage. */
-function partagerPhotos(page: Page, titre: string, lot: { nom: string; base64: string }[]) {
-  return page.evaluate(
-    ({ titre, lot }) => {
-      const formulaire = document.createElement('form');
-      formulaire.method = 'POST';
-      formulaire.action = '/partage';
-      formulaire.enctype = 'multipart/form-data';
-      const champ = document.createElement('textarea');
-      champ.name = 'titre';
-      champ.value = titre;
-      formulaire.append(champ);
-      const choix = document.createElement('input');
-      choix.type = 'file';
-      choix.name = 'fichiers';
-      choix.multiple = true;
-      const transfert = new DataTransfer();
-      for (const p of lot) {
-        const octets = Uint8Array.from(atob(p.base64), (c) => c.charCodeAt(0));
-        transfert.items.add(new File([octets], p.nom, { type: 'image/png' }));
-      }
-      choix.files = transfert.files;
-      formulaire.append(choix);
-      document.body.append(formulaire);
-      formulaire.submit();
-    },
-    { titre, lot },
-  );
-}
 
 describe('photos partagées, page tuée pendant leur envoi', () => {
   it('trois photos, la page fermée pendant le deuxième envoi : les trois arrivent, une fois chacune', async () => {
@@ -74,7 +44,7 @@ describe('photos partagées, page tuée pendant leur envoi', () => {
 
     await page.goto(`${decor.url}/widget`);
     await page.locator('#titre').waitFor();
-    await partagerPhotos(page, 'Trois photos', photos);
+    await partager(page, { titre: 'Trois photos' }, photos, true);
     await deuxiemeEnRoute;
     // Le premier est arrivé. Le troisième a pu partir aussi : une synchronisation (le flux des
     // changements, une relance) renvoie la file pendant que l'éditeur envoie, sans doubler

@@ -162,6 +162,63 @@ export function entrantsRestants(page: Page): Promise<string[]> {
   });
 }
 
+/** Ouvre la note, change son titre et revient à la liste. */
+export async function retitrer(page: Page, avant: string, apres: string): Promise<void> {
+  await page.locator('.carte', { hasText: avant }).click();
+  const titre = page.getByRole('textbox', { name: 'Titre' });
+  await titre.fill(apres);
+  await page.getByRole('button', { name: 'Retour' }).click();
+  await page.locator('.carte', { hasText: apres }).waitFor();
+}
+
+/** Envoie un partage comme le ferait le système : un formulaire multipart vers /partage. */
+export function partager(
+  page: Page,
+  champs: Record<string, string>,
+  photos: { nom: string; base64: string }[] = [],
+  commeNavigation = false,
+) {
+  return page.evaluate(
+    async ({ champs, photos, commeNavigation }) => {
+      const fichiers = photos.map(
+        (p) =>
+          new File([Uint8Array.from(atob(p.base64), (c) => c.charCodeAt(0))], p.nom, {
+            type: 'image/png',
+          }),
+      );
+      if (!commeNavigation) {
+        const donnees = new FormData();
+        for (const [c, v] of Object.entries(champs)) donnees.append(c, v);
+        for (const f of fichiers) donnees.append('fichiers', f);
+        const r = await fetch('/partage', { method: 'POST', body: donnees, redirect: 'manual' });
+        return r.type === 'opaqueredirect' ? 303 : r.status;
+      }
+      const formulaire = document.createElement('form');
+      formulaire.method = 'POST';
+      formulaire.action = '/partage';
+      formulaire.enctype = 'multipart/form-data';
+      for (const [c, v] of Object.entries(champs)) {
+        const champ = document.createElement('textarea');
+        champ.name = c;
+        champ.value = v;
+        formulaire.append(champ);
+      }
+      const choix = document.createElement('input');
+      choix.type = 'file';
+      choix.name = 'fichiers';
+      choix.multiple = true;
+      const transfert = new DataTransfer();
+      for (const f of fichiers) transfert.items.add(f);
+      choix.files = transfert.files;
+      formulaire.append(choix);
+      document.body.append(formulaire);
+      formulaire.submit();
+      return 0;
+    },
+    { champs, photos, commeNavigation },
+  );
+}
+
 /** Les atteintes graves à l'accessibilité relevées par axe dans la page. */
 export async function violationsGraves(page: Page): Promise<string[]> {
   // Par le protocole de débogage : la politique de sécurité de la page refuse les scripts en ligne.

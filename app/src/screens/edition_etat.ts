@@ -135,6 +135,15 @@ const SANS_EFFET: Omit<DependancesEdition, 'redessiner'> = {
 export type ChampTexte = 'titre' | 'corps' | 'categorie';
 const CHAMPS_TEXTE: readonly ChampTexte[] = ['titre', 'corps', 'categorie'];
 
+/** L'indice de l'élément qui convient le plus proche de `i`, ou -1. */
+function plusProche<T>(elements: readonly T[], i: number, convient: (e: T) => boolean): number {
+  let meilleure = -1;
+  elements.forEach((e, j) => {
+    if (convient(e) && (meilleure < 0 || Math.abs(j - i) < Math.abs(meilleure - i))) meilleure = j;
+  });
+  return meilleure;
+}
+
 /**
  * Un champ de texte face au dépôt : la valeur du dépôt que l'éditeur a vue en dernier, et
  * le texte du champ qui lui répond (la catégorie est écrite rognée : le champ garde ses
@@ -659,11 +668,11 @@ export class _EcranEditionState {
     const places = new Map<number, number>();
     anciennes.forEach((ancienne, i) => {
       if (ancienne === undefined) return;
-      let meilleure = -1;
-      entrees.forEach((e, j) => {
-        if (e.cle !== undefined || e.ligne.texte !== ancienne.texte) return;
-        if (meilleure < 0 || Math.abs(j - i) < Math.abs(meilleure - i)) meilleure = j;
-      });
+      const meilleure = plusProche(
+        entrees,
+        i,
+        (e) => e.cle === undefined && e.ligne.texte === ancienne.texte,
+      );
       if (meilleure < 0) return;
       const e = entrees[meilleure] as (typeof entrees)[number];
       places.set(i, meilleure);
@@ -677,11 +686,11 @@ export class _EcranEditionState {
     // cette ligne : la remettre à côté la doublerait.
     for (const [i, texte] of tapees) {
       if (places.has(i)) continue;
-      let meilleure = -1;
-      entrees.forEach((e, j) => {
-        if (e.cle !== undefined || e.ctrl !== undefined || e.ligne.texte !== texte) return;
-        if (meilleure < 0 || Math.abs(j - i) < Math.abs(meilleure - i)) meilleure = j;
-      });
+      const meilleure = plusProche(
+        entrees,
+        i,
+        (e) => e.cle === undefined && e.ctrl === undefined && e.ligne.texte === texte,
+      );
       if (meilleure < 0) continue;
       const e = entrees[meilleure] as (typeof entrees)[number];
       places.set(i, meilleure);

@@ -44,6 +44,15 @@ function retenue() {
 describe.each(moteursEssai())('envois interrompus, sur %s', (moteur) => {
   const ctx = contexteServeur(moteur);
 
+  /** Les clés d'envoi par morceaux vues par le mandataire depuis le début du test. */
+  const clesDEnvoi = () =>
+    new Set(
+      ctx
+        .requetes()
+        .filter((q) => q.includes('/morceau'))
+        .map((q) => new URL(q.split(' ')[1] as string, 'http://x').searchParams.get('session')),
+    );
+
   async function avecNote() {
     const compte = await ctx.compte();
     const { depot, plateforme } = await ctx.depot(compte);
@@ -114,13 +123,7 @@ describe.each(moteursEssai())('envois interrompus, sur %s', (moteur) => {
       for (const c of chemins) expect(await copie.fichiers.taille(c)).toBeUndefined();
       if (ou === 'morceau') {
         // Un seul envoi ouvert pour b.jpg, repris après le relancement.
-        const sessions = new Set(
-          ctx
-            .requetes()
-            .filter((q) => q.includes('/morceau'))
-            .map((q) => new URL(q.split(' ')[1] as string, 'http://x').searchParams.get('session')),
-        );
-        expect(sessions.size).toBe(1);
+        expect(clesDEnvoi().size).toBe(1);
       }
       r.relacher();
       await synchro;
@@ -208,13 +211,7 @@ describe.each(moteursEssai())('envois interrompus, sur %s', (moteur) => {
     expect([depot.alerte, depot.derniereErreur]).toEqual([undefined, undefined]);
     expect(depot.photosEnAttente).toEqual([]);
     expect(await nomsServeur(depot, note)).toEqual(['gros.pdf']);
-    const sessions = new Set(
-      ctx
-        .requetes()
-        .filter((q) => q.includes('/morceau'))
-        .map((q) => new URL(q.split(' ')[1] as string, 'http://x').searchParams.get('session')),
-    );
-    expect(sessions.size).toBe(1);
+    expect(clesDEnvoi().size).toBe(1);
   });
 
   it('une partie du cache illisible au lancement garde les photos en file, qui partent après le tirage', async () => {
