@@ -20,6 +20,7 @@ import {
   transactionPostgres,
   transactionSqlite,
 } from '../stockage/base';
+import { noteDuCompte, releverRevision, releverRevisions } from '../stockage/notes';
 import type { Schema, TableNotes, TablePieces } from '../stockage/schema';
 import { ErreurClient, introuvable } from './erreurs';
 import {
@@ -35,6 +36,9 @@ import { ilYaIso, JOUR_MS, maintenantIso } from './temps';
 
 type Db = Kysely<Schema>;
 type Trx = Transaction<Schema>;
+
+// Les services qui relèvent encore la révision par ici passent au dépôt.
+export { releverRevision } from '../stockage/notes';
 
 /** Les champs qu'une création ou un changement peut porter, sous leurs noms JSON. */
 export interface ChampsNote {
@@ -224,29 +228,6 @@ export function noteJson(n: Selectable<TableNotes>, pieces: PieceJson[] = []): N
     revision: n.revision,
     messages: n.messages,
   };
-}
-
-/**
- * Relève le compteur du compte de `pas` et rend la révision atteinte ; verrouille le compte
- * jusqu'à la fin.
- */
-export async function releverRevision(trx: Trx, compteId: number, pas = 1): Promise<number> {
-  const { revision } = await trx
-    .updateTable('comptes')
-    .set((eb) => ({ revision: eb('revision', '+', pas) }))
-    .where('id', '=', compteId)
-    .returning('revision')
-    .executeTakeFirstOrThrow();
-  return revision;
-}
-
-async function noteDuCompte(db: Db | Trx, compteId: number, id: number) {
-  return db
-    .selectFrom('notes')
-    .selectAll()
-    .where('id', '=', id)
-    .where('compte_id', '=', compteId)
-    .executeTakeFirst();
 }
 
 export async function lireNote(db: Db, compteId: number, id: number): Promise<NoteJson> {
@@ -543,7 +524,7 @@ async function effacerNotes(
   corbeilleAvant?: string,
 ): Promise<number[]> {
   // Le compteur d'abord : le compte est verrouillé avant les notes, comme dans un changement.
-  const fin = await releverRevision(trx, compteId, ids.length);
+  const fin = await releverRevisions(trx, compteId, ids.length);
   let requete = trx.deleteFrom('notes').where('compte_id', '=', compteId).where('id', 'in', ids);
   if (corbeilleAvant !== undefined) requete = requete.where('supprime_le', '<', corbeilleAvant);
   const effacees = (await requete.returning('id').execute()).map((n) => n.id).sort((a, b) => a - b);
