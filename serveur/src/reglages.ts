@@ -71,6 +71,11 @@ export interface Reglages {
   sessionJours: number;
   /** Nombre de notes par page de synchronisation. */
   pageSync: number;
+  /**
+   * Poids des notes d'une page de synchronisation, en octets (leurs textes et ceux de leurs
+   * pièces) ; une note plus lourde passe seule dans sa page.
+   */
+  pageSyncOctets: number;
   /** Adresses des mandataires inverses dont on croit les en-têtes X-Forwarded-*. */
   proxy: string | undefined;
   /** Attente des en-têtes complets d'une requête, en millisecondes. */
@@ -376,6 +381,7 @@ export function lireReglages(env: NodeJS.ProcessEnv = process.env): Reglages {
     corbeilleJours: nombre(env, 'NOTULA_CORBEILLE_JOURS', 30),
     sessionJours: nombre(env, 'NOTULA_SESSION_JOURS', 180),
     pageSync: entier(env, 'NOTULA_PAGE_SYNC', 500, 1, 100_000),
+    pageSyncOctets: Math.round(nombre(env, 'NOTULA_PAGE_SYNC_MO', 4) * 1024 * 1024),
     proxy: env.NOTULA_PROXY?.trim() || undefined,
     delaiEntetesMs: dureeMs(env, 'NOTULA_DELAI_ENTETES_S', 20, 3_600),
     delaiRequeteMs: dureeMs(env, 'NOTULA_DELAI_REQUETE_S', 600, 86_400),

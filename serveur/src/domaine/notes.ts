@@ -20,7 +20,15 @@ import {
   transactionPostgres,
   transactionSqlite,
 } from '../stockage/base';
-import { noteDuCompte, releverRevision, releverRevisions } from '../stockage/notes';
+import {
+  compteurDuCompte,
+  noteDuCompte,
+  notesChangeesEnBref,
+  notesEntieres,
+  releverRevision,
+  releverRevisions,
+  tracesDansTranche,
+} from '../stockage/notes';
 import type { Schema, TableNotes, TablePieces } from '../stockage/schema';
 import { ErreurClient, introuvable } from './erreurs';
 import {
@@ -569,62 +577,60 @@ export interface PageSync {
   complet: boolean;
 }
 
+/** Ce que pèse au plus, en JSON, la trace d'une note effacée dans une page. */
+const OCTETS_TRACE = 24;
+
 /**
  * Les notes changées après `depuis`, corbeille comprise, et celles effacées, ensemble dans
- * l'ordre des révisions : `taille` compte les unes et les autres.
+ * l'ordre des révisions : `taille` compte les unes et les autres, et les notes d'une page
+ * pèsent au plus `octets` (leurs textes et ceux de leurs pièces, en UTF-8), sauf la première,
+ * toujours rendue, si lourde qu'elle soit : une page avance toujours.
  */
 export async function syncNotes(
   db: Db,
   compteId: number,
   depuis: number,
   taille: number,
+  octets = Number.POSITIVE_INFINITY,
 ): Promise<PageSync> {
-  // Les deux lectures ne voient pas la base au même instant : on s'en tient aux révisions
+  // Les lectures ne voient pas la base au même instant : on s'en tient aux révisions
   // jusqu'au compteur lu d'abord, toutes déjà validées (le compteur reste verrouillé jusqu'à
   // la fin de la transaction qui le relève). Ce qui change ensuite passe au-dessus et vient
   // à la synchronisation suivante.
-  const compte = await db
-    .selectFrom('comptes')
-    .select('revision')
-    .where('id', '=', compteId)
-    .executeTakeFirst();
-  const plafond = compte?.revision ?? depuis;
-  const lignes = await db
-    .selectFrom('notes')
-    .selectAll()
-    .where('compte_id', '=', compteId)
-    .where('revision', '>', depuis)
-    .where('revision', '<=', plafond)
-    .orderBy('revision')
-    .limit(taille + 1)
-    .execute();
-  const traces = await db
-    .selectFrom('notes_retirees')
-    .select(['revision', 'note_id'])
-    .where('compte_id', '=', compteId)
-    .where('revision', '>', depuis)
-    .where('revision', '<=', plafond)
-    .orderBy('revision')
-    .limit(taille + 1)
-    .execute();
-  const page: Selectable<TableNotes>[] = [];
+  const tranche = { compteId, depuis, plafond: (await compteurDuCompte(db, compteId)) ?? depuis };
+  // La page est choisie sur les notes en bref (sans leurs textes) : seules celles qu'elle
+  // garde sont lues entières, et un compte de notes lourdes ne passe jamais d'un bloc.
+  const [breves, traces] = await Promise.all([
+    notesChangeesEnBref(db, tranche, taille + 1),
+    tracesDansTranche(db, tranche, taille + 1),
+  ]);
+  const gardees: number[] = [];
   const retirees: number[] = [];
   let revision = depuis;
+  let poids = 0;
+  let pleine = false;
   let n = 0;
   let r = 0;
-  while (page.length + retirees.length < taille) {
-    const note = lignes[n];
+  while (gardees.length + retirees.length < taille) {
+    const note = breves[n];
     const trace = traces[r];
     if (note && (!trace || note.revision < trace.revision)) {
-      page.push(note);
+      if (gardees.length > 0 && poids + note.octets > octets) {
+        pleine = true;
+        break;
+      }
+      gardees.push(note.id);
+      poids += note.octets;
       revision = note.revision;
       n++;
     } else if (trace) {
       retirees.push(trace.note_id);
+      poids += OCTETS_TRACE;
       revision = trace.revision;
       r++;
     } else break;
   }
+  const page = await notesEntieres(db, compteId, gardees, tranche.plafond);
   const pieces = await piecesDesNotes(
     db,
     page.map((x) => x.id),
@@ -634,8 +640,8 @@ export async function syncNotes(
     retirees,
     revision,
     // Chaque lecture demande une ligne de plus que la page : une ligne lue et laissée dit
-    // qu'il y a une suite.
-    complet: n === lignes.length && r === traces.length,
+    // qu'il y a une suite, comme une page coupée par son poids.
+    complet: !pleine && n === breves.length && r === traces.length,
   };
 }
 

@@ -138,7 +138,7 @@ export function routesNotes(app: FastifyInstance, ctx: Contexte): void {
         const depuis = Number((requete.query as { depuis?: string }).depuis ?? 0);
         if (!Number.isSafeInteger(depuis))
           throw new ErreurClient(400, '« depuis » : valeur invalide.');
-        return syncNotes(db, requete.compteId, depuis, reglages.pageSync);
+        return syncNotes(db, requete.compteId, depuis, reglages.pageSync, reglages.pageSyncOctets);
       },
     );
 

@@ -1,0 +1,157 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { creerCompte } from '../domaine/comptes';
+import { creerNote } from '../domaine/notes';
+import { baseEssai, moteursEssai } from '../essais/serveur_essai';
+import type { Base } from './base';
+import {
+  compteurDuCompte,
+  noteDuCompte,
+  notesChangeesEnBref,
+  OCTETS_FIXES_NOTE,
+  OCTETS_FIXES_PIECE,
+  releverRevision,
+} from './notes';
+import { enTransaction } from './transaction';
+
+describe.each(moteursEssai())('dépôt des notes sur %s', (moteur) => {
+  let fermer: () => Promise<void>;
+  let base: Base;
+  let anne: number;
+  let bruno: number;
+
+  beforeAll(async () => {
+    const b = await baseEssai(moteur);
+    fermer = b.fermer;
+    base = await b.ouvrir();
+    for (const nom of ['anne', 'bruno']) await creerCompte(base.db, nom, 'mot de passe sûr');
+    const ids = await base.db.selectFrom('comptes').select(['id', 'nom']).execute();
+    const id = (nom: string) => ids.find((c) => c.nom === nom)?.id as number;
+    [anne, bruno] = [id('anne'), id('bruno')];
+  });
+  afterAll(() => fermer?.());
+
+  const nouvelle = async (compteId: number, titre = 'n') =>
+    (await creerNote(base.db, compteId, { titre })).note.id;
+
+  it('une note n’est vue que de son compte', async () => {
+    const [a, b] = [await nouvelle(anne, 'chez anne'), await nouvelle(bruno, 'chez bruno')];
+    const cas: [number, number, string | undefined][] = [
+      [anne, a, 'chez anne'],
+      [bruno, b, 'chez bruno'],
+      [anne, b, undefined],
+      [bruno, a, undefined],
+      [anne, 999_999_999, undefined],
+    ];
+    for (const [compte, note, titre] of cas) {
+      expect((await noteDuCompte(base.db, compte, note))?.titre).toBe(titre);
+    }
+  });
+
+  it.each<[string, 'la sienne' | 'une autre' | 'aucune', boolean]>([
+    ['sans note, seul le compteur monte', 'aucune', false],
+    ['la note du compte porte la révision atteinte', 'la sienne', true],
+    ['la note d’un autre compte reste telle quelle', 'une autre', false],
+  ])('relever la révision : %s', async (_cas, laquelle, portee) => {
+    const note = await nouvelle(laquelle === 'une autre' ? bruno : anne);
+    const avant = await noteDuCompte(base.db, laquelle === 'une autre' ? bruno : anne, note);
+    const [anneAvant, brunoAvant] = [
+      await compteurDuCompte(base.db, anne),
+      await compteurDuCompte(base.db, bruno),
+    ];
+    const revision = await enTransaction(base.db, (trx) =>
+      releverRevision(trx, anne, laquelle === 'aucune' ? undefined : note),
+    );
+    expect(revision).toBe((anneAvant ?? 0) + 1);
+    expect(await compteurDuCompte(base.db, anne)).toBe(revision);
+    expect(await compteurDuCompte(base.db, bruno)).toBe(brunoAvant);
+    const apres = await base.db
+      .selectFrom('notes')
+      .select('revision')
+      .where('id', '=', note)
+      .executeTakeFirstOrThrow();
+    expect(apres.revision).toBe(portee ? revision : avant?.revision);
+  });
+
+  it('une transaction annulée ne relève rien', async () => {
+    const note = await nouvelle(anne);
+    const avant = await compteurDuCompte(base.db, anne);
+    const revisionNote = (await noteDuCompte(base.db, anne, note))?.revision;
+    await expect(
+      enTransaction(base.db, async (trx) => {
+        await releverRevision(trx, anne, note);
+        throw new Error('annulée');
+      }),
+    ).rejects.toThrow('annulée');
+    expect(await compteurDuCompte(base.db, anne)).toBe(avant);
+    expect((await noteDuCompte(base.db, anne, note))?.revision).toBe(revisionNote);
+  });
+
+  it('une note en bref pèse ses textes en UTF-8 et ceux de ses pièces, sans les lire', async () => {
+    await creerCompte(base.db, 'carla', 'mot de passe sûr');
+    const { id: carla } = await base.db
+      .selectFrom('comptes')
+      .select('id')
+      .where('nom', '=', 'carla')
+      .executeTakeFirstOrThrow();
+    const champs = {
+      titre: 'été',
+      corps: 'ç'.repeat(1000),
+      items: [{ texte: 'œuf', fait: false }],
+      tags: ['à'],
+      categorie: 'x',
+    };
+    const { note } = await creerNote(base.db, carla, champs);
+    const vide = await creerNote(base.db, carla, {});
+    const textes = (await noteDuCompte(base.db, carla, note.id)) as NonNullable<
+      Awaited<ReturnType<typeof noteDuCompte>>
+    >;
+    const octetsTextes = [
+      textes.titre,
+      textes.corps,
+      textes.items,
+      textes.tags,
+      textes.categorie,
+      textes.couleur,
+    ].reduce((s, t) => s + Buffer.byteLength(t), 0);
+    const piece = {
+      note_id: note.id,
+      type_mime: 'image/jpeg',
+      largeur: 1,
+      hauteur: 1,
+      lecture: 'faite',
+      latitude: null,
+      longitude: null,
+      prise_le: null,
+      appareil: 'Pixel',
+      nom: 'photo.jpg',
+      analyse: 'é'.repeat(500),
+      taille: 1,
+      cree_le: new Date().toISOString(),
+    };
+    await base.db
+      .insertInto('pieces')
+      .values([
+        { ...piece, fichier: 'f1', empreinte: 'e1' },
+        { ...piece, fichier: 'f2', empreinte: 'e2' },
+      ])
+      .execute();
+    const octetsPiece = ['image/jpeg', 'faite', 'Pixel', 'photo.jpg', 'é'.repeat(500)].reduce(
+      (s, t) => s + Buffer.byteLength(t),
+      0,
+    );
+    const plafond = (await compteurDuCompte(base.db, carla)) as number;
+    const breves = await notesChangeesEnBref(base.db, { compteId: carla, depuis: 0, plafond }, 10);
+    expect(breves).toEqual([
+      {
+        id: note.id,
+        revision: note.revision,
+        octets: octetsTextes + OCTETS_FIXES_NOTE + 2 * (octetsPiece + OCTETS_FIXES_PIECE),
+      },
+      {
+        id: vide.note.id,
+        revision: vide.note.revision,
+        octets: ['', '', '[]', '[]', '', 'jaune'].join('').length + OCTETS_FIXES_NOTE,
+      },
+    ]);
+  });
+});
