@@ -1,6 +1,5 @@
 // Le serveur en marche : la base, l'application HTTP et le ménage périodique.
 
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { Cartes } from './domaine/cartes';
 import { effacerSessionsExpirees, preparerSessions } from './domaine/comptes';
@@ -15,6 +14,9 @@ import { Tuiles } from './domaine/tuiles';
 import { construireApp, type OptionsApp } from './http/app';
 import type { Reglages } from './reglages';
 import { type Base, ouvrirBase } from './stockage/base';
+import { DossiersDonnees } from './stockage/dossiers';
+import { DepotEnvois } from './stockage/envois';
+import { DepotPieces } from './stockage/pieces';
 
 const MENAGE_MS = 60 * 60 * 1000;
 
@@ -34,30 +36,31 @@ export async function demarrerServeur(
   options: OptionsApp & { avantEcoute?: (base: Base) => Promise<void> } = {},
 ): Promise<ServeurNotula> {
   const base = await ouvrirBase(reglages);
-  const dossierPieces = join(reglages.donnees, 'pieces');
+  const dossiers = new DossiersDonnees(reglages.donnees);
+  const depotPieces = new DepotPieces(base.db, dossiers);
   const lecteur = new LecteurPhotos({
     travailleurs: reglages.lectureTravailleurs,
     vision: reglages.vision,
     signaler: (e) => app.log.warn({ err: e }, 'photo non décrite'),
   });
   const lectures = new Lectures(base, lecteur, {
-    dossierPieces,
+    pieces: depotPieces,
     tagsVision: reglages.tagsVision,
     travailleurs: reglages.lectureTravailleurs,
     bailMs: reglages.lectureBailS * 1000,
   });
-  const pieces = new Pieces(base, dossierPieces, lectures);
-  const envois = new Envois(join(reglages.donnees, 'envois'), reglages.pieceMax);
+  const pieces = new Pieces(base.db, depotPieces, lectures);
+  const envois = new Envois(new DepotEnvois(dossiers), reglages.pieceMax);
   const tuiles = reglages.tuiles
     ? new Tuiles({
         modele: reglages.tuiles,
-        dossier: join(reglages.donnees, 'tuiles'),
+        dossier: dossiers.tuiles,
         attribution: reglages.tuilesAttribution,
       })
     : undefined;
-  const cartes = new Cartes(join(reglages.donnees, 'cartes'), tuiles);
+  const cartes = new Cartes(dossiers.cartes, tuiles);
   const discussion = new Discussion(base.db, {
-    dossierPieces,
+    pieces: depotPieces,
     modeles: reglages.modeles,
     budget: reglages.discussionBudget,
     delaiQuestionMs: reglages.discussionDelaiMs,

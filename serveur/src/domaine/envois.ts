@@ -6,12 +6,10 @@
 // rendue de nouveau à un assemblage réessayé. Les informations d'une session vue par ce
 // processus restent en mémoire : un morceau ne relit ni son fichier ni la note.
 
-import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import type { DepotEnvois, SessionStockee } from '../stockage/envois';
 import { ErreurClient } from './erreurs';
-import { ecrireEnPlace, ecrirePetitEnPlace, effacerProvisoires, tropVolumineuse } from './fichiers';
-import type { DonneesPhoto } from './pieces';
+import { tropVolumineuse } from './fichiers';
+import type { DonneesPhoto, PieceJson, Pieces } from './pieces';
 
 /** La taille d'un morceau, celle que l'application envoie ; seul le dernier est plus court. */
 export const TAILLE_MORCEAU = 65_536;
@@ -24,8 +22,6 @@ export interface InfosEnvoi {
   photo: DonneesPhoto;
 }
 
-const INFOS = 'infos.json';
-const FAIT = '.fait.json';
 /** Une session déjà assemblée, que le client reprend. */
 const ASSEMBLEE = Symbol('envoi assemblé');
 /** Sessions dont les informations restent en mémoire au plus ; la plus ancienne part. */
@@ -40,23 +36,13 @@ export class Envois {
   private readonly vues = new Map<string, InfosEnvoi>();
 
   constructor(
-    private readonly dossier: string,
+    private readonly depot: DepotEnvois,
     /** Taille maximale d'une pièce, en octets. */
     private readonly tailleMax: number,
   ) {}
 
-  private dossierCompte(compteId: number): string {
-    return join(this.dossier, String(compteId));
-  }
-
-  private dossierSession(compteId: number, noteId: number, session: string): string {
-    const cle = createHash('sha256').update(`${compteId}:${noteId}:${session}`).digest('hex');
-    return join(this.dossierCompte(compteId), cle);
-  }
-
-  private async lireInfos(dossier: string): Promise<InfosEnvoi | undefined> {
-    const texte = await readFile(join(dossier, INFOS), 'utf8').catch(() => undefined);
-    return texte === undefined ? undefined : (JSON.parse(texte) as InfosEnvoi);
+  private session(compteId: number, noteId: number, session: string) {
+    return this.depot.session<InfosEnvoi>(compteId, noteId, session);
   }
 
   /** Le nombre de morceaux au plus d'un envoi qui tient dans la taille permise. */
@@ -80,12 +66,13 @@ export class Envois {
     verifier: () => Promise<void>,
   ) {
     if (octets.length > TAILLE_MORCEAU || infos.total > this.morceauxMax) throw tropVolumineuse();
-    const dossier = this.dossierSession(compteId, infos.noteId, session);
+    const stockee = this.session(compteId, infos.noteId, session);
+    const dossier = stockee.cle;
     const vue = this.vues.get(dossier);
     if (vue) {
       this.verifierIndice(vue, indice);
       try {
-        ecrirePetitEnPlace(join(dossier, String(indice)), octets);
+        stockee.ecrireMorceau(indice, octets);
         return;
       } catch (e) {
         // Le dossier a disparu (expiré, assemblé par un autre processus) : comme sans mémoire.
@@ -101,13 +88,13 @@ export class Envois {
       const nouvelle = (async (): Promise<InfosEnvoi | typeof ASSEMBLEE> => {
         await verifier();
         // Les informations sont écrites une fois par session (le client les répète).
-        const deja = await this.lireInfos(dossier);
+        const deja = await stockee.lireInfos();
         if (deja) return deja;
         // Un envoi déjà assemblé que le client reprend (la page a été tuée avant d'en
         // garder la réponse) : ses morceaux ne rouvrent pas d'envoi, l'assemblage rendra
         // la même pièce.
-        if (await this.assemblee(dossier)) return ASSEMBLEE;
-        return this.ouvrir(compteId, dossier, infos, ouvertsMax);
+        if (await stockee.assemblee()) return ASSEMBLEE;
+        return this.ouvrir(compteId, stockee, infos, ouvertsMax);
       })();
       this.ouvertures.set(dossier, nouvelle);
       const oublier = () => {
@@ -119,7 +106,7 @@ export class Envois {
     const gardees = await ouverture;
     if (gardees === ASSEMBLEE) return;
     this.verifierIndice(gardees, indice);
-    ecrirePetitEnPlace(join(dossier, String(indice)), octets);
+    stockee.ecrireMorceau(indice, octets);
     if (this.vues.size >= SESSIONS_EN_MEMOIRE) {
       this.vues.delete(this.vues.keys().next().value as string);
     }
@@ -138,7 +125,7 @@ export class Envois {
   /** Ouvre la session si le compte en a encore le droit ; rend ses informations. */
   private ouvrir(
     compteId: number,
-    dossier: string,
+    stockee: SessionStockee<InfosEnvoi>,
     infos: InfosEnvoi,
     ouvertsMax: number,
   ): Promise<InfosEnvoi> {
@@ -146,19 +133,15 @@ export class Envois {
     const creation = avant
       .catch(() => {})
       .then(async () => {
-        const deja = await this.lireInfos(dossier);
+        const deja = await stockee.lireInfos();
         if (deja) return deja;
-        const entrees = await readdir(this.dossierCompte(compteId), {
-          withFileTypes: true,
-        }).catch(() => []);
-        if (entrees.filter((e) => e.isDirectory()).length >= ouvertsMax) {
+        if ((await this.depot.sessionsOuvertes(compteId)) >= ouvertsMax) {
           throw new ErreurClient(
             429,
             `Trop d’envois en cours (${ouvertsMax} au plus) : attendez qu’ils se terminent.`,
           );
         }
-        await mkdir(dossier, { recursive: true });
-        await ecrireEnPlace(join(dossier, INFOS), JSON.stringify(infos));
+        await stockee.ouvrir(infos);
         return infos;
       });
     this.creations.set(compteId, creation);
@@ -178,35 +161,20 @@ export class Envois {
     noteId: number,
     session: string,
   ): Promise<{ infos: InfosEnvoi; morceaux: AsyncIterable<Buffer> }> {
-    const dossier = this.dossierSession(compteId, noteId, session);
-    const infos = await this.lireInfos(dossier);
+    const stockee = this.session(compteId, noteId, session);
+    const infos = await stockee.lireInfos();
     if (infos === undefined) throw new ErreurClient(404, 'Envoi inconnu ou expiré.');
-    const presents = new Set(await readdir(dossier));
-    const indices = Array.from({ length: infos.total }, (_, i) => i);
-    const manquants = indices.filter((i) => !presents.has(String(i)));
+    const manquants = await stockee.manquants(infos.total);
     if (manquants.length > 0) {
       throw new ErreurClient(400, `Morceaux manquants : ${manquants.join(', ')}.`);
     }
-    let taille = 0;
-    for (const i of indices) taille += (await stat(join(dossier, String(i)))).size;
-    if (taille > this.tailleMax) throw tropVolumineuse();
-    async function* lire() {
-      for (const i of indices) yield await readFile(join(dossier, String(i)));
-    }
-    return { infos, morceaux: lire() };
-  }
-
-  private async assemblee(dossier: string): Promise<boolean> {
-    return (await stat(dossier + FAIT).catch(() => undefined)) !== undefined;
+    if ((await stockee.taille(infos.total)) > this.tailleMax) throw tropVolumineuse();
+    return { infos, morceaux: stockee.morceaux(infos.total) };
   }
 
   /** La réponse déjà donnée à l'assemblage de cette session, s'il a abouti. */
-  async reponseDonnee(compteId: number, noteId: number, session: string): Promise<unknown> {
-    const texte = await readFile(
-      this.dossierSession(compteId, noteId, session) + FAIT,
-      'utf8',
-    ).catch(() => undefined);
-    return texte === undefined ? undefined : JSON.parse(texte);
+  reponseDonnee(compteId: number, noteId: number, session: string): Promise<unknown> {
+    return this.session(compteId, noteId, session).reponseDonnee();
   }
 
   /**
@@ -214,34 +182,54 @@ export class Envois {
    * la session ne compte plus parmi les envois ouverts.
    */
   async terminer(compteId: number, noteId: number, session: string, reponse: unknown) {
-    const dossier = this.dossierSession(compteId, noteId, session);
-    await ecrireEnPlace(dossier + FAIT, JSON.stringify(reponse));
-    this.vues.delete(dossier);
-    await rm(dossier, { recursive: true, force: true });
+    const stockee = this.session(compteId, noteId, session);
+    this.vues.delete(stockee.cle);
+    await stockee.terminer(reponse);
+  }
+
+  /**
+   * Assemble l'envoi en une pièce de la note du compte. Un assemblage réessayé (la réponse
+   * du premier s'est perdue), ou simultané, reçoit la réponse du premier.
+   */
+  async assembler(
+    compteId: number,
+    noteId: number,
+    session: string,
+    pieces: Pick<Pieces, 'verifierNote' | 'recevoir' | 'ajouterRecu'>,
+  ): Promise<PieceJson> {
+    await pieces.verifierNote(compteId, noteId);
+    const donnee = await this.reponseDonnee(compteId, noteId, session);
+    if (donnee !== undefined) return donnee as PieceJson;
+    try {
+      const { infos, morceaux } = await this.morceaux(compteId, noteId, session);
+      const recu = await pieces.recevoir(morceaux, this.tailleMax);
+      const piece = await pieces.ajouterRecu(
+        compteId,
+        noteId,
+        recu,
+        infos.typeMime,
+        infos.nom,
+        infos.photo,
+      );
+      await this.terminer(compteId, noteId, session, piece);
+      return piece;
+    } catch (e) {
+      // Un assemblage simultané de la même session a fini pendant celui-ci et en a effacé
+      // les morceaux : sa réponse, gardée avant l'effacement, vaut pour les deux.
+      const donneeEntreTemps = await this.reponseDonnee(compteId, noteId, session);
+      if (donneeEntreTemps !== undefined) return donneeEntreTemps as PieceJson;
+      throw e;
+    }
   }
 
   /** Efface les fichiers provisoires qu'un arrêt brutal a laissés dans les envois. */
   effacerProvisoires(ageMs: number): Promise<number> {
-    return effacerProvisoires(this.dossier, ageMs);
+    return this.depot.effacerProvisoires(ageMs);
   }
 
   /** Efface les envois restés incomplets, et les réponses gardées, plus vieux que `dureeMs`. */
   async expirer(dureeMs: number): Promise<void> {
     this.vues.clear();
-    const limite = Date.now() - dureeMs;
-    const effacerSiVieux = async (chemin: string) => {
-      const infos = await stat(chemin).catch(() => undefined);
-      if (infos && infos.mtimeMs < limite) await rm(chemin, { recursive: true, force: true });
-    };
-    const noms = await readdir(this.dossier).catch(() => [] as string[]);
-    for (const nom of noms) {
-      // Un dossier de compte ; un autre nom est une session rangée à l'ancienne, à la racine.
-      if (!/^\d+$/.test(nom)) {
-        await effacerSiVieux(join(this.dossier, nom));
-        continue;
-      }
-      const sessions = await readdir(join(this.dossier, nom)).catch(() => [] as string[]);
-      for (const s of sessions) await effacerSiVieux(join(this.dossier, nom, s));
-    }
+    await this.depot.expirer(dureeMs);
   }
 }

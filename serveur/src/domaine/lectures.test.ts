@@ -1,8 +1,9 @@
-import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { baseEssai, moteursEssai } from '../essais/serveur_essai';
 import type { Base } from '../stockage/base';
+import { DossiersDonnees } from '../stockage/dossiers';
+import { DepotPieces } from '../stockage/pieces';
 import { creerCompte } from './comptes';
 import { corpsAvecLecture, type Lecteur, Lectures } from './lectures';
 import { creerNote } from './notes';
@@ -65,13 +66,13 @@ describe.each(moteursEssai())('file des lectures sur %s', (moteur) => {
       .selectFrom('comptes')
       .select('id')
       .executeTakeFirstOrThrow();
-    const dossierPieces = join(b.dossier, 'pieces');
-    return { b, base, compte, dossierPieces };
+    const dossiers = new DossiersDonnees(b.dossier);
+    return { b, base, compte, dossiers };
   }
 
-  const lectures = (base: Base, lecteur: Lecteur, dossierPieces: string, bailMs = 60_000) => {
+  const lectures = (base: Base, lecteur: Lecteur, dossiers: DossiersDonnees, bailMs = 60_000) => {
     const l = new Lectures(base, lecteur, {
-      dossierPieces,
+      pieces: new DepotPieces(base.db, dossiers),
       tagsVision: ['ocr'],
       travailleurs: 2,
       bailMs,
@@ -81,18 +82,18 @@ describe.each(moteursEssai())('file des lectures sur %s', (moteur) => {
   };
 
   it('deux processus se partagent les lectures : chacune faite une fois, le corps dans l’ordre', async () => {
-    const { b, base, compte, dossierPieces } = await preparer();
+    const { b, base, compte, dossiers } = await preparer();
     const autreBase = moteur === 'postgres' ? await b.ouvrir() : base;
     const lecteurA = lecteurEssai();
     const lecteurB = lecteurEssai();
-    const a = lectures(base, lecteurA, dossierPieces);
-    const pieces = new Pieces(base, dossierPieces, a);
+    const a = lectures(base, lecteurA, dossiers);
+    const pieces = new Pieces(base.db, new DepotPieces(base.db, dossiers), a);
     const { note } = await creerNote(base.db, compte, { tags: ['ocr'], corps: 'Départ' });
     const largeurs = Array.from({ length: 12 }, (_, i) => 20 + i);
     for (const l of largeurs)
       await pieces.ajouter(compte, note.id, await image(l), 'image/png', `${l}.png`, {});
     a.demarrer();
-    lectures(autreBase, lecteurB, dossierPieces).demarrer();
+    lectures(autreBase, lecteurB, dossiers).demarrer();
     await vi.waitFor(
       async () => {
         const restantes = await base.db.selectFrom('lectures').select('id').execute();
@@ -119,11 +120,11 @@ describe.each(moteursEssai())('file des lectures sur %s', (moteur) => {
   }, 30_000);
 
   it('une lecture abandonnée par son processus est reprise à la fin du bail, et faite une fois', async () => {
-    const { base, compte, dossierPieces } = await preparer();
+    const { base, compte, dossiers } = await preparer();
     const lent = lecteurEssai();
     const liberer = lent.bloquer();
-    const premier = lectures(base, lent, dossierPieces, 600);
-    const pieces = new Pieces(base, dossierPieces, premier);
+    const premier = lectures(base, lent, dossiers, 600);
+    const pieces = new Pieces(base.db, new DepotPieces(base.db, dossiers), premier);
     const { note } = await creerNote(base.db, compte, { tags: ['ocr'] });
     await pieces.ajouter(compte, note.id, await image(31), 'image/png', 'a.png', {});
     premier.demarrer();
@@ -134,7 +135,7 @@ describe.each(moteursEssai())('file des lectures sur %s', (moteur) => {
     // Le premier processus s'arrête sans finir ; le second attend la fin du bail.
     await Promise.race([premier.fermer(), new Promise((ok) => setTimeout(ok, 100))]);
     const second = lecteurEssai();
-    lectures(base, second, dossierPieces, 600).demarrer();
+    lectures(base, second, dossiers, 600).demarrer();
     await vi.waitFor(() => expect(second.lus).toEqual([31]), { timeout: 10_000 });
     liberer();
     await vi.waitFor(async () => {

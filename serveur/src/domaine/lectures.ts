@@ -5,16 +5,13 @@
 // le processus s'est arrêté est reprise quand son bail passe.
 
 import { randomBytes } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Transaction } from 'kysely';
 import type { Base } from '../stockage/base';
-import type { Schema } from '../stockage/schema';
-import { releverNote } from './pieces';
+import { noteDuCompte, releverRevision } from '../stockage/notes';
+import type { DepotPieces } from '../stockage/pieces';
+import { enTransaction, type Trx } from '../stockage/transaction';
+import { introuvable } from './erreurs';
 import { maintenantIso } from './temps';
-
-type Trx = Transaction<Schema>;
 
 export interface Lecteur {
   /** Lit l'image ; rejette quand elle ne peut pas être décodée ou lue. */
@@ -23,7 +20,8 @@ export interface Lecteur {
 }
 
 export interface OptionsLectures {
-  dossierPieces: string;
+  /** Les pièces jointes : leurs lignes et leurs fichiers. */
+  pieces: DepotPieces;
   tagsVision: readonly string[];
   travailleurs: number;
   bailMs: number;
@@ -62,32 +60,14 @@ export class Lectures {
    * « en_cours » tout de suite, et la révision relevée. Rend le nombre d'images mises en lecture.
    */
   async demanderDans(trx: Trx, compteId: number, noteId: number, pieceIds: number[]) {
-    if (pieceIds.length === 0) return 0;
-    const images = await trx
-      .selectFrom('pieces')
-      .select('id')
-      .where('note_id', '=', noteId)
-      .where('id', 'in', pieceIds)
-      .where('type_mime', 'like', 'image/%')
-      .where('analyse', '!=', 'en_cours')
-      .execute();
+    const { pieces } = this.options;
+    const images = await pieces.imagesHorsLecture(trx, noteId, pieceIds);
     if (images.length === 0) return 0;
     // Le compte d'abord, comme tout changement : une suppression définitive en cours passe
     // avant, et les images d'une note effacée entre-temps ne sont plus là.
-    await releverNote(trx, compteId, noteId);
-    const encore = await trx
-      .selectFrom('pieces')
-      .select('id')
-      .where('note_id', '=', noteId)
-      .where(
-        'id',
-        'in',
-        images.map((i) => i.id),
-      )
-      .where('analyse', '!=', 'en_cours')
-      .execute();
-    if (encore.length === 0) return 0;
-    const ids = encore.map((i) => i.id);
+    await releverRevision(trx, compteId, noteId);
+    const ids = await pieces.imagesHorsLecture(trx, noteId, images);
+    if (ids.length === 0) return 0;
     await trx
       .insertInto('lectures')
       .values(
@@ -102,20 +82,28 @@ export class Lectures {
       )
       .onConflict((oc) => oc.column('piece_id').doNothing())
       .execute();
-    await trx.updateTable('pieces').set({ analyse: 'en_cours' }).where('id', 'in', ids).execute();
+    await pieces.marquerAnalyse(trx, ids, 'en_cours');
     return ids.length;
   }
 
   /** Les images de la note pas encore lues (ou toutes, avec `forcer`), mises en lecture. */
   async demanderPourNote(trx: Trx, compteId: number, noteId: number, forcer: boolean) {
-    let requete = trx
-      .selectFrom('pieces')
-      .select('id')
-      .where('note_id', '=', noteId)
-      .where('type_mime', 'like', 'image/%');
-    if (!forcer) requete = requete.where('analyse', '=', '');
-    const ids = (await requete.execute()).map((p) => p.id);
+    const ids = await this.options.pieces.imagesHorsLecture(trx, noteId, undefined, !forcer);
     return this.demanderDans(trx, compteId, noteId, ids);
+  }
+
+  /**
+   * Relire les photos d'une note du compte : celles qui ne l'ont pas été, ou toutes avec
+   * `forcer`. Rend le nombre d'images mises en lecture ; « Note introuvable. » sinon.
+   */
+  async relancer(compteId: number, noteId: number, forcer: boolean): Promise<number> {
+    const { db } = this.base;
+    if (!(await noteDuCompte(db, compteId, noteId))) throw introuvable();
+    const demandees = await enTransaction(db, (trx) =>
+      this.demanderPourNote(trx, compteId, noteId, forcer),
+    );
+    if (demandees > 0) this.signaler();
+    return demandees;
   }
 
   /** Une lecture vient d'être demandée : un travailleur qui attend s'y met. */
@@ -168,7 +156,7 @@ export class Lectures {
   /** Prend la plus ancienne lecture libre (ou dont le bail est passé) pour ce processus. */
   private async prendre(): Promise<{ id: number; jeton: string } | undefined> {
     const { db, moteur } = this.base;
-    return db.transaction().execute(async (trx) => {
+    return enTransaction(db, async (trx) => {
       const maintenant = maintenantIso();
       let choix = trx
         .selectFrom('lectures')
@@ -232,7 +220,7 @@ export class Lectures {
     this.renouvellements.add(renouvellement);
     let lu: { texte: string; description: string } | undefined;
     try {
-      const octets = await readFile(join(this.options.dossierPieces, ligne.fichier));
+      const octets = await this.options.pieces.lireFichier(ligne.fichier);
       lu = await this.lecteur.lire(octets, ligne.corps);
     } catch (e) {
       // Arrêté en pleine lecture : elle reste à faire, pour le prochain processus.
@@ -257,9 +245,9 @@ export class Lectures {
     ligne: { compte_id: number; piece_id: number; note_id: number },
     lu: { texte: string; description: string } | undefined,
   ): Promise<void> {
-    await this.base.db.transaction().execute(async (trx) => {
+    await enTransaction(this.base.db, async (trx) => {
       // Relever d'abord la révision verrouille le compte : le corps lu ensuite est le dernier.
-      await releverNote(trx, ligne.compte_id, ligne.note_id);
+      await releverRevision(trx, ligne.compte_id, ligne.note_id);
       const finie = await trx
         .deleteFrom('lectures')
         .where('id', '=', id)
@@ -269,19 +257,11 @@ export class Lectures {
       // Un autre processus l'a reprise (bail passé) : c'est lui qui conclura.
       if (!finie) throw new LectureReprise();
       if (!lu) {
-        await trx
-          .updateTable('pieces')
-          .set({ analyse: 'échec' })
-          .where('id', '=', ligne.piece_id)
-          .execute();
+        await this.options.pieces.marquerAnalyse(trx, [ligne.piece_id], 'échec');
         return;
       }
       const texte = [lu.texte.trim(), lu.description.trim()].filter((t) => t !== '').join('\n\n');
-      await trx
-        .updateTable('pieces')
-        .set({ analyse: 'faite', lecture: texte })
-        .where('id', '=', ligne.piece_id)
-        .execute();
+      await this.options.pieces.marquerAnalyse(trx, [ligne.piece_id], 'faite', texte);
       if (texte === '') return;
       const note = await trx
         .selectFrom('notes')

@@ -1,6 +1,7 @@
-import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { baseEssai, moteursEssai } from '../essais/serveur_essai';
+import { DossiersDonnees } from '../stockage/dossiers';
+import { DepotPieces } from '../stockage/pieces';
 import { creerCompte } from './comptes';
 import { creerNote } from './notes';
 import { Pieces } from './pieces';
@@ -20,7 +21,7 @@ describe.each(moteursEssai())('ouverture des pièces sur %s', (moteur) => {
       .selectFrom('comptes')
       .select('id')
       .executeTakeFirstOrThrow();
-    const pieces = new Pieces(base, join(b.dossier, 'pieces'));
+    const pieces = new Pieces(base.db, new DepotPieces(base.db, new DossiersDonnees(b.dossier)));
     const { note } = await creerNote(base.db, compte, {});
     const piece = await pieces.ajouter(
       compte,

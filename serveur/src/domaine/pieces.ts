@@ -1,20 +1,21 @@
 // Les pièces jointes d'une note : fichiers gardés sous des noms que le serveur choisit,
 // une seule copie d'un même fichier par note, et chaque changement relève la révision.
 
-import { randomBytes } from 'node:crypto';
-import { type FileHandle, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import type { FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
-import type { Kysely, Selectable, Transaction } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import sharp from 'sharp';
-import { avecReprises, type Base } from '../stockage/base';
+import type { FichierRecu } from '../stockage/fichiers';
+import { noteDuCompte, releverRevision } from '../stockage/notes';
+import { type DepotPieces, lignesPiecesDesNotes } from '../stockage/pieces';
 import type { Schema, TablePieces } from '../stockage/schema';
+import { enTransaction, type Trx } from '../stockage/transaction';
 import { ErreurClient, introuvable } from './erreurs';
-import { effacerProvisoires, type FichierRecu, recevoirEnProvisoire } from './fichiers';
+import { enRefusantLeTropGros } from './fichiers';
 import type { Lectures } from './lectures';
 import { maintenantIso } from './temps';
 
-type Db = Kysely<Schema> | Transaction<Schema>;
+type Db = Kysely<Schema> | Trx;
 
 export interface PieceJson {
   id: number;
@@ -47,19 +48,13 @@ export function pieceJson(p: Selectable<TablePieces>): PieceJson {
 }
 
 /** Les pièces de chaque note, dans l'ordre de leur ajout. */
-export async function piecesDesNotes(db: Db, ids: number[]): Promise<Map<number, PieceJson[]>> {
+export async function piecesDesNotes(
+  db: Db,
+  ids: readonly number[],
+): Promise<Map<number, PieceJson[]>> {
   const parNote = new Map<number, PieceJson[]>();
-  if (ids.length === 0) return parNote;
-  const lignes = await db
-    .selectFrom('pieces')
-    .selectAll()
-    .where('note_id', 'in', ids)
-    .orderBy('id')
-    .execute();
-  for (const p of lignes) {
-    const liste = parNote.get(p.note_id) ?? [];
-    liste.push(pieceJson(p));
-    parNote.set(p.note_id, liste);
+  for (const [id, lignes] of await lignesPiecesDesNotes(db, ids)) {
+    parNote.set(id, lignes.map(pieceJson));
   }
   return parNote;
 }
@@ -72,21 +67,6 @@ export interface DonneesPhoto {
 }
 
 export const introuvablePiece = () => new ErreurClient(404, 'Pièce jointe introuvable.');
-
-/** Relève le compteur du compte et la révision de la note, dans la transaction donnée. */
-export async function releverNote(
-  trx: Transaction<Schema>,
-  compteId: number,
-  noteId: number,
-): Promise<void> {
-  const { revision } = await trx
-    .updateTable('comptes')
-    .set((eb) => ({ revision: eb('revision', '+', 1) }))
-    .where('id', '=', compteId)
-    .returning('revision')
-    .executeTakeFirstOrThrow();
-  await trx.updateTable('notes').set({ revision }).where('id', '=', noteId).execute();
-}
 
 async function dimensions(
   chemin: string,
@@ -108,33 +88,45 @@ async function dimensions(
 
 export class Pieces {
   constructor(
-    private readonly base: Base,
-    private readonly dossier: string,
+    private readonly db: Kysely<Schema>,
+    private readonly depot: DepotPieces,
     private readonly lectures?: Lectures,
   ) {}
 
-  private chemin(fichier: string): string {
-    return join(this.dossier, fichier);
-  }
-
   /** Vérifie que la note est au compte ; sinon « Note introuvable. ». */
   async verifierNote(compteId: number, noteId: number): Promise<void> {
-    const note = await this.base.db
-      .selectFrom('notes')
-      .select('id')
-      .where('id', '=', noteId)
-      .where('compte_id', '=', compteId)
-      .executeTakeFirst();
-    if (!note) throw new ErreurClient(404, 'Note introuvable.');
+    if (!(await noteDuCompte(this.db, compteId, noteId))) throw introuvable();
   }
 
   /**
    * Écrit un flux dans un fichier provisoire du dossier des pièces (413 au-delà de `max`
    * octets), à passer ensuite à `ajouterRecu`.
    */
-  async recevoir(flux: Readable | AsyncIterable<Uint8Array>, max: number): Promise<FichierRecu> {
-    await mkdir(this.dossier, { recursive: true });
-    return recevoirEnProvisoire(this.dossier, flux, max);
+  recevoir(flux: Readable | AsyncIterable<Uint8Array>, max: number): Promise<FichierRecu> {
+    return enRefusantLeTropGros(() => this.depot.recevoir(flux, max));
+  }
+
+  /**
+   * L'envoi d'un fichier en une requête : la note est vérifiée avant que le corps ne soit
+   * lu, le corps va tout droit dans un fichier provisoire (413 au-delà de `max` octets, 400
+   * s'il est vide), puis il devient une pièce de la note.
+   */
+  async envoyer(
+    compteId: number,
+    noteId: number,
+    flux: Readable | AsyncIterable<Uint8Array>,
+    max: number,
+    typeMime: string,
+    nom: string,
+    photo: DonneesPhoto,
+  ): Promise<PieceJson> {
+    await this.verifierNote(compteId, noteId);
+    const recu = await this.recevoir(flux, max);
+    if (recu.taille === 0) {
+      await this.depot.abandonner(recu);
+      throw new ErreurClient(400, 'Fichier vide.');
+    }
+    return this.ajouterRecu(compteId, noteId, recu, typeMime, nom, photo);
   }
 
   /** Ajoute un fichier à une note du compte ; le même fichier renvoyé rend la pièce déjà là. */
@@ -166,94 +158,66 @@ export class Pieces {
     try {
       return await this.placer(compteId, noteId, recu, typeMime, nom, photo);
     } finally {
-      await rm(recu.provisoire, { force: true }).catch(() => {});
+      await this.depot.abandonner(recu).catch(() => {});
     }
   }
 
   /** Efface un fichier reçu qui ne sera pas ajouté. */
-  async abandonner(recu: FichierRecu): Promise<void> {
-    await rm(recu.provisoire, { force: true });
+  abandonner(recu: FichierRecu): Promise<void> {
+    return this.depot.abandonner(recu);
   }
 
   private async placer(
     compteId: number,
     noteId: number,
-    { provisoire, taille, empreinte }: FichierRecu,
+    recu: FichierRecu,
     typeMime: string,
     nom: string,
     photo: DonneesPhoto,
   ): Promise<PieceJson> {
-    const { db } = this.base;
     await this.verifierNote(compteId, noteId);
-    const deja = await db
-      .selectFrom('pieces')
-      .selectAll()
-      .where('note_id', '=', noteId)
-      .where('empreinte', '=', empreinte)
-      .executeTakeFirst();
+    const deja = await this.depot.parEmpreinte(noteId, recu.empreinte);
     if (deja) return pieceJson(deja);
 
-    const fichier = randomBytes(16).toString('hex');
-    await rename(provisoire, this.chemin(fichier));
-    const { largeur, hauteur } = await dimensions(this.chemin(fichier), typeMime);
+    const fichier = await this.depot.ranger(recu);
+    const { largeur, hauteur } = await dimensions(this.depot.chemin(fichier), typeMime);
     try {
       // Le compte d'abord, comme tout changement : une suppression définitive concurrente
       // prend ses verrous dans le même ordre, et la note est relue sous ce verrou.
-      const ajoutee = await avecReprises(() =>
-        this.base.db.transaction().execute(async (trx) => {
-          await releverNote(trx, compteId, noteId);
-          const note = await trx
-            .selectFrom('notes')
-            .select('id')
-            .where('id', '=', noteId)
-            .where('compte_id', '=', compteId)
-            .executeTakeFirst();
-          if (!note) throw introuvable();
-          const piece = await trx
-            .insertInto('pieces')
-            .values({
-              note_id: noteId,
-              type_mime: typeMime,
-              largeur,
-              hauteur,
-              lecture: '',
-              latitude: photo.latitude ?? null,
-              longitude: photo.longitude ?? null,
-              prise_le: photo.priseLe ?? null,
-              appareil: photo.appareil ?? '',
-              nom,
-              analyse: '',
-              fichier,
-              taille,
-              empreinte,
-              cree_le: maintenantIso(),
-            })
-            .returningAll()
-            .executeTakeFirstOrThrow();
-          // Une image jointe à une note marquée pour la lecture est lue.
-          const { tags } = await trx
-            .selectFrom('notes')
-            .select('tags')
-            .where('id', '=', noteId)
-            .executeTakeFirstOrThrow();
-          if (this.lectures?.estVision(JSON.parse(tags) as string[])) {
-            if (await this.lectures.demanderDans(trx, compteId, noteId, [piece.id]))
-              piece.analyse = 'en_cours';
-          }
-          return pieceJson(piece);
-        }),
-      );
+      const ajoutee = await enTransaction(this.db, async (trx) => {
+        await releverRevision(trx, compteId, noteId);
+        const note = await noteDuCompte(trx, compteId, noteId);
+        if (!note) throw introuvable();
+        const piece = await this.depot.inserer(trx, {
+          note_id: noteId,
+          type_mime: typeMime,
+          largeur,
+          hauteur,
+          lecture: '',
+          latitude: photo.latitude ?? null,
+          longitude: photo.longitude ?? null,
+          prise_le: photo.priseLe ?? null,
+          appareil: photo.appareil ?? '',
+          nom,
+          analyse: '',
+          fichier,
+          taille: recu.taille,
+          empreinte: recu.empreinte,
+          cree_le: maintenantIso(),
+        });
+        // Une image jointe à une note marquée pour la lecture est lue.
+        if (this.lectures?.estVision(JSON.parse(note.tags) as string[])) {
+          if (await this.lectures.demanderDans(trx, compteId, noteId, [piece.id]))
+            piece.analyse = 'en_cours';
+        }
+        return pieceJson(piece);
+      });
       if (ajoutee.analyse === 'en_cours') this.lectures?.signaler();
       return ajoutee;
     } catch (e) {
-      await rm(this.chemin(fichier), { force: true });
+      await this.depot.effacerFichier(fichier);
       // Deux envois du même fichier en même temps : le second rend la pièce du premier.
-      const gagnant = await db
-        .selectFrom('pieces')
-        .selectAll()
-        .where('note_id', '=', noteId)
-        .where('empreinte', '=', empreinte)
-        .executeTakeFirst();
+      const gagnant = await this.depot.parEmpreinte(noteId, recu.empreinte);
       if (gagnant) return pieceJson(gagnant);
       throw e;
     }
@@ -261,21 +225,14 @@ export class Pieces {
 
   /** Efface les fichiers provisoires qu'un arrêt brutal a laissés dans le dossier des pièces. */
   effacerProvisoires(ageMs: number): Promise<number> {
-    return effacerProvisoires(this.dossier, ageMs, 0);
+    return this.depot.effacerProvisoires(ageMs);
   }
 
-  /** La pièce d'une note du compte, avec le chemin de son fichier. */
+  /** La pièce d'une note du compte ; sinon « Pièce jointe introuvable. ». */
   async lire(compteId: number, noteId: number, pieceId: number) {
-    const piece = await this.base.db
-      .selectFrom('pieces')
-      .innerJoin('notes', 'notes.id', 'pieces.note_id')
-      .selectAll('pieces')
-      .where('pieces.id', '=', pieceId)
-      .where('pieces.note_id', '=', noteId)
-      .where('notes.compte_id', '=', compteId)
-      .executeTakeFirst();
+    const piece = await this.depot.duCompte(compteId, noteId, pieceId);
     if (!piece) throw introuvablePiece();
-    return { piece, chemin: this.chemin(piece.fichier) };
+    return { piece };
   }
 
   /**
@@ -283,10 +240,10 @@ export class Pieces {
    * lecture de sa ligne et l'ouverture de son fichier est introuvable, comme retirée avant.
    */
   async ouvrir(compteId: number, noteId: number, pieceId: number) {
-    const { piece, chemin } = await this.lire(compteId, noteId, pieceId);
+    const { piece } = await this.lire(compteId, noteId, pieceId);
     let fichier: FileHandle;
     try {
-      fichier = await open(chemin, 'r');
+      fichier = await this.depot.ouvrirFichier(piece.fichier);
     } catch (e) {
       // Le retrait efface la ligne, puis le fichier : sans la ligne, la pièce est introuvable.
       if ((e as NodeJS.ErrnoException).code === 'ENOENT')
@@ -297,40 +254,19 @@ export class Pieces {
   }
 
   async retirer(compteId: number, noteId: number, pieceId: number): Promise<void> {
-    const { piece, chemin } = await this.lire(compteId, noteId, pieceId);
-    await avecReprises(() =>
-      this.base.db.transaction().execute(async (trx) => {
-        await releverNote(trx, compteId, noteId);
-        await trx.deleteFrom('pieces').where('id', '=', piece.id).execute();
-      }),
-    );
-    await rm(chemin, { force: true });
+    const { piece } = await this.lire(compteId, noteId, pieceId);
+    await enTransaction(this.db, async (trx) => {
+      await releverRevision(trx, compteId, noteId);
+      await this.depot.supprimer(trx, piece.id);
+    });
+    await this.depot.effacerFichier(piece.fichier);
   }
 
   /**
    * Efface les fichiers qu'aucune pièce ne désigne plus (notes supprimées définitivement,
    * corbeilles vidées), passé une heure : un envoi en cours n'est pas touché.
    */
-  async nettoyer(): Promise<number> {
-    let noms: string[];
-    try {
-      noms = await readdir(this.dossier);
-    } catch {
-      return 0;
-    }
-    const gardes = new Set(
-      (await this.base.db.selectFrom('pieces').select('fichier').execute()).map((p) => p.fichier),
-    );
-    const limite = Date.now() - 3_600_000;
-    let effaces = 0;
-    for (const nom of noms) {
-      if (gardes.has(nom)) continue;
-      const infos = await stat(this.chemin(nom)).catch(() => undefined);
-      if (infos && infos.mtimeMs < limite) {
-        await rm(this.chemin(nom), { force: true });
-        effaces++;
-      }
-    }
-    return effaces;
+  nettoyer(): Promise<number> {
+    return this.depot.effacerOrphelins(3_600_000);
   }
 }

@@ -179,13 +179,15 @@ export function routesPieces(app: FastifyInstance, ctx: Contexte): void {
       const nom = nomDuFichier(query);
       const photo = donneesPhoto(query);
       verifierLongueur(requete.headers['content-length'], reglages.pieceMax);
-      await pieces.verifierNote(requete.compteId, noteId);
-      const recu = await pieces.recevoir(fluxDuCorps(requete.body), reglages.pieceMax);
-      if (recu.taille === 0) {
-        await pieces.abandonner(recu);
-        throw new ErreurClient(400, 'Fichier vide.');
-      }
-      const piece = await pieces.ajouterRecu(requete.compteId, noteId, recu, typeMime, nom, photo);
+      const piece = await pieces.envoyer(
+        requete.compteId,
+        noteId,
+        fluxDuCorps(requete.body),
+        reglages.pieceMax,
+        typeMime,
+        nom,
+        photo,
+      );
       reponse.status(201);
       return piece;
     });
@@ -223,18 +225,7 @@ export function routesPieces(app: FastifyInstance, ctx: Contexte): void {
     protegees.post('/api/notula/:id/reconnaître', async (requete) => {
       const noteId = idNote(requete.params);
       const { forcer } = requete.query as Record<string, string | undefined>;
-      await pieces.verifierNote(requete.compteId, noteId);
-      const demandees = await db
-        .transaction()
-        .execute((trx) =>
-          lectures.demanderPourNote(
-            trx,
-            requete.compteId,
-            noteId,
-            forcer === '1' || forcer === 'true',
-          ),
-        );
-      if (demandees > 0) lectures.signaler();
+      await lectures.relancer(requete.compteId, noteId, forcer === '1' || forcer === 'true');
       return lireNoteEntiere(db, requete.compteId, noteId);
     });
 
@@ -242,31 +233,9 @@ export function routesPieces(app: FastifyInstance, ctx: Contexte): void {
       const query = requete.query as Record<string, string | undefined>;
       const noteId = idNote(requete.params);
       const session = sessionEnvoi(query.session);
-      await pieces.verifierNote(requete.compteId, noteId);
+      const piece = await envois.assembler(requete.compteId, noteId, session, pieces);
       reponse.status(201);
-      // Un assemblage réessayé (la réponse du premier s'est perdue) reçoit la même réponse.
-      const donnee = await envois.reponseDonnee(requete.compteId, noteId, session);
-      if (donnee !== undefined) return donnee;
-      try {
-        const { infos, morceaux } = await envois.morceaux(requete.compteId, noteId, session);
-        const recu = await pieces.recevoir(morceaux, reglages.pieceMax);
-        const piece = await pieces.ajouterRecu(
-          requete.compteId,
-          noteId,
-          recu,
-          infos.typeMime,
-          infos.nom,
-          infos.photo,
-        );
-        await envois.terminer(requete.compteId, noteId, session, piece);
-        return piece;
-      } catch (e) {
-        // Un assemblage simultané de la même session a fini pendant celui-ci et en a effacé
-        // les morceaux : sa réponse, gardée avant l'effacement, vaut pour les deux.
-        const donneeEntreTemps = await envois.reponseDonnee(requete.compteId, noteId, session);
-        if (donneeEntreTemps !== undefined) return donneeEntreTemps;
-        throw e;
-      }
+      return piece;
     });
 
     protegees.get('/api/notula/:id/image/:pid', async (requete, reponse) => {

@@ -3,11 +3,10 @@
 // transaction : un modèle qui ne répond pas ne laisse rien dans le fil. Chaque changement du
 // fil relève la révision de la note, qui porte le nombre de ses messages.
 
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely, Selectable } from 'kysely';
 import type { ReglagesModele } from '../../reglages';
+import type { DepotPieces } from '../../stockage/pieces';
 import type { Schema, TableMessages } from '../../stockage/schema';
 import { ErreurClient, introuvable } from '../erreurs';
 import { preparerPourVision } from '../lecture/vision';
@@ -52,7 +51,8 @@ export function messageJson(
 export const introuvableMessage = () => new ErreurClient(404, 'Message introuvable.');
 
 export interface OptionsDiscussion {
-  dossierPieces: string;
+  /** Les pièces des notes : leurs lignes et leurs fichiers. */
+  pieces: Pick<DepotPieces, 'deLaNote' | 'lireFichier'>;
   /** Les modèles réglés (NOTULA_MODELES), dans leur ordre ; le modèle intégré vient après. */
   modeles: ReglagesModele[];
   budget: number;
@@ -237,12 +237,7 @@ export class Discussion {
       .executeTakeFirst();
     if (!note) throw introuvable();
     const [pieces, fil] = await Promise.all([
-      this.db
-        .selectFrom('pieces')
-        .select(['id', 'nom', 'type_mime', 'lecture', 'fichier'])
-        .where('note_id', '=', noteId)
-        .orderBy('id')
-        .execute(),
+      this.options.pieces.deLaNote(noteId),
       this.db
         .selectFrom('messages')
         .select(['role', 'texte'])
@@ -250,7 +245,7 @@ export class Discussion {
         .orderBy('id')
         .execute(),
     ]);
-    const { dossierPieces } = this.options;
+    const fichiers = this.options.pieces;
     return {
       titre: note.titre,
       corps: note.corps,
@@ -266,7 +261,7 @@ export class Discussion {
           if (jpegs.length >= max) break;
           if (!p.type_mime.startsWith('image/')) continue;
           try {
-            jpegs.push(await preparerPourVision(await readFile(join(dossierPieces, p.fichier))));
+            jpegs.push(await preparerPourVision(await fichiers.lireFichier(p.fichier)));
           } catch {
             // Un fichier illisible ou manquant n'empêche pas de répondre.
           }
