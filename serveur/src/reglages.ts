@@ -116,6 +116,16 @@ export interface Reglages {
   discussionDelaiMs: number;
   /** Attente d'une réécriture de la note, en millisecondes. */
   reecritureDelaiMs: number;
+  /** Une réponse de modèle gardée plus longue est coupée, en caractères. */
+  discussionReponseMax: number;
+  /** Au-delà, le fil d'une note refuse les questions (413), en caractères. */
+  discussionFilMax: number;
+  /** Messages par page du fil (`GET …/discussion`). */
+  discussionPage: number;
+  /** Caractères par page du fil (un message plus gros a sa page à lui). */
+  discussionPageCaracteres: number;
+  /** Questions et réécritures en cours à la fois pour un compte (429 au-delà). */
+  discussionEnCours: number;
 }
 
 export class ErreurReglage extends Error {}
@@ -402,5 +412,16 @@ export function lireReglages(env: NodeJS.ProcessEnv = process.env): Reglages {
     discussionBudget: entier(env, 'NOTULA_DISCUSSION_BUDGET', 12_000, 1_000, 10_000_000),
     discussionDelaiMs: dureeMs(env, 'NOTULA_DISCUSSION_DELAI_S', 300, 300),
     reecritureDelaiMs: dureeMs(env, 'NOTULA_REECRITURE_DELAI_S', 200, 200),
+    discussionReponseMax: entier(env, 'NOTULA_DISCUSSION_REPONSE_MAX', 50_000, 1_000, 10_000_000),
+    discussionFilMax: entier(env, 'NOTULA_DISCUSSION_FIL_MAX', 500_000, 1_000, 100_000_000),
+    discussionPage: entier(env, 'NOTULA_DISCUSSION_PAGE', 50, 1, 10_000),
+    discussionPageCaracteres: entier(
+      env,
+      'NOTULA_DISCUSSION_PAGE_CARACTERES',
+      200_000,
+      1_000,
+      100_000_000,
+    ),
+    discussionEnCours: entier(env, 'NOTULA_DISCUSSION_EN_COURS', 2, 1, 100),
   };
 }

@@ -65,6 +65,10 @@ export async function demarrerServeur(
     budget: reglages.discussionBudget,
     delaiQuestionMs: reglages.discussionDelaiMs,
     delaiReecritureMs: reglages.reecritureDelaiMs,
+    reponseMax: reglages.discussionReponseMax,
+    filMax: reglages.discussionFilMax,
+    page: { nombre: reglages.discussionPage, caracteres: reglages.discussionPageCaracteres },
+    enCoursParCompte: reglages.discussionEnCours,
   });
   const evenements = new Evenements(base.db);
   const app = await construireApp(

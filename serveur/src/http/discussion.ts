@@ -1,8 +1,10 @@
 // Les routes de la discussion d'une note : son fil, une question, un message ôté, les
 // modèles offerts et la réécriture proposée du corps.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { introuvableMessage } from '../domaine/discussion/discussion';
+import { ErreurTropDeDemandes } from '../domaine/discussion/en_cours';
+import { ErreurClient } from '../domaine/erreurs';
 import type { Contexte } from './contexte';
 import { idNote } from './notes';
 import { exigerSession } from './session';
@@ -16,6 +18,27 @@ function idMessage(params: unknown): number {
   return id;
 }
 
+/** Le curseur « avant » d'une page du fil : un id de message, ou rien pour la fin du fil. */
+function curseurAvant(query: unknown): number | undefined {
+  const brut = (query as { avant?: string } | undefined)?.avant;
+  if (brut === undefined || brut === '') return undefined;
+  const id = /^[1-9]\d{0,15}$/.test(brut) ? Number(brut) : Number.NaN;
+  if (!Number.isSafeInteger(id)) {
+    throw new ErreurClient(400, '« avant » : un id de message (entier positif) est attendu.');
+  }
+  return id;
+}
+
+/** Une demande refusée faute de place dit quand réessayer. */
+async function avecAttente<T>(reponse: FastifyReply, travail: () => Promise<T>): Promise<T> {
+  try {
+    return await travail();
+  } catch (e) {
+    if (e instanceof ErreurTropDeDemandes) reponse.header('retry-after', String(e.attenteS));
+    throw e;
+  }
+}
+
 export function routesDiscussion(app: FastifyInstance, ctx: Contexte): void {
   const { discussion } = ctx;
 
@@ -27,9 +50,10 @@ export function routesDiscussion(app: FastifyInstance, ctx: Contexte): void {
 
     protegees.get('/api/notula/modèles', async () => ({ modèles: discussion.liste() }));
 
-    protegees.get('/api/notula/:id/discussion', async (requete) => ({
-      messages: await discussion.fil(requete.compteId, idNote(requete.params)),
-    }));
+    // La fin du fil ; « avant » (l'id que rend une page) donne la page d'avant.
+    protegees.get('/api/notula/:id/discussion', async (requete) =>
+      discussion.fil(requete.compteId, idNote(requete.params), curseurAvant(requete.query)),
+    );
 
     protegees.post(
       '/api/notula/:id/question',
@@ -42,14 +66,16 @@ export function routesDiscussion(app: FastifyInstance, ctx: Contexte): void {
           },
         },
       },
-      async (requete) => {
+      async (requete, reponse) => {
         const corps = requete.body as { question: string; modèle?: string };
         return {
-          messages: await discussion.poser(
-            requete.compteId,
-            idNote(requete.params),
-            corps.question,
-            corps.modèle,
+          messages: await avecAttente(reponse, () =>
+            discussion.poser(
+              requete.compteId,
+              idNote(requete.params),
+              corps.question,
+              corps.modèle,
+            ),
           ),
         };
       },
@@ -64,10 +90,12 @@ export function routesDiscussion(app: FastifyInstance, ctx: Contexte): void {
     protegees.post(
       '/api/notula/:id/réécrire',
       { schema: { body: { type: 'object', properties: { modèle: choixModele } } } },
-      async (requete) => {
+      async (requete, reponse) => {
         const corps = requete.body as { modèle?: string };
         return {
-          corps: await discussion.reecrire(requete.compteId, idNote(requete.params), corps.modèle),
+          corps: await avecAttente(reponse, () =>
+            discussion.reecrire(requete.compteId, idNote(requete.params), corps.modèle),
+          ),
         };
       },
     );

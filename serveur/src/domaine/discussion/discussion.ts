@@ -2,17 +2,33 @@
 // les modèles qui répondent. Une question n'est gardée qu'avec sa réponse, en une
 // transaction : un modèle qui ne répond pas ne laisse rien dans le fil. Chaque changement du
 // fil relève la révision de la note, qui porte le nombre de ses messages.
+//
+// Tout est borné : un modèle ne reçoit que la fin du fil qui tient dans son budget (le modèle
+// intégré, qui ne le lit pas pour répondre, rien), le fil se lit par pages, une réponse gardée
+// est coupée au-delà de sa taille, un fil plein refuse les questions, et un compte n'a que
+// quelques demandes en cours à la fois.
 
 import type { FastifyBaseLogger } from 'fastify';
-import type { Kysely, Selectable } from 'kysely';
+import type { Kysely } from 'kysely';
+import { nombreFrancais } from '../../../../app/src/model/limites';
 import type { ReglagesModele } from '../../reglages';
+import {
+  ajouterMessages,
+  finDuFil,
+  type LigneMessage,
+  oterMessage,
+  pageDuFil,
+  tailleDuFil,
+} from '../../stockage/messages';
+import { noteDuCompte, releverRevision } from '../../stockage/notes';
 import type { DepotPieces } from '../../stockage/pieces';
-import type { Schema, TableMessages } from '../../stockage/schema';
+import type { Schema } from '../../stockage/schema';
+import { enTransaction } from '../../stockage/transaction';
 import { ErreurClient, introuvable } from '../erreurs';
 import { preparerPourVision } from '../lecture/vision';
-import { releverRevision } from '../notes';
 import { maintenantIso } from '../temps';
 import { ModeleCompatible } from './compatible';
+import { PlacesParCompte } from './en_cours';
 import { ModeleExtraits } from './extraits';
 import {
   ErreurModele,
@@ -35,9 +51,7 @@ export interface MessageJson {
   cree_le: string;
 }
 
-export function messageJson(
-  m: Pick<Selectable<TableMessages>, 'id' | 'role' | 'texte' | 'sources' | 'modele' | 'cree_le'>,
-): MessageJson {
+export function messageJson(m: LigneMessage): MessageJson {
   return {
     id: m.id,
     role: m.role as Role,
@@ -50,6 +64,38 @@ export function messageJson(
 
 export const introuvableMessage = () => new ErreurClient(404, 'Message introuvable.');
 
+/** La marque écrite au bout d'une réponse coupée. */
+export const MARQUE_REPONSE_COUPEE = '\n\n[… la suite de la réponse est coupée]';
+
+/** La réponse gardée entière jusqu'à `max` caractères, coupée au-delà (marque comprise). */
+export function reponseBornee(texte: string, max: number): string {
+  if (texte.length <= max) return texte;
+  const place = Math.max(0, max - MARQUE_REPONSE_COUPEE.length);
+  // Pas de moitié de caractère : une paire de substitution coupée serait illisible.
+  let fin = place;
+  const code = texte.charCodeAt(fin - 1);
+  if (code >= 0xd800 && code <= 0xdbff) fin--;
+  return `${texte.slice(0, fin).trimEnd()}${MARQUE_REPONSE_COUPEE}`;
+}
+
+export const texteFilPlein = (max: number) =>
+  `Le fil de cette note est plein (${nombreFrancais(max)} caractères au plus) : retirez-en des messages pour poser d’autres questions.`;
+
+/** Une page du fil, telle que l'application la reçoit. */
+export interface PageJson {
+  messages: MessageJson[];
+  /** L'id à donner dans « avant » pour la page d'avant ; null au début du fil. */
+  avant: number | null;
+}
+
+/** Ce qu'une page du fil tient au plus. */
+export interface BornesPage {
+  /** Messages par page. */
+  nombre: number;
+  /** Caractères par page (textes et sources) ; un message plus gros a sa page à lui. */
+  caracteres: number;
+}
+
 export interface OptionsDiscussion {
   /** Les pièces des notes : leurs lignes et leurs fichiers. */
   pieces: Pick<DepotPieces, 'deLaNote' | 'lireFichier'>;
@@ -58,11 +104,20 @@ export interface OptionsDiscussion {
   budget: number;
   delaiQuestionMs: number;
   delaiReecritureMs: number;
+  /** Une réponse gardée plus longue est coupée, en caractères. */
+  reponseMax: number;
+  /** Au-delà, le fil d'une note refuse les questions (413), en caractères. */
+  filMax: number;
+  page: BornesPage;
+  /** Questions et réécritures en cours à la fois pour un compte (429 au-delà). */
+  enCoursParCompte: number;
 }
 
 export class Discussion {
   readonly modeles: ModeleDiscussion[];
   private readonly parDefaut: ModeleDiscussion;
+  private readonly extraits: ModeleExtraits;
+  private readonly enCours: PlacesParCompte;
   /** Le journal du serveur, une fois l'application HTTP construite. */
   journal: FastifyBaseLogger | undefined;
 
@@ -79,9 +134,11 @@ export class Discussion {
         }),
     );
     const extraits = new ModeleExtraits();
+    this.extraits = extraits;
     this.modeles = [...regles, extraits];
     const indice = options.modeles.findIndex((r) => r.defaut);
     this.parDefaut = regles[indice] ?? extraits;
+    this.enCours = new PlacesParCompte(options.enCoursParCompte);
   }
 
   /** Les modèles offerts, tels que l'application les reçoit. */
@@ -104,18 +161,17 @@ export class Discussion {
     return modele;
   }
 
-  /** Le fil de la note du compte, des plus anciens messages aux plus récents. */
-  async fil(compteId: number, noteId: number): Promise<MessageJson[]> {
-    const lignes = await this.db
-      .selectFrom('messages')
-      .select(['id', 'role', 'texte', 'sources', 'modele', 'cree_le'])
-      .where('note_id', '=', noteId)
-      .where('compte_id', '=', compteId)
-      .orderBy('id')
-      .execute();
-    // Un fil vide : la note est-elle seulement au compte ?
-    if (lignes.length === 0) await this.verifierNote(compteId, noteId);
-    return lignes.map(messageJson);
+  /**
+   * Une page du fil de la note du compte, des plus anciens messages aux plus récents : la
+   * fin du fil, ou ce qui précède le message `avant`.
+   */
+  async fil(compteId: number, noteId: number, avant?: number): Promise<PageJson> {
+    const page = await pageDuFil(this.db, compteId, noteId, { avant, ...this.options.page });
+    // Une page vide : la note est-elle seulement au compte ?
+    if (page.lignes.length === 0 && !(await noteDuCompte(this.db, compteId, noteId))) {
+      throw introuvable();
+    }
+    return { messages: page.lignes.map(messageJson), avant: page.avant ?? null };
   }
 
   /** Pose la question au modèle et garde la question et la réponse ; rend les deux. */
@@ -131,74 +187,73 @@ export class Discussion {
       throw new ErreurClient(400, 'La question est trop longue (20 000 caractères au plus).');
     }
     const modele = this.choisir(cle);
-    const sujet = await this.sujet(compteId, noteId);
-    const poseeLe = maintenantIso();
-    const reponse = await this.demander(modele, () => modele.repondre(sujet, texte));
-    return this.db.transaction().execute(async (trx) => {
-      const revision = await releverRevision(trx, compteId);
-      const note = await trx
-        .updateTable('notes')
-        .set((eb) => ({ revision, messages: eb('messages', '+', 2) }))
-        .where('id', '=', noteId)
-        .where('compte_id', '=', compteId)
-        .returning('id')
-        .executeTakeFirst();
-      // La note a pu être effacée pendant que le modèle répondait.
-      if (!note) throw introuvable();
-      const lignes = await trx
-        .insertInto('messages')
-        .values([
+    return this.enCours.dans(compteId, async () => {
+      // Le modèle intégré répond d'après la note seule : le fil ne lui sert pas.
+      const sujet = await this.sujet(compteId, noteId, this.filPour(modele, 'question'));
+      await this.verifierPlace(this.db, noteId, texte);
+      const poseeLe = maintenantIso();
+      const reponse = await this.demander(modele, () => modele.repondre(sujet, texte));
+      const reponseTexte = reponseBornee(reponse.texte, this.options.reponseMax);
+      return enTransaction(this.db, async (trx) => {
+        await releverRevision(trx, compteId, noteId);
+        // La note a pu être effacée pendant que le modèle répondait.
+        if (!(await noteDuCompte(trx, compteId, noteId))) throw introuvable();
+        // Le compte est verrouillé : deux questions de front ne débordent pas ensemble.
+        await this.verifierPlace(trx, noteId, texte);
+        const lignes = await ajouterMessages(trx, compteId, noteId, [
+          { role: 'question', texte, sources: '[]', modele: '', cree_le: poseeLe },
           {
-            note_id: noteId,
-            compte_id: compteId,
-            role: 'question',
-            texte,
-            sources: '[]',
-            modele: '',
-            cree_le: poseeLe,
-          },
-          {
-            note_id: noteId,
-            compte_id: compteId,
             role: 'réponse',
-            texte: reponse.texte,
+            texte: reponseTexte,
             sources: JSON.stringify(reponse.sources),
             modele: modele.nom,
             cree_le: maintenantIso(),
           },
-        ])
-        .returningAll()
-        .execute();
-      return lignes.sort((a, b) => a.id - b.id).map(messageJson);
+        ]);
+        return lignes.map(messageJson);
+      });
     });
+  }
+
+  /** Un fil qui passerait sa taille avec cette question la refuse : 413. */
+  private async verifierPlace(
+    db: Parameters<typeof tailleDuFil>[0],
+    noteId: number,
+    question: string,
+  ): Promise<void> {
+    const taille = await tailleDuFil(db, noteId);
+    if (taille + question.length > this.options.filMax) {
+      throw new ErreurClient(413, texteFilPlein(this.options.filMax));
+    }
+  }
+
+  /**
+   * Les caractères de la fin du fil que le modèle lira : son budget pour un modèle réglé ;
+   * pour le modèle intégré, rien pour une question, tout le fil (borné par sa taille) pour la
+   * réécriture, qui en fait la section « Questions et réponses ».
+   */
+  private filPour(modele: ModeleDiscussion, pour: 'question' | 'réécriture'): number {
+    if (modele === this.extraits) return pour === 'question' ? 0 : Number.POSITIVE_INFINITY;
+    return this.options.budget;
   }
 
   /** Ôte un message du fil de la note. */
   async oter(compteId: number, noteId: number, messageId: number): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+    await enTransaction(this.db, async (trx) => {
       // Le compteur d'abord : le compte est verrouillé avant la note, comme ailleurs.
-      const revision = await releverRevision(trx, compteId);
-      await this.verifierNote(compteId, noteId, trx);
-      const ote = await trx
-        .deleteFrom('messages')
-        .where('id', '=', messageId)
-        .where('note_id', '=', noteId)
-        .returning('id')
-        .executeTakeFirst();
-      if (!ote) throw introuvableMessage();
-      await trx
-        .updateTable('notes')
-        .set((eb) => ({ revision, messages: eb('messages', '-', 1) }))
-        .where('id', '=', noteId)
-        .execute();
+      await releverRevision(trx, compteId, noteId);
+      if (!(await noteDuCompte(trx, compteId, noteId))) throw introuvable();
+      if (!(await oterMessage(trx, noteId, messageId))) throw introuvableMessage();
     });
   }
 
   /** Le corps de la note réécrit d'après son fil, par le modèle choisi ; rien n'est gardé. */
   async reecrire(compteId: number, noteId: number, cle: string | undefined): Promise<string> {
     const modele = this.choisir(cle);
-    const sujet = await this.sujet(compteId, noteId);
-    return this.demander(modele, () => modele.reecrire(sujet));
+    return this.enCours.dans(compteId, async () => {
+      const sujet = await this.sujet(compteId, noteId, this.filPour(modele, 'réécriture'));
+      return this.demander(modele, () => modele.reecrire(sujet));
+    });
   }
 
   /** Ce que rend le modèle ; s'il ne répond pas, un 502 qui le nomme et dit pourquoi. */
@@ -213,37 +268,16 @@ export class Discussion {
     }
   }
 
-  private async verifierNote(
-    compteId: number,
-    noteId: number,
-    db: Kysely<Schema> = this.db,
-  ): Promise<void> {
-    const note = await db
-      .selectFrom('notes')
-      .select('id')
-      .where('id', '=', noteId)
-      .where('compte_id', '=', compteId)
-      .executeTakeFirst();
-    if (!note) throw introuvable();
-  }
-
-  /** La note du compte, le texte lu sur ses photos et son fil, pour un modèle. */
-  private async sujet(compteId: number, noteId: number): Promise<Sujet> {
-    const note = await this.db
-      .selectFrom('notes')
-      .select(['titre', 'corps', 'items'])
-      .where('id', '=', noteId)
-      .where('compte_id', '=', compteId)
-      .executeTakeFirst();
+  /**
+   * La note du compte, le texte lu sur ses photos et la fin de son fil (`filCaracteres`
+   * caractères au moins quand le fil les a ; ce qui précède n'est pas lu), pour un modèle.
+   */
+  private async sujet(compteId: number, noteId: number, filCaracteres: number): Promise<Sujet> {
+    const note = await noteDuCompte(this.db, compteId, noteId);
     if (!note) throw introuvable();
     const [pieces, fil] = await Promise.all([
       this.options.pieces.deLaNote(noteId),
-      this.db
-        .selectFrom('messages')
-        .select(['role', 'texte'])
-        .where('note_id', '=', noteId)
-        .orderBy('id')
-        .execute(),
+      finDuFil(this.db, noteId, filCaracteres),
     ]);
     const fichiers = this.options.pieces;
     return {
