@@ -1,7 +1,8 @@
 // L'appel d'un point d'accès chat/completions compatible OpenAI (un modèle local ou un
 // service distant), commun à la description des photos et à la discussion : une demande
-// JSON, la clé en « Bearer », un délai, une réponse de taille bornée. Un échec dit pourquoi
-// en français, sans rien de la demande ni de la réponse du service : la clé n'y paraît jamais.
+// JSON, la clé en « Bearer », un délai, une réponse de taille bornée pendant qu'on la lit,
+// aucun renvoi suivi vers un autre hôte. Un échec dit pourquoi en français, sans rien de la
+// demande ni de la réponse du service : la clé n'y paraît jamais.
 
 import type { Secret } from '../reglages';
 
@@ -22,7 +23,59 @@ export interface OptionsAppel {
   reponseMax: number;
 }
 
-/** Le corps JSON de la réponse du service ; EchecAppel sinon. */
+/** Les renvois suivis au plus, vers le même hôte. */
+export const RENVOIS_MAX = 3;
+
+/**
+ * L'adresse où renvoie une réponse 3xx, quand elle peut être suivie : le même hôte, sans
+ * passer de https à http. Ailleurs, la clé et la note partiraient chez un autre : EchecAppel.
+ */
+function adresseRenvoi(depuis: string, reponse: Response): string {
+  const location = reponse.headers.get('location');
+  if (!location) throw new EchecAppel(`le service a répondu ${reponse.status}`);
+  let cible: URL;
+  try {
+    cible = new URL(location, depuis);
+  } catch {
+    throw new EchecAppel('le service renvoie vers une adresse illisible');
+  }
+  const origine = new URL(depuis);
+  const protocoleSur =
+    cible.protocol === origine.protocol ||
+    (origine.protocol === 'http:' && cible.protocol === 'https:');
+  if (cible.hostname !== origine.hostname || !protocoleSur) {
+    throw new EchecAppel(`le service renvoie vers un autre hôte (${cible.host}), non suivi`);
+  }
+  return cible.href;
+}
+
+/**
+ * Le corps lu au fil de l'eau, jusqu'à `max` octets : au-delà, la lecture s'arrête, la
+ * connexion est coupée et la réponse refusée ; rien de plus n'est gardé en mémoire.
+ */
+async function lireBorne(reponse: Response, max: number): Promise<Buffer> {
+  const corps = reponse.body;
+  if (!corps) return Buffer.alloc(0);
+  const morceaux: Uint8Array[] = [];
+  let total = 0;
+  const lecteur = corps.getReader();
+  for (;;) {
+    const { done, value } = await lecteur.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > max) {
+      await lecteur.cancel().catch(() => {});
+      throw new EchecAppel('réponse trop grosse');
+    }
+    morceaux.push(value);
+  }
+  return Buffer.concat(morceaux, total);
+}
+
+/**
+ * Le corps JSON de la réponse du service ; EchecAppel sinon. Les renvois (3xx) ne sont suivis
+ * que vers le même hôte, la demande refaite telle quelle ; la réponse est lue avec sa borne.
+ */
 export async function appelerChat(options: OptionsAppel, demande: unknown): Promise<unknown> {
   const entetes: Record<string, string> = {
     'content-type': 'application/json',
@@ -30,15 +83,27 @@ export async function appelerChat(options: OptionsAppel, demande: unknown): Prom
   };
   const cle = options.cle?.valeur();
   if (cle) entetes.authorization = `Bearer ${cle}`;
+  const corpsDemande = JSON.stringify(demande);
+  // Un seul délai pour tout l'appel : renvois et lecture du corps compris.
+  const signal = AbortSignal.timeout(options.delaiMs);
 
-  let brut: string;
+  let brut: Buffer;
   try {
-    const reponse = await fetch(options.url, {
-      method: 'POST',
-      headers: entetes,
-      body: JSON.stringify(demande),
-      signal: AbortSignal.timeout(options.delaiMs),
-    });
+    let adresse = options.url;
+    let reponse: Response;
+    for (let renvois = 0; ; renvois++) {
+      reponse = await fetch(adresse, {
+        method: 'POST',
+        headers: entetes,
+        body: corpsDemande,
+        signal,
+        redirect: 'manual',
+      });
+      if (reponse.status < 300 || reponse.status >= 400) break;
+      await reponse.body?.cancel().catch(() => {});
+      if (renvois >= RENVOIS_MAX) throw new EchecAppel('le service renvoie sans fin');
+      adresse = adresseRenvoi(adresse, reponse);
+    }
     if (!reponse.ok) {
       await reponse.body?.cancel().catch(() => {});
       throw new EchecAppel(`le service a répondu ${reponse.status}`);
@@ -47,14 +112,13 @@ export async function appelerChat(options: OptionsAppel, demande: unknown): Prom
       await reponse.body?.cancel().catch(() => {});
       throw new EchecAppel('réponse trop grosse');
     }
-    brut = await reponse.text();
+    brut = await lireBorne(reponse, options.reponseMax);
   } catch (e) {
     if (e instanceof EchecAppel) throw e;
     throw new EchecAppel(raisonEchec(e, options.delaiMs), { cause: e });
   }
-  if (brut.length > options.reponseMax) throw new EchecAppel('réponse trop grosse');
   try {
-    return JSON.parse(brut);
+    return JSON.parse(brut.toString('utf8'));
   } catch {
     throw new EchecAppel('réponse illisible (pas du JSON)');
   }
