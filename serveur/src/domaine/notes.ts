@@ -4,32 +4,32 @@
 // la note porte la révision atteinte. Une note effacée (suppression définitive, corbeille
 // vidée) laisse une trace à la révision de son effacement, que la synchronisation rend.
 
-import {
-  type Kysely,
-  type Selectable,
-  sql,
-  type Transaction,
-  type Updateable,
-  type UpdateObject,
-} from 'kysely';
+import type { Kysely, Selectable, Updateable, UpdateObject } from 'kysely';
 import { sansNul } from '../saisie';
 import {
-  avecReprises,
-  type PrepareSqlite,
-  type RequetePostgres,
-  transactionPostgres,
-  transactionSqlite,
-} from '../stockage/base';
-import {
+  changerHorsKysely,
+  changerNoteDuCompte,
   compteurDuCompte,
+  effacerNotes,
+  enImageStable,
+  insererNote,
+  jeteeDepuis,
+  NoteAbsente,
+  noteDeLaCle,
   noteDuCompte,
   notesChangeesEnBref,
   notesEntieres,
+  notesJeteesAvant,
+  oublierClesRetirees,
+  type Refonte,
   releverRevision,
-  releverRevisions,
+  retenirCle,
+  simples,
+  tagsDesNotes,
   tracesDansTranche,
 } from '../stockage/notes';
-import type { Schema, TableNotes, TablePieces } from '../stockage/schema';
+import type { Schema, TableNotes } from '../stockage/schema';
+import { enTransaction, type Trx } from '../stockage/transaction';
 import { ErreurClient, introuvable } from './erreurs';
 import {
   fusionnerCorps,
@@ -43,10 +43,10 @@ import { type PieceJson, pieceJson, piecesDesNotes } from './pieces';
 import { ilYaIso, JOUR_MS, maintenantIso } from './temps';
 
 type Db = Kysely<Schema>;
-type Trx = Transaction<Schema>;
 
-// Les services qui relèvent encore la révision par ici passent au dépôt.
-export { releverRevision } from '../stockage/notes';
+// Les services qui relèvent encore la révision par ici passent au dépôt ; le banc des
+// planchers refait les requêtes d'un changement.
+export { REQUETES_CHANGEMENT, releverRevision } from '../stockage/notes';
 
 /** Les champs qu'une création ou un changement peut porter, sous leurs noms JSON. */
 export interface ChampsNote {
@@ -238,10 +238,19 @@ export function noteJson(n: Selectable<TableNotes>, pieces: PieceJson[] = []): N
   };
 }
 
-export async function lireNote(db: Db, compteId: number, id: number): Promise<NoteJson> {
+export async function lireNote(db: Db | Trx, compteId: number, id: number): Promise<NoteJson> {
   const note = await noteDuCompte(db, compteId, id);
   if (!note) throw introuvable();
   return noteJson(note, (await piecesDesNotes(db, [id])).get(id));
+}
+
+/**
+ * La note et ses pièces vues au même instant. Ce sont deux requêtes : hors d'une même image
+ * de la base, une lecture de photo conclue entre elles rendrait la pièce « faite » avec le
+ * corps d'avant, où ce qui a été lu n'est pas encore.
+ */
+export function lireNoteEntiere(db: Db, compteId: number, id: number): Promise<NoteJson> {
+  return enImageStable(db, (trx) => lireNote(trx, compteId, id));
 }
 
 /**
@@ -255,7 +264,7 @@ export async function creerNote(
   cleCreation?: string,
 ): Promise<{ note: NoteJson; creee: boolean }> {
   const valeurs = colonnes(champs);
-  return avecReprises(() => creerDans(db, compteId, valeurs, cleCreation));
+  return creerDans(db, compteId, valeurs, cleCreation);
 }
 
 function creerDans(
@@ -264,167 +273,47 @@ function creerDans(
   valeurs: Updateable<TableNotes>,
   cleCreation: string | undefined,
 ): Promise<{ note: NoteJson; creee: boolean }> {
-  return db.transaction().execute(async (trx) => {
+  return enTransaction(db, async (trx) => {
     // Relever d'abord le compteur verrouille le compte : deux créations de même clé
     // passent l'une après l'autre.
     const revision = await releverRevision(trx, compteId);
     if (cleCreation !== undefined) {
-      const deja = await trx
-        .selectFrom('creations')
-        .select('note_id')
-        .where('compte_id', '=', compteId)
-        .where('cle', '=', cleCreation)
-        .executeTakeFirst();
-      if (deja) {
+      const deja = await noteDeLaCle(trx, compteId, cleCreation);
+      if (deja !== undefined) {
         // La création a déjà été faite : ses champs, peut-être enrichis depuis sur
         // l'appareil, s'appliquent à la note d'alors, comme un changement.
         const note =
           Object.keys(valeurs).length === 0
-            ? await noteDuCompte(trx, compteId, deja.note_id)
-            : await trx
-                .updateTable('notes')
-                .set({ ...valeurs, modifie_le: maintenantIso(), revision })
-                .where('id', '=', deja.note_id)
-                .where('compte_id', '=', compteId)
-                .returningAll()
-                .executeTakeFirst();
+            ? await noteDuCompte(trx, compteId, deja)
+            : await changerNoteDuCompte(trx, compteId, deja, {
+                ...valeurs,
+                modifie_le: maintenantIso(),
+                revision,
+              });
         // La note a pu être effacée depuis : on ne la fait pas revivre.
         if (!note) throw introuvable();
         return { note: noteJson(note), creee: false };
       }
     }
     const maintenant = maintenantIso();
-    const note = await trx
-      .insertInto('notes')
-      .values({
-        compte_id: compteId,
-        revision,
-        ...noteVide(maintenant),
-        ...valeurs,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    const note = await insererNote(trx, {
+      compte_id: compteId,
+      revision,
+      ...noteVide(maintenant),
+      ...valeurs,
+    });
     if (cleCreation !== undefined) {
-      await trx
-        .insertInto('creations')
-        .values({
-          compte_id: compteId,
-          cle: cleCreation,
-          note_id: note.id,
-          cree_le: maintenant,
-          retiree_le: null,
-        })
-        .execute();
+      await retenirCle(trx, compteId, cleCreation, note.id, maintenant);
     }
     return { note: noteJson(note), creee: true };
   });
 }
 
-/** Des colonnes changées à des valeurs simples, que SQLite lie telles quelles. */
-type ValeursSimples = Record<string, string | number | null>;
-
-function simples(valeurs: UpdateObject<Schema, 'notes'>): valeurs is ValeursSimples {
-  return Object.values(valeurs).every(
-    (v) => v === null || typeof v === 'string' || typeof v === 'number',
-  );
-}
-
-/**
- * Les requêtes d'un changement fait à côté de Kysely, dans une transaction : relever le
- * compteur du compte, changer la note à la révision atteinte en rendant sa ligne, lire ses
- * pièces. Les noms des colonnes sont ceux de `colonnes` (jamais ce que le client envoie).
- */
-export const REQUETES_CHANGEMENT = {
-  relever: 'update "comptes" set "revision" = "revision" + 1 where "id" = ? returning "revision"',
-  /** Les valeurs des colonnes, puis la révision, l'id de la note et celui du compte. */
-  changer: (noms: string[]) =>
-    `update "notes" set ${noms.map((n) => `"${n}" = ?, `).join('')}"revision" = ? where "id" = ? and "compte_id" = ? returning *`,
-  /** Le même changement, fait seulement quand la note n'a pas changé depuis une révision (en dernière valeur). */
-  changerSiInchangee: (noms: string[]) =>
-    `${REQUETES_CHANGEMENT.changer(noms).slice(0, -' returning *'.length)} and "revision" <= ? returning *`,
-  lire: 'select * from "notes" where "id" = ? and "compte_id" = ?',
-  pieces: 'select * from "pieces" where "note_id" = ? order by "id"',
-};
-const {
-  relever: RELEVER,
-  changer: changement,
-  changerSiInchangee,
-  lire: LIRE,
-  pieces: PIECES,
-} = REQUETES_CHANGEMENT;
-
 /**
  * Un changement parti d'une révision de la note : s'il la trouve changée depuis, ses
  * valeurs sont refaites sur la note tenue (`champsFusionnes`).
  */
-interface Fusion {
-  revision: number;
-  valeurs(note: Selectable<TableNotes>): UpdateObject<Schema, 'notes'>;
-}
-
-/** Sur SQLite, d'un bloc, par des requêtes préparées. */
-function changerSqlite(
-  prepare: PrepareSqlite,
-  compteId: number,
-  id: number,
-  valeurs: ValeursSimples,
-  fusion?: Fusion,
-): NoteJson {
-  const compte = prepare(RELEVER).get(compteId) as { revision: number } | undefined;
-  if (!compte) throw introuvable();
-  const changer = (v: ValeursSimples, texte = changement(Object.keys(v)), ...apres: number[]) =>
-    prepare(texte).get(...Object.values(v), compte.revision, id, compteId, ...apres) as
-      | Selectable<TableNotes>
-      | undefined;
-  let note = fusion
-    ? changer(valeurs, changerSiInchangee(Object.keys(valeurs)), fusion.revision)
-    : changer(valeurs);
-  if (!note && fusion) {
-    // Changée ailleurs depuis ce que l'appareil a vu : le compte est verrouillé, la note
-    // lue ici est celle que le changement fondu remplace.
-    const tenue = prepare(LIRE).get(id, compteId) as Selectable<TableNotes> | undefined;
-    if (tenue) note = changer(fusion.valeurs(tenue) as ValeursSimples);
-  }
-  if (!note) throw introuvable();
-  const pieces = prepare(PIECES).all(id) as Selectable<TablePieces>[];
-  return noteJson(note, pieces.map(pieceJson));
-}
-
-/** Sur PostgreSQL, par une connexion du pool. */
-async function changerPostgres(
-  requete: RequetePostgres,
-  compteId: number,
-  id: number,
-  valeurs: ValeursSimples,
-  fusion?: Fusion,
-): Promise<NoteJson> {
-  const [compte] = (await requete(RELEVER, [compteId])) as { revision: number }[];
-  if (!compte) throw introuvable();
-  const changer = async (
-    v: ValeursSimples,
-    texte = changement(Object.keys(v)),
-    ...apres: number[]
-  ) =>
-    (
-      (await requete(texte, [
-        ...Object.values(v),
-        compte.revision,
-        id,
-        compteId,
-        ...apres,
-      ])) as Selectable<TableNotes>[]
-    )[0];
-  let note = fusion
-    ? await changer(valeurs, changerSiInchangee(Object.keys(valeurs)), fusion.revision)
-    : await changer(valeurs);
-  if (!note && fusion) {
-    const [tenue] = (await requete(LIRE, [id, compteId])) as Selectable<TableNotes>[];
-    if (tenue) note = await changer(fusion.valeurs(tenue) as ValeursSimples);
-  }
-  if (!note) throw introuvable();
-  const pieces = (await requete(PIECES, [id])) as Selectable<TablePieces>[];
-  return noteJson(note, pieces.map(pieceJson));
-}
+type Fusion = Refonte;
 
 /**
  * Change une note du compte et relève sa révision, en une transaction ; une note absente
@@ -442,40 +331,38 @@ async function changer(
   fusion?: Fusion,
 ): Promise<NoteJson> {
   if (!lectures && simples(valeurs)) {
-    const fait =
-      transactionSqlite(db, (prepare) => changerSqlite(prepare, compteId, id, valeurs, fusion)) ??
-      transactionPostgres(db, (requete) => changerPostgres(requete, compteId, id, valeurs, fusion));
-    if (fait) return fait;
+    const fait = changerHorsKysely(db, compteId, id, valeurs, fusion);
+    if (fait) {
+      try {
+        const { note, pieces } = await fait;
+        return noteJson(note, pieces.map(pieceJson));
+      } catch (e) {
+        if (e instanceof NoteAbsente) throw introuvable();
+        throw e;
+      }
+    }
   }
   let lectureDemandee = false;
-  const note = await avecReprises(() =>
-    db.transaction().execute(async (trx) => {
-      lectureDemandee = false;
-      const revision = await releverRevision(trx, compteId);
-      const avant = lectures || fusion ? await noteDuCompte(trx, compteId, id) : undefined;
-      const fondues =
-        fusion && avant && avant.revision > fusion.revision ? fusion.valeurs(avant) : valeurs;
-      let mise = await trx
-        .updateTable('notes')
-        .set({ ...fondues, revision })
-        .where('id', '=', id)
-        .where('compte_id', '=', compteId)
-        .returningAll()
-        .executeTakeFirst();
-      if (!mise) throw introuvable();
-      // Un premier tag de vision fait lire les images de la note qui ne l'ont pas été.
-      if (
-        lectures &&
-        avant &&
-        !lectures.estVision(JSON.parse(avant.tags) as string[]) &&
-        lectures.estVision(JSON.parse(mise.tags) as string[])
-      ) {
-        lectureDemandee = (await lectures.demanderPourNote(trx, compteId, id, false)) > 0;
-        if (lectureDemandee) mise = (await noteDuCompte(trx, compteId, id)) ?? mise;
-      }
-      return noteJson(mise, (await piecesDesNotes(trx, [id])).get(id));
-    }),
-  );
+  const note = await enTransaction(db, async (trx) => {
+    lectureDemandee = false;
+    const revision = await releverRevision(trx, compteId);
+    const avant = lectures || fusion ? await noteDuCompte(trx, compteId, id) : undefined;
+    const fondues =
+      fusion && avant && avant.revision > fusion.revision ? fusion.valeurs(avant) : valeurs;
+    let mise = await changerNoteDuCompte(trx, compteId, id, { ...fondues, revision });
+    if (!mise) throw introuvable();
+    // Un premier tag de vision fait lire les images de la note qui ne l'ont pas été.
+    if (
+      lectures &&
+      avant &&
+      !lectures.estVision(JSON.parse(avant.tags) as string[]) &&
+      lectures.estVision(JSON.parse(mise.tags) as string[])
+    ) {
+      lectureDemandee = (await lectures.demanderPourNote(trx, compteId, id, false)) > 0;
+      if (lectureDemandee) mise = (await noteDuCompte(trx, compteId, id)) ?? mise;
+    }
+    return noteJson(mise, (await piecesDesNotes(trx, [id])).get(id));
+  });
   if (lectureDemandee) lectures?.signaler();
   return note;
 }
@@ -510,7 +397,7 @@ export function modifierNote(
 
 export function mettreALaCorbeille(db: Db, compteId: number, id: number) {
   return changer(db, compteId, id, {
-    supprime_le: sql<string>`coalesce(supprime_le, ${maintenantIso()})`,
+    supprime_le: jeteeDepuis(maintenantIso()),
   });
 }
 
@@ -518,55 +405,11 @@ export function restaurerNote(db: Db, compteId: number, id: number) {
   return changer(db, compteId, id, { supprime_le: null });
 }
 
-/**
- * Efface des notes du compte (celles entrées à la corbeille avant `corbeilleAvant`, si elle
- * est donnée) et garde la trace de chacune, sous une révision à elle : une page de
- * synchronisation ne coupe ainsi jamais entre deux éléments de même révision. Rend les ids
- * effacés. Les pièces, leurs lectures et la discussion partent avec la note ; les fichiers des
- * pièces, au ménage.
- */
-async function effacerNotes(
-  trx: Trx,
-  compteId: number,
-  ids: number[],
-  corbeilleAvant?: string,
-): Promise<number[]> {
-  // Le compteur d'abord : le compte est verrouillé avant les notes, comme dans un changement.
-  const fin = await releverRevisions(trx, compteId, ids.length);
-  let requete = trx.deleteFrom('notes').where('compte_id', '=', compteId).where('id', 'in', ids);
-  if (corbeilleAvant !== undefined) requete = requete.where('supprime_le', '<', corbeilleAvant);
-  const effacees = (await requete.returning('id').execute()).map((n) => n.id).sort((a, b) => a - b);
-  if (effacees.length > 0) {
-    const debut = fin - ids.length + 1;
-    const le = maintenantIso();
-    await trx
-      .insertInto('notes_retirees')
-      .values(
-        effacees.map((id, i) => ({
-          compte_id: compteId,
-          revision: debut + i,
-          note_id: id,
-          retiree_le: le,
-        })),
-      )
-      .execute();
-    // Leurs clés de création ne vivent plus que le temps d'être reconnues.
-    await trx
-      .updateTable('creations')
-      .set({ retiree_le: le })
-      .where('compte_id', '=', compteId)
-      .where('note_id', 'in', effacees)
-      .execute();
-  }
-  return effacees;
-}
-
 export async function purgerNote(db: Db, compteId: number, id: number): Promise<void> {
-  await avecReprises(() =>
-    db.transaction().execute(async (trx) => {
-      if ((await effacerNotes(trx, compteId, [id])).length === 0) throw introuvable();
-    }),
-  );
+  await enTransaction(db, async (trx) => {
+    if ((await effacerNotes(trx, compteId, [id], maintenantIso())).length === 0)
+      throw introuvable();
+  });
 }
 
 export interface PageSync {
@@ -650,15 +493,8 @@ export async function tagsEnUsage(
   db: Db,
   compteId: number,
 ): Promise<{ nom: string; nombre: number }[]> {
-  const lignes = await db
-    .selectFrom('notes')
-    .select('tags')
-    .where('compte_id', '=', compteId)
-    .where('supprime_le', 'is', null)
-    .where('tags', '!=', '[]')
-    .execute();
   const comptes = new Map<string, number>();
-  for (const { tags } of lignes) {
+  for (const tags of await tagsDesNotes(db, compteId)) {
     for (const tag of JSON.parse(tags) as string[]) comptes.set(tag, (comptes.get(tag) ?? 0) + 1);
   }
   return [...comptes.entries()]
@@ -679,12 +515,7 @@ export async function viderCorbeilles(db: Db, jours: number, compteId?: number):
   const avant = ilYaIso(jours * JOUR_MS);
   let effacees = 0;
   for (;;) {
-    let requete = db
-      .selectFrom('notes')
-      .select(['id', 'compte_id'])
-      .where('supprime_le', '<', avant);
-    if (compteId !== undefined) requete = requete.where('compte_id', '=', compteId);
-    const lot = await requete.orderBy('id').limit(LOT_CORBEILLE).execute();
+    const lot = await notesJeteesAvant(db, avant, LOT_CORBEILLE, compteId);
     const parCompte = new Map<number, number[]>();
     for (const note of lot) {
       const ids = parCompte.get(note.compte_id) ?? [];
@@ -693,18 +524,15 @@ export async function viderCorbeilles(db: Db, jours: number, compteId?: number):
     }
     // Une transaction par compte : une note restaurée entre-temps n'est pas effacée.
     for (const [compte, ids] of parCompte) {
-      const faites = await avecReprises(() =>
-        db.transaction().execute((trx) => effacerNotes(trx, compte, ids, avant)),
+      const faites = await enTransaction(db, (trx) =>
+        effacerNotes(trx, compte, ids, maintenantIso(), avant),
       );
       effacees += faites.length;
     }
     if (lot.length < LOT_CORBEILLE) break;
   }
   if (compteId === undefined) {
-    await db
-      .deleteFrom('creations')
-      .where('retiree_le', '<', ilYaIso(DUREE_CLE_RETIREE_MS))
-      .execute();
+    await oublierClesRetirees(db, ilYaIso(DUREE_CLE_RETIREE_MS));
   }
   return effacees;
 }

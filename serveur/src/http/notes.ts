@@ -1,7 +1,6 @@
 // Les routes des notes.
 
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
 import { LIMITES_NOTE } from '../../../app/src/model/limites';
 import { ErreurClient, introuvable } from '../domaine/erreurs';
 import {
@@ -9,7 +8,7 @@ import {
   type ChampsFusionnables,
   type ChampsNote,
   creerNote,
-  lireNote,
+  lireNoteEntiere,
   mettreALaCorbeille,
   modifierNote,
   purgerNote,
@@ -17,7 +16,6 @@ import {
   syncNotes,
   tagsEnUsage,
 } from '../domaine/notes';
-import type { Schema } from '../stockage/schema';
 import type { Contexte } from './contexte';
 import { exigerSession } from './session';
 
@@ -99,20 +97,8 @@ export function idNote(params: unknown): number {
   return id;
 }
 
-/**
- * La note et ses pièces vues au même instant. Ce sont deux requêtes : hors d'une même image
- * de la base, une lecture de photo conclue entre elles rendrait la pièce « faite » avec le
- * corps d'avant, où ce qui a été lu n'est pas encore. Sur PostgreSQL, « repeatable read »
- * garde pour la seconde l'image de la première ; sur SQLite, la transaction tient la
- * connexion, aucun changement ne passe entre les deux.
- */
-export function lireNoteEntiere(db: Kysely<Schema>, compteId: number, id: number) {
-  return db
-    .transaction()
-    .setIsolationLevel('repeatable read')
-    .setAccessMode('read only')
-    .execute((trx) => lireNote(trx, compteId, id));
-}
+// Les pièces jointes rendent la note entière par la même lecture.
+export { lireNoteEntiere } from '../domaine/notes';
 
 export function routesNotes(app: FastifyInstance, ctx: Contexte): void {
   const { db, reglages } = ctx;
