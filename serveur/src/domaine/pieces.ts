@@ -219,6 +219,8 @@ export class Pieces {
       // Deux envois du même fichier en même temps : le second rend la pièce du premier.
       const gagnant = await this.depot.parEmpreinte(noteId, recu.empreinte);
       if (gagnant) return pieceJson(gagnant);
+      // Ni l'un ni l'autre : la note a été effacée pendant l'ajout, avec la pièce du premier.
+      if (!(await noteDuCompte(this.db, compteId, noteId))) throw introuvable();
       throw e;
     }
   }

@@ -1,8 +1,9 @@
 // Des requêtes tirées au hasard (corps, paramètres, segments d'adresse, en-têtes) sur chaque
 // route déclarée du serveur : aucune ne doit valoir une réponse 500 ou plus ni une erreur au
-// journal, et le serveur répond encore normalement à la fin. Le tirage est rejouable :
-// NOTULA_FUZZ_GRAINE fixe la graine (donnée dans le message d'un échec), NOTULA_FUZZ_REQUETES
-// le nombre de requêtes.
+// journal, et le serveur répond encore normalement à la fin. Elles partent une à une, écrites
+// d'un coup à plusieurs sur une même connexion, et par salves simultanées sur une même note.
+// Le tirage est rejouable : NOTULA_FUZZ_GRAINE fixe la graine (donnée dans le message d'un
+// échec), NOTULA_FUZZ_REQUETES le nombre de requêtes de chaque essai.
 
 import { readdirSync, readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -11,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { client } from '../essais/client';
+import { enFile, type RequeteBrute } from '../essais/en_file';
 import { moteursEssai, type ServeurEssai, serveurEssai } from '../essais/serveur_essai';
 
 const GRAINE = Number(process.env.NOTULA_FUZZ_GRAINE ?? 20261220);
@@ -304,11 +306,124 @@ function envoyer(
   });
 }
 
+/** Une requête tirée au hasard sur l'une des routes. */
+interface Tiree {
+  route: Route;
+  methode: string;
+  adresse: string;
+  entetes: Record<string, string>;
+  corps: Buffer | undefined;
+}
+
+function tirer(h: Hasard, routes: readonly Route[], etat: Etat, jeton: string): Tiree {
+  const route = h.parmi(routes);
+  const methode = route.methode === 'ALL' ? h.parmi(['GET', 'POST', 'PUT']) : route.methode;
+  const adresse = h.piece(0.03)
+    ? h.parmi(['/', '/index.html', '/api', '/%ZZ'])
+    : chemin(h, route, etat);
+  const entetes: Record<string, string> = {};
+  const type = h.parmi(TYPES);
+  if (type) entetes['content-type'] = type;
+  if (h.piece(0.8)) entetes.authorization = `Bearer ${jeton}`;
+  else if (h.piece(0.5))
+    entetes.authorization = h.parmi(['Bearer', 'Basic abc', `Bearer ${'a'.repeat(40)}`]);
+  if (h.piece(0.1)) entetes['x-notula-creation'] = enc(texte(h).slice(0, 300));
+  if (h.piece(0.1))
+    entetes.range = h.parmi([
+      'bytes=0-',
+      'bytes=-1',
+      'bytes=5-2',
+      'bytes=99999999999999999999-',
+      'bytes=x',
+    ]);
+  if (h.piece(0.05)) entetes['if-none-match'] = '"x"';
+  const envoye = methode === 'GET' && h.piece(0.8) ? undefined : corps(h);
+  return {
+    route,
+    methode,
+    adresse,
+    entetes,
+    corps: typeof envoye === 'string' ? Buffer.from(envoye) : envoye,
+  };
+}
+
+/** Les notes et pièces créées en route servent d'ids aux requêtes suivantes. */
+function retenirCreation(etat: Etat, route: Route, statut: number, texteRecu: string): void {
+  if (statut !== 201 || !texteRecu.startsWith('{"id":')) return;
+  const id = Number(/^\{"id":(\d+)/.exec(texteRecu)?.[1]);
+  if (route.chemin === '/api/notula') etat.noteIds.push(id);
+  else etat.pieceIds.push(id);
+}
+
+const decrire = (t: Tiree) =>
+  `${t.methode} ${t.adresse.slice(0, 200)} ${JSON.stringify(t.entetes)}`;
+
+/**
+ * Une requête bien formée sur la note `id` (lire, changer, jeter, restaurer, discuter,
+ * joindre une photo, l'ôter, envoyer par morceaux…) : des requêtes qui passent la
+ * validation et se croisent dans la base.
+ */
+function operation(h: Hasard, id: number, etat: Etat, jeton: string, png: Buffer): RequeteBrute {
+  const json = (methode: string, chemin: string, corpsJson: unknown = {}): RequeteBrute => ({
+    methode,
+    chemin,
+    entetes: { authorization: `Bearer ${jeton}`, 'content-type': 'application/json' },
+    corps: JSON.stringify(corpsJson),
+  });
+  const note = `/api/notula/${id}`;
+  const piece = etat.pieceIds.length > 0 ? h.parmi(etat.pieceIds) : 1;
+  const session = `salve-${id}-${h.entier(3)}`;
+  switch (h.entier(14)) {
+    case 0:
+      return { methode: 'GET', chemin: note, entetes: { authorization: `Bearer ${jeton}` } };
+    case 1:
+    case 2:
+      return json('PATCH', note, { titre: texte(h).slice(0, 200), corps: texte(h).slice(0, 500) });
+    case 3:
+      return json('PATCH', note, {
+        type: 'liste',
+        items: [{ texte: texte(h).slice(0, 50), coche: h.piece(0.5) }],
+      });
+    case 4:
+      return json('DELETE', note);
+    case 5:
+      return json('POST', `${note}/restaurer`);
+    case 6:
+      return h.piece(0.2) ? json('DELETE', `${note}/d%C3%A9finitif`) : json('GET', note);
+    case 7:
+      return json('POST', `${note}/question`, { question: texte(h).slice(0, 300) || 'et alors ?' });
+    case 8:
+      return { methode: 'GET', chemin: `${note}/discussion`, entetes: json('GET', note).entetes };
+    case 9:
+      return json('POST', `${note}/r%C3%A9%C3%A9crire`);
+    case 10:
+      return {
+        methode: 'POST',
+        chemin: `${note}/image?nom=salve.png`,
+        entetes: { authorization: `Bearer ${jeton}`, 'content-type': 'image/png' },
+        corps: png,
+      };
+    case 11:
+      return json('DELETE', `${note}/image/${piece}`);
+    case 12:
+      return {
+        methode: 'POST',
+        chemin: `${note}/morceau?session=${session}&indice=${h.entier(2)}&total=2&nom=salve.png`,
+        entetes: { authorization: `Bearer ${jeton}`, 'content-type': 'image/png' },
+        corps: png,
+      };
+    default:
+      return json('POST', `${note}/assembler?session=${session}`);
+  }
+}
+
 describe.each(moteursEssai())('requêtes au hasard sur %s', (moteur) => {
   let essai: ServeurEssai;
   let jeton: string;
+  let png: Buffer;
   const etat: Etat = { noteIds: [], pieceIds: [] };
-  const journal: { level: number; msg: string; err?: { code?: string } }[] = [];
+  const journal: { level: number; msg: string; err?: { code?: string; stack?: string } }[] = [];
+  const req = () => client(essai.url);
 
   beforeAll(async () => {
     essai = await serveurEssai(
@@ -318,11 +433,10 @@ describe.each(moteursEssai())('requêtes au hasard sur %s', (moteur) => {
       { journal: (ligne) => journal.push(JSON.parse(ligne)) },
     );
     jeton = await essai.compte('anne');
-    const req = client(essai.url);
     // Une note avec une photo située : les routes des pièces et des cartes ont de quoi répondre.
-    const note = (await req('POST', '/api/notula', { jeton, corps: { titre: 'essai' } })).json;
+    const note = (await req()('POST', '/api/notula', { jeton, corps: { titre: 'essai' } })).json;
     etat.noteIds.push(note.id);
-    const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } })
+    png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } })
       .png()
       .toBuffer();
     const r = await fetch(`${essai.url}/api/notula/${note.id}/image?lat=48.85&lon=2.35`, {
@@ -333,6 +447,26 @@ describe.each(moteursEssai())('requêtes au hasard sur %s', (moteur) => {
     etat.pieceIds.push(((await r.json()) as { id: number }).id);
   });
   afterAll(() => essai?.fermer());
+
+  /** Ni erreur au journal ni réponse écrite deux fois, même quand le client a reçu la bonne. */
+  function journalSansErreur(): void {
+    const erreurs = journal
+      .filter((l) => l.level >= 50 || /^Reply was already sent/.test(l.msg))
+      .map(
+        (l) =>
+          `${l.msg} ${l.err?.code ?? ''} ${l.err?.stack?.split('\n').slice(0, 6).join(' ') ?? ''}`,
+      );
+    expect(erreurs, `graine ${GRAINE} : rejouer avec NOTULA_FUZZ_GRAINE=${GRAINE}`).toEqual([]);
+  }
+
+  /** Le serveur répond toujours normalement. */
+  async function repondEncore(): Promise<void> {
+    const creee = await req()('POST', '/api/notula', { jeton, corps: { titre: 'après' } });
+    expect(creee.statut).toBe(201);
+    expect((await req()('GET', `/api/notula/${creee.json.id}`, { jeton })).json.titre).toBe(
+      'après',
+    );
+  }
 
   it(`aucune réponse 500 ou plus (graine ${GRAINE})`, { timeout: 120_000 }, async () => {
     const routes = routesDeclarees();
@@ -345,67 +479,168 @@ describe.each(moteursEssai())('requêtes au hasard sur %s', (moteur) => {
     for (let fait = 0; fait < REQUETES; fait += parLot) {
       await Promise.all(
         Array.from({ length: parLot }, async () => {
-          const route = h.parmi(routes);
-          const methode = route.methode === 'ALL' ? h.parmi(['GET', 'POST', 'PUT']) : route.methode;
-          const adresse = h.piece(0.03)
-            ? h.parmi(['/', '/index.html', '/api', '/%ZZ'])
-            : chemin(h, route, etat);
-          const entetes: Record<string, string> = {};
-          const type = h.parmi(TYPES);
-          if (type) entetes['content-type'] = type;
-          if (h.piece(0.8)) entetes.authorization = `Bearer ${jeton}`;
-          else if (h.piece(0.5))
-            entetes.authorization = h.parmi(['Bearer', 'Basic abc', `Bearer ${'a'.repeat(40)}`]);
-          if (h.piece(0.1)) entetes['x-notula-creation'] = enc(texte(h).slice(0, 300));
-          if (h.piece(0.1))
-            entetes.range = h.parmi([
-              'bytes=0-',
-              'bytes=-1',
-              'bytes=5-2',
-              'bytes=99999999999999999999-',
-              'bytes=x',
-            ]);
-          if (h.piece(0.05)) entetes['if-none-match'] = '"x"';
-          let envoye = methode === 'GET' && h.piece(0.8) ? undefined : corps(h);
-          if (typeof envoye === 'string') envoye = Buffer.from(envoye);
+          const t = tirer(h, routes, etat, jeton);
           try {
             // Une connexion gardée que le serveur vient de fermer se perd à son réemploi : la
             // requête repart une fois, sur une connexion neuve.
-            const r = await envoyer(agent, url, methode, adresse, entetes, envoye).catch(() =>
-              envoyer(false, url, methode, adresse, entetes, envoye),
+            const r = await envoyer(agent, url, t.methode, t.adresse, t.entetes, t.corps).catch(
+              () => envoyer(false, url, t.methode, t.adresse, t.entetes, t.corps),
             );
-            if (r.statut >= 500) {
-              fautes.push(
-                `${r.statut} ${methode} ${adresse.slice(0, 200)} ${JSON.stringify(entetes)} : ${r.texte.slice(0, 120)}`,
-              );
-            }
-            // Les notes et pièces créées en route servent d'ids aux requêtes suivantes.
-            if (r.statut === 201 && r.texte.startsWith('{"id":')) {
-              const id = Number(/^\{"id":(\d+)/.exec(r.texte)?.[1]);
-              if (route.chemin === '/api/notula') etat.noteIds.push(id);
-              else etat.pieceIds.push(id);
-            }
+            if (r.statut >= 500)
+              fautes.push(`${r.statut} ${decrire(t)} : ${r.texte.slice(0, 120)}`);
+            retenirCreation(etat, t.route, r.statut, r.texte);
           } catch (e) {
-            fautes.push(
-              `${(e as Error).message} ${methode} ${adresse.slice(0, 200)} ${JSON.stringify(entetes)}`,
-            );
+            fautes.push(`${(e as Error).message} ${decrire(t)}`);
           }
         }),
       );
     }
     agent.destroy();
     expect(fautes, `graine ${GRAINE} : rejouer avec NOTULA_FUZZ_GRAINE=${GRAINE}`).toEqual([]);
-    // Une erreur au journal, ou une réponse écrite deux fois, même quand le client a reçu la
-    // bonne réponse.
-    const erreurs = journal
-      .filter((l) => l.level >= 50 || /^Reply was already sent/.test(l.msg))
-      .map((l) => `${l.msg} ${l.err?.code ?? ''}`);
-    expect(erreurs, `graine ${GRAINE} : rejouer avec NOTULA_FUZZ_GRAINE=${GRAINE}`).toEqual([]);
+    journalSansErreur();
+    await repondEncore();
+  });
 
-    // Le serveur répond toujours normalement.
-    const req = client(essai.url);
-    const creee = await req('POST', '/api/notula', { jeton, corps: { titre: 'après' } });
-    expect(creee.statut).toBe(201);
-    expect((await req('GET', `/api/notula/${creee.json.id}`, { jeton })).json.titre).toBe('après');
+  it(`écrites d'un coup sur une connexion, chacune a sa réponse dans l'ordre (graine ${GRAINE})`, {
+    timeout: 120_000,
+  }, async () => {
+    const routes = routesDeclarees();
+    const h = hasard(GRAINE + 2 + (moteur === 'postgres' ? 1 : 0));
+    // Des témoins que le tirage ne vise pas : leur réponse dit si chacune est à sa place.
+    const temoins: { id: number; titre: string }[] = [];
+    for (let i = 0; i < 6; i++) {
+      const titre = `témoin ${i}`;
+      const n = await req()('POST', '/api/notula', { jeton, corps: { titre } });
+      temoins.push({ id: n.json.id, titre });
+    }
+    const fautes: string[] = [];
+    const parConnexion = () => 2 + h.entier(11);
+    let faites = 0;
+    while (faites < REQUETES / 2) {
+      // Quatre connexions à la fois, chacune avec sa file de requêtes.
+      const files = Array.from({ length: 4 }, () => {
+        const file: { tiree?: Tiree; temoin?: (typeof temoins)[number]; brute: RequeteBrute }[] =
+          [];
+        for (let n = parConnexion(); n > 0; n--) {
+          if (h.piece(0.25)) {
+            const temoin = h.parmi(temoins);
+            file.push({
+              temoin,
+              brute: {
+                methode: 'GET',
+                chemin: `/api/notula/${temoin.id}`,
+                entetes: { authorization: `Bearer ${jeton}` },
+              },
+            });
+          } else {
+            const t = tirer(h, routes, etat, jeton);
+            file.push({
+              tiree: t,
+              brute: { methode: t.methode, chemin: t.adresse, entetes: t.entetes, corps: t.corps },
+            });
+          }
+        }
+        faites += file.length;
+        return file;
+      });
+      await Promise.all(
+        files.map(async (file) => {
+          const r = await enFile(
+            essai.url,
+            file.map((f) => f.brute),
+          );
+          const dansLaFile = file.map((f) =>
+            f.tiree ? decrire(f.tiree) : `témoin ${f.temoin?.id}`,
+          );
+          if (r.illisible)
+            fautes.push(`réponse illisible (${r.illisible}) : ${dansLaFile.join(' | ')}`);
+          if (r.muette)
+            fautes.push(`sans réponse : ${dansLaFile.slice(r.reponses.length).join(' | ')}`);
+          r.reponses.forEach((rep, i) => {
+            const f = file[i] as (typeof file)[number];
+            const texteRecu = rep.corps.toString('latin1');
+            if (rep.statut >= 500) {
+              fautes.push(`${rep.statut} ${dansLaFile[i]} : ${texteRecu.slice(0, 120)}`);
+            }
+            if (f.tiree) retenirCreation(etat, f.tiree.route, rep.statut, texteRecu);
+            if (f.temoin) {
+              const lu = rep.statut === 200 ? JSON.parse(rep.corps.toString('utf8')) : undefined;
+              if (lu?.id !== f.temoin.id || lu?.titre !== f.temoin.titre) {
+                fautes.push(
+                  `témoin ${f.temoin.id} en ${i + 1}e place : ${rep.statut} ${texteRecu.slice(0, 80)}`,
+                );
+              }
+            }
+          });
+          // Une file laissée en route l'est après une réponse qui ferme la connexion (ou un
+          // flux des changements, qui ne finit pas).
+          const derniere = r.reponses.at(-1);
+          if (
+            r.fermee &&
+            derniere?.entetes.connection !== 'close' &&
+            !derniere?.entetes['content-type']?.startsWith('text/event-stream')
+          ) {
+            fautes.push(
+              `connexion fermée sans le dire après ${r.reponses.length} réponse(s) : ${dansLaFile.join(' | ')}`,
+            );
+          }
+        }),
+      );
+    }
+    expect(fautes, `graine ${GRAINE} : rejouer avec NOTULA_FUZZ_GRAINE=${GRAINE}`).toEqual([]);
+    journalSansErreur();
+    await repondEncore();
+  });
+
+  it(`par salves simultanées sur une même note (graine ${GRAINE})`, {
+    timeout: 120_000,
+  }, async () => {
+    const routes = routesDeclarees();
+    const h = hasard(GRAINE + 4 + (moteur === 'postgres' ? 1 : 0));
+    const fautes: string[] = [];
+    const parSalve = 24;
+    for (let faites = 0; faites < REQUETES / 2; faites += parSalve) {
+      // Chaque salve vise une note : neuve le plus souvent, parfois une des notes déjà là.
+      const id = h.piece(0.7)
+        ? (await req()('POST', '/api/notula', { jeton, corps: { titre: 'salve' } })).json.id
+        : h.parmi(etat.noteIds);
+      const salve = Array.from({ length: parSalve }, (): [string, RequeteBrute] => {
+        if (h.piece(0.75)) {
+          const o = operation(h, id, etat, jeton, png);
+          return [`${o.methode} ${o.chemin}`, o];
+        }
+        const t = tirer(h, routes, { noteIds: [id], pieceIds: etat.pieceIds }, jeton);
+        return [
+          decrire(t),
+          { methode: t.methode, chemin: t.adresse, entetes: t.entetes, corps: t.corps },
+        ];
+      });
+      // Chacune sur sa propre connexion, toutes écrites dans le même tour de boucle.
+      const recues = await Promise.all(salve.map(([, r]) => enFile(essai.url, [r])));
+      recues.forEach((r, i) => {
+        const quoi = (salve[i] as [string, RequeteBrute])[0];
+        const rep = r.reponses[0];
+        if (!rep) {
+          fautes.push(`sans réponse${r.illisible ? ` (${r.illisible})` : ''} : ${quoi}`);
+          return;
+        }
+        const texteRecu = rep.corps.toString('latin1');
+        if (rep.statut >= 500) fautes.push(`${rep.statut} ${quoi} : ${texteRecu.slice(0, 120)}`);
+        if (rep.statut === 201 && /\/image\?|\/assembler\?/.test(quoi)) {
+          const pid = Number(/^\{"id":(\d+)/.exec(texteRecu)?.[1]);
+          if (Number.isSafeInteger(pid)) etat.pieceIds.push(pid);
+        }
+      });
+    }
+    journalSansErreur();
+    expect(fautes, `graine ${GRAINE} : rejouer avec NOTULA_FUZZ_GRAINE=${GRAINE}`).toEqual([]);
+    await repondEncore();
+    // Chaque note de la première page de synchronisation se relit telle quelle, une à une.
+    const sync = await req()('GET', '/api/notula/sync?depuis=0', { jeton });
+    expect(sync.statut).toBe(200);
+    for (const n of (sync.json.notula as { id: number; revision: number }[]).slice(0, 40)) {
+      const lue = await req()('GET', `/api/notula/${n.id}`, { jeton });
+      expect([lue.statut, lue.json.revision]).toEqual([200, n.revision]);
+    }
   });
 });
