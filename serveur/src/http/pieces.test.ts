@@ -215,6 +215,36 @@ describe.each(moteursEssai())('pièces jointes sur %s', (moteur) => {
   });
 
   it.each([
+    ['un envoi annoncé plus gros que permis', (note: number) => `/api/notula/${note}/image`, 5e7],
+    [
+      'un morceau d’un envoi de plus de morceaux que permis',
+      (note: number) => `/api/notula/${note}/morceau?session=gros&indice=0&total=100`,
+      65_536,
+    ],
+  ])('%s : 413 et la connexion fermée sans attendre le corps', async (_cas, adresse, longueur) => {
+    const note = await nouvelleNote();
+    const { hostname, port } = new URL(essai.url);
+    const socket = connect(Number(port), hostname);
+    // L'en-tête seul : aucun octet du corps annoncé n'est jamais envoyé.
+    socket.write(
+      `POST ${adresse(note.id)} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${anne}\r\n` +
+        `Content-Type: application/octet-stream\r\nContent-Length: ${longueur}\r\n\r\n`,
+    );
+    const recu: Buffer[] = [];
+    socket.on('data', (d: Buffer) => recu.push(d));
+    // Le serveur répond et ferme de lui-même, sans attendre un corps qui ne vient pas.
+    await new Promise<void>((ok, ko) => {
+      socket.on('close', () => ok());
+      socket.on('error', ko);
+    });
+    const reponse = Buffer.concat(recu).toString('utf8');
+    expect(reponse.split('\r\n')[0]).toBe('HTTP/1.1 413 Payload Too Large');
+    expect(reponse).toMatch(/\r\nconnection: close\r\n/i);
+    expect(reponse.endsWith('{"error":"Pièce jointe trop volumineuse."}')).toBe(true);
+    expect((await lireNote(note.id)).pieces).toEqual([]);
+  });
+
+  it.each([
     ['un envoi', (note: number) => `/api/notula/${note}/image`],
     ['un morceau', (note: number) => `/api/notula/${note}/morceau?session=coupe&indice=0&total=1`],
   ])(
