@@ -4,13 +4,11 @@
 // world-atlas au 1:50 m, sharp), puis gardées sur le disque. Avec un serveur de tuiles
 // (NOTULA_TUILES), la carte est faite de ses tuiles ; la carte dessinée reste le recours.
 
-import { mkdir, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
 import { geoMercator, geoPath } from 'd3-geo';
 import sharp from 'sharp';
 import { feature, mesh } from 'topojson-client';
-import { ecrireEnPlace } from './fichiers';
+import { CacheFichiers } from '../stockage/caches';
 import type { Tuiles } from './tuiles';
 
 /** La topologie des pays de world-atlas, telle que topojson-client la lit. */
@@ -73,10 +71,15 @@ export interface CarteRendue {
 }
 
 export class Cartes {
+  private readonly cache: CacheFichiers;
+
   constructor(
-    private readonly dossier: string,
+    /** Le dossier des cartes gardées. */
+    dossier: string,
     private readonly tuiles?: Tuiles,
-  ) {}
+  ) {
+    this.cache = new CacheFichiers(dossier);
+  }
 
   /** Le PNG de la carte d'une position, fait au premier besoin puis relu du disque. */
   async png(latitude: number, longitude: number): Promise<Buffer> {
@@ -110,14 +113,10 @@ export class Cartes {
   }
 
   private async garder(nom: string, faire: () => Promise<Buffer>): Promise<Buffer> {
-    const chemin = join(this.dossier, nom);
-    try {
-      return await readFile(chemin);
-    } catch {
-      const image = await faire();
-      await mkdir(this.dossier, { recursive: true });
-      await ecrireEnPlace(chemin, image);
-      return image;
-    }
+    const gardee = await this.cache.lire(nom);
+    if (gardee) return gardee;
+    const image = await faire();
+    await this.cache.garder(image, nom);
+    return image;
   }
 }

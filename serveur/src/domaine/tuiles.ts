@@ -4,11 +4,9 @@
 // des auteurs de la carte.
 
 import { createHash } from 'node:crypto';
-import { mkdir, readFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
 import sharp from 'sharp';
+import { CacheFichiers } from '../stockage/caches';
 import { HAUTEUR_CARTE, LARGEUR_CARTE, repere } from './cartes';
-import { ecrireEnPlace } from './fichiers';
 
 export const TAILLE_TUILE = 256;
 /** Un niveau de rue : la carte couvre quelques kilomètres. */
@@ -89,7 +87,7 @@ export interface OptionsTuiles {
 export class Tuiles {
   /** Ce qui distingue les cartes faites avec ces réglages dans le cache des cartes. */
   readonly empreinte: string;
-  private readonly dossier: string;
+  private readonly cache: CacheFichiers;
   private readonly zoom: number;
   private readonly delaiMs: number;
   /** Les tuiles en cours de recherche : deux cartes voisines n'en demandent qu'une. */
@@ -98,7 +96,7 @@ export class Tuiles {
   constructor(private readonly options: OptionsTuiles) {
     this.zoom = options.zoom ?? ZOOM_TUILES;
     this.delaiMs = options.delaiMs ?? DELAI_MS;
-    this.dossier = join(options.dossier, empreinte(options.modele));
+    this.cache = new CacheFichiers(options.dossier).sous(empreinte(options.modele));
     this.empreinte = empreinte(options.modele, options.attribution, this.zoom);
   }
 
@@ -114,15 +112,12 @@ export class Tuiles {
   }
 
   private async lireOuChercher(z: number, x: number, y: number): Promise<Buffer> {
-    const chemin = join(this.dossier, String(z), String(x), `${y}.png`);
-    try {
-      return await readFile(chemin);
-    } catch {
-      const png = await this.chercher(z, x, y);
-      await mkdir(dirname(chemin), { recursive: true });
-      await ecrireEnPlace(chemin, png);
-      return png;
-    }
+    const nom = [String(z), String(x), `${y}.png`];
+    const gardee = await this.cache.lire(...nom);
+    if (gardee) return gardee;
+    const png = await this.chercher(z, x, y);
+    await this.cache.garder(png, ...nom);
+    return png;
   }
 
   private async chercher(z: number, x: number, y: number): Promise<Buffer> {
