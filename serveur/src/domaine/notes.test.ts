@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { baseEssai, moteursEssai } from '../essais/serveur_essai';
 import type { Base } from '../stockage/base';
+import { releverRevision } from '../stockage/notes';
 import { creerCompte } from './comptes';
-import { creerNote, modifierNote, type NoteJson, releverRevision } from './notes';
+import { creerNote, modifierNote, type NoteJson } from './notes';
 
 describe.each(moteursEssai())('changements simultanés sur %s', (moteur) => {
   let fermer: () => Promise<void>;

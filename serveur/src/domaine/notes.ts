@@ -44,9 +44,8 @@ import { ilYaIso, JOUR_MS, maintenantIso } from './temps';
 
 type Db = Kysely<Schema>;
 
-// Les services qui relèvent encore la révision par ici passent au dépôt ; le banc des
-// planchers refait les requêtes d'un changement.
-export { REQUETES_CHANGEMENT, releverRevision } from '../stockage/notes';
+// Le banc des planchers refait les requêtes d'un changement.
+export { REQUETES_CHANGEMENT } from '../stockage/notes';
 
 /** Les champs qu'une création ou un changement peut porter, sous leurs noms JSON. */
 export interface ChampsNote {
