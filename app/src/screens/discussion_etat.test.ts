@@ -451,3 +451,102 @@ describe('ce qui vient d’être tapé', () => {
     expect(e.memo.corps).toBe(`${pendant}\nEncore.`);
   });
 });
+
+describe('messages plus anciens', () => {
+  /** Un fil de six messages servi par pages de deux, « avant » menant à la page d'avant. */
+  const parPages = (echecs: { reste: number } = { reste: 0 }) => {
+    const fil = [1, 2, 3, 4, 5, 6].map((id) =>
+      message(id, id % 2 === 1 ? 'question' : 'réponse', `m${id}`),
+    );
+    return (r: RequeteHttp) => {
+      const avant = r.url.searchParams.get('avant');
+      if (avant !== null && echecs.reste > 0) {
+        echecs.reste--;
+        return new Error('coupé');
+      }
+      const fin = avant === null ? fil.length : fil.findIndex((m) => m.id === Number(avant));
+      const debut = Math.max(0, fin - 2);
+      return { messages: fil.slice(debut, fin), avant: debut > 0 ? fil[debut]?.id : null };
+    };
+  };
+
+  it('s’ouvre sur la fin du fil, puis lit les pages d’avant jusqu’au début', async () => {
+    const e = await ouvert({
+      'GET /api/notula/7/discussion': parPages(),
+      'GET /api/notula/modèles': () => ({}),
+    });
+    expect(e.etat._messages.map((m) => m.id)).toEqual([5, 6]);
+    const vues: number[][] = [];
+    while (e.etat.avecPlusAnciens) {
+      await e.etat._chargerPlusAnciens();
+      vues.push(e.etat._messages.map((m) => m.id));
+    }
+    expect(vues).toEqual([
+      [3, 4, 5, 6],
+      [1, 2, 3, 4, 5, 6],
+    ]);
+    const lues = e.http.requetes
+      .filter((r) => r.url.pathname.endsWith('/discussion'))
+      .map((r) => r.url.search);
+    expect(lues).toEqual(['', '?avant=5', '?avant=3']);
+    // Au début du fil, plus rien n'est demandé.
+    await e.etat._chargerPlusAnciens();
+    expect(e.http.requetes.filter((r) => r.url.pathname.endsWith('/discussion'))).toHaveLength(3);
+  });
+
+  it('deux demandes de front n’en font qu’une ; un message déjà montré n’est pas doublé', async () => {
+    const e = await ouvert({
+      'GET /api/notula/7/discussion': (r) =>
+        r.url.searchParams.get('avant') === null
+          ? { messages: FIL, avant: 1 }
+          : { messages: [message(0.5, 'question', 'Avant ?'), FIL[0] as Json], avant: null },
+      'GET /api/notula/modèles': () => ({}),
+    });
+    await Promise.all([e.etat._chargerPlusAnciens(), e.etat._chargerPlusAnciens()]);
+    expect(e.etat._messages.map((m) => m.texte)).toEqual(['Avant ?', 'Quand ?', 'Jeudi.']);
+    expect(e.http.requetes.filter((r) => r.url.search !== '')).toHaveLength(1);
+    expect(e.etat._chargementAnciens).toBe(false);
+  });
+
+  it('un échec le dit dans la bande et garde le fil montré ; on peut réessayer', async () => {
+    const echecs = { reste: 1 };
+    const e = await ouvert({
+      'GET /api/notula/7/discussion': parPages(echecs),
+      'GET /api/notula/modèles': () => ({}),
+    });
+    await e.etat._chargerPlusAnciens();
+    expect(e.etat._erreur).toBe('Fil indisponible : hors ligne');
+    expect(e.etat._messages.map((m) => m.id)).toEqual([5, 6]);
+    expect([e.etat.avecPlusAnciens, e.etat._chargementAnciens]).toEqual([true, false]);
+    await e.etat._chargerPlusAnciens();
+    expect(e.etat._erreur).toBeUndefined();
+    expect(e.etat._messages.map((m) => m.id)).toEqual([3, 4, 5, 6]);
+  });
+
+  it('un serveur qui rend le fil sans « avant » : pas de messages plus anciens', async () => {
+    const e = await ouvert({
+      'GET /api/notula/7/discussion': () => ({ messages: FIL }),
+      'GET /api/notula/modèles': () => ({}),
+    });
+    expect(e.etat.avecPlusAnciens).toBe(false);
+  });
+
+  it('l’écran fermé pendant la lecture ne touche plus à rien', async () => {
+    let repondre: (v: unknown) => void = () => {};
+    const e = await ouvert({
+      'GET /api/notula/7/discussion': (r) =>
+        r.url.searchParams.get('avant') === null
+          ? { messages: FIL, avant: 1 }
+          : new Promise((ok) => {
+              repondre = ok;
+            }),
+      'GET /api/notula/modèles': () => ({}),
+    });
+    const lecture = e.etat._chargerPlusAnciens();
+    await vi.waitFor(() => expect(e.http.requetes.some((r) => r.url.search !== '')).toBe(true));
+    e.etat.dispose();
+    repondre({ messages: [message(0.5, 'question', 'Avant ?')], avant: null });
+    await lecture;
+    expect(e.etat._messages.map((m) => m.id)).toEqual([1, 2]);
+  });
+});

@@ -20,6 +20,7 @@ export const TEXTES_DISCUSSION = {
   photoVision: '· photo : modèle de vision',
   reecriturePasAJour: 'les derniers changements de la note ne sont pas encore sur le serveur',
   reecritureDepassee: 'la note a changé pendant la réécriture, redemande-la',
+  plusAnciens: 'Messages plus anciens',
 } as const;
 
 export interface MessageAvecAction {
@@ -60,6 +61,10 @@ export class _EcranDiscussionState {
   _reponseEnCours = false;
   _erreur: string | undefined;
   _reecriture = false;
+  /** L'id à redemander pour les messages d'avant ceux montrés ; absent au début du fil. */
+  _avant: number | undefined;
+  /** Les messages d'avant sont demandés. */
+  _chargementAnciens = false;
   monte = false;
   /** Retire le message « Note réécrite. » quand l'écran se ferme. */
   private _retirerAnnonce: (() => void) | undefined;
@@ -112,9 +117,10 @@ export class _EcranDiscussionState {
   async _charger(): Promise<void> {
     void this._chargerModeles();
     try {
-      const messages = await this._api().discussion(this.memo.id);
+      const page = await this._api().pageDiscussion(this.memo.id);
       if (!this.monte) return;
-      this._messages = messages;
+      this._messages = page.messages;
+      this._avant = page.avant;
       this._chargement = false;
       this._erreur = undefined;
       this.dep.redessiner();
@@ -122,6 +128,37 @@ export class _EcranDiscussionState {
     } catch (e) {
       if (!this.monte) return;
       this._chargement = false;
+      this._erreur = `Fil indisponible : ${texteErreur(e)}`;
+      this.dep.redessiner();
+    }
+  }
+
+  /** Des messages plus anciens que ceux montrés restent à lire sur le serveur. */
+  get avecPlusAnciens(): boolean {
+    return this._avant !== undefined;
+  }
+
+  /**
+   * Lit la page du fil d'avant les messages montrés et la met en tête ; un message déjà
+   * montré n'est pas doublé. Un échec le dit dans la bande, le fil montré reste.
+   */
+  async _chargerPlusAnciens(): Promise<void> {
+    const avant = this._avant;
+    if (avant === undefined || this._chargementAnciens) return;
+    this._chargementAnciens = true;
+    this.dep.redessiner();
+    try {
+      const page = await this._api().pageDiscussion(this.memo.id, avant);
+      if (!this.monte) return;
+      const montres = new Set(this._messages.map((m) => m.id));
+      this._messages = [...page.messages.filter((m) => !montres.has(m.id)), ...this._messages];
+      this._avant = page.avant;
+      this._chargementAnciens = false;
+      this._erreur = undefined;
+      this.dep.redessiner();
+    } catch (e) {
+      if (!this.monte) return;
+      this._chargementAnciens = false;
       this._erreur = `Fil indisponible : ${texteErreur(e)}`;
       this.dep.redessiner();
     }

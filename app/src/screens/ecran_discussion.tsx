@@ -2,7 +2,7 @@
 // modèle, le menu d'un message (appui long) et la proposition de réécriture. Chargé à la
 // première ouverture d'une discussion.
 
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { paletteMemo, versCss } from '../model/couleurs';
@@ -144,6 +144,8 @@ export default function EcranDiscussion({ depot, memo }: { depot: Depot; memo: M
   const sombre = useSombre();
   const [, setTour] = useState(0);
   const fil = useRef<HTMLDivElement>(null);
+  /** La distance au bas du fil avant d'y ajouter des messages en tête, pour la garder. */
+  const distanceDuBas = useRef<number | undefined>(undefined);
   const [proposition, setProposition] = useState<
     { corps: string; fermer: (r: boolean) => void } | undefined
   >();
@@ -174,6 +176,19 @@ export default function EcranDiscussion({ depot, memo }: { depot: Depot; memo: M
     etat.initState();
     return () => etat.dispose();
   }, [etat]);
+  // Les messages plus anciens arrivent au-dessus : ce qui était à l'écran y reste.
+  useLayoutEffect(() => {
+    const el = fil.current;
+    const distance = distanceDuBas.current;
+    if (!el || distance === undefined || etat._chargementAnciens) return;
+    distanceDuBas.current = undefined;
+    el.scrollTop = el.scrollHeight - distance;
+  });
+  const plusAnciens = () => {
+    const el = fil.current;
+    if (el) distanceDuBas.current = el.scrollHeight - el.scrollTop;
+    void etat._chargerPlusAnciens();
+  };
   const [, setSaisie] = useState(0);
   useEffect(() => etat._saisie.ecouter(() => setSaisie((t) => t + 1)), [etat]);
 
@@ -221,6 +236,17 @@ export default function EcranDiscussion({ depot, memo }: { depot: Depot; memo: M
           <p className="fil-centre fil-vide">{etat.texteVide}</p>
         ) : (
           <ul className="fil-liste" aria-label="Fil de la discussion">
+            {etat.avecPlusAnciens && (
+              <li className="fil-plus-anciens">
+                {etat._chargementAnciens ? (
+                  <Anneau taille={18} />
+                ) : (
+                  <button type="button" className="bouton-texte" onClick={plusAnciens}>
+                    {TEXTES_DISCUSSION.plusAnciens}
+                  </button>
+                )}
+              </li>
+            )}
             {etat._messages.map((m, i) => (
               <Bulle
                 key={m.id > 0 ? m.id : `provisoire-${i}`}

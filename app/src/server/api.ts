@@ -9,6 +9,7 @@ import {
   estObjet,
   type Json,
   liste,
+  nombreOptionnel,
   type ObjetJson,
   texte,
   textes,
@@ -18,7 +19,13 @@ import { estPassager } from '../model/limites';
 import { Memo, PieceMemo } from '../model/modele';
 import { delaiRetryAfter } from '../plateforme/flux';
 import { type ClientHttp, httpFetch, type MethodeHttp, type ReponseHttp } from '../plateforme/http';
-import { lireMessage, lireModele, type MessageMemo, type ModeleChat } from './discussion';
+import {
+  lireMessage,
+  lireModele,
+  type MessageMemo,
+  type ModeleChat,
+  type PageDiscussion,
+} from './discussion';
 
 /** Le serveur a refusé la requête (ou le client l'a refusée pour lui : statut 0). */
 export class ErreurApi extends Error {
@@ -474,10 +481,29 @@ export class ApiNotula {
 
   // --- la discussion d'une note ---
 
-  /** Tout le fil de la note, dans l'ordre du serveur. */
+  /** La fin du fil de la note (sa dernière page), dans l'ordre du serveur. */
   async discussion(id: number): Promise<MessageMemo[]> {
-    const o = await this._json('GET', `/api/notula/${id}/discussion`);
-    return lisible(() => liste(o, 'messages', lireMessage));
+    return (await this.pageDiscussion(id)).messages;
+  }
+
+  /**
+   * Une page du fil de la note, dans l'ordre du serveur : la dernière, ou celle qui précède
+   * le message `avant` ; `avant` de la page rendue mène à la page d'avant (absent au début).
+   */
+  async pageDiscussion(id: number, avant?: number): Promise<PageDiscussion> {
+    const o = await this._json(
+      'GET',
+      `/api/notula/${id}/discussion`,
+      undefined,
+      avant === undefined ? undefined : { avant: String(avant) },
+    );
+    return lisible(() => {
+      const curseur = nombreOptionnel(o, 'avant');
+      return {
+        messages: liste(o, 'messages', lireMessage),
+        avant: curseur === undefined ? undefined : Math.trunc(curseur),
+      };
+    });
   }
 
   /** Pose une question ; rend ce que l'échange a ajouté au fil : la question, puis la réponse. */

@@ -85,6 +85,36 @@ describe('le fil', () => {
     },
   );
 
+  it.each<[string, number | undefined, object, string, number | undefined]>([
+    ['la fin du fil, sans page d’avant', undefined, { messages: [{ id: 5 }] }, '', undefined],
+    ['la fin du fil, « avant » à null', undefined, { messages: [], avant: null }, '', undefined],
+    [
+      'la fin du fil, avec une page d’avant',
+      undefined,
+      { messages: [{ id: 41 }], avant: 41 },
+      '',
+      41,
+    ],
+    ['la page d’avant', 41, { messages: [{ id: 40 }], avant: 40.0 }, '?avant=41', 40],
+  ])('une page du fil : %s', async (_cas, avant, corps, requete, suivante) => {
+    serveur.repondre(json(200, corps));
+    const page = await api.pageDiscussion(7, avant);
+    expect(`${derniere().methode} ${derniere().url}`).toBe(
+      `GET /api/notula/7/discussion${requete}`,
+    );
+    expect(page.avant).toBe(suivante);
+    expect(page.messages.map((m) => m.id)).toEqual(
+      (corps as { messages: { id: number }[] }).messages.map((m) => m.id),
+    );
+  });
+
+  it('une page dont « avant » n’est pas un nombre échoue d’une erreur de type', async () => {
+    serveur.repondre(json(200, { messages: [], avant: '12' }));
+    const e = await api.pageDiscussion(7).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(TypeError);
+    expect(e).not.toBeInstanceOf(ErreurApi);
+  });
+
   it('un message fait sur l’appareil : id, rôle et texte, modèle et sources facultatifs', () => {
     const m = new MessageMemo(-1, 'question', 'En attente');
     expect([m.id, m.deMoi, m.modele, m.sources]).toEqual([-1, true, '', []]);

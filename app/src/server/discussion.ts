@@ -75,6 +75,13 @@ export class ModeleChat {
   }
 }
 
+/** Une page du fil : ses messages, et de quoi demander la page d'avant quand il y en a une. */
+export interface PageDiscussion {
+  messages: MessageMemo[];
+  /** L'id à donner pour la page d'avant ; absent au début du fil. */
+  avant: number | undefined;
+}
+
 export const lireMessage = (v: Json, cle: string): MessageMemo =>
   MessageMemo.depuisJson(elementObjet(v, cle));
 
