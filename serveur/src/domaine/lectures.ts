@@ -7,7 +7,8 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Base } from '../stockage/base';
-import { noteDuCompte, releverRevision } from '../stockage/notes';
+import { DepotLectures } from '../stockage/lectures';
+import { changerNoteDuCompte, noteDuCompte, releverRevision } from '../stockage/notes';
 import type { DepotPieces } from '../stockage/pieces';
 import { enTransaction, type Trx } from '../stockage/transaction';
 import { introuvable } from './erreurs';
@@ -45,11 +46,16 @@ export class Lectures {
   /** Le journal du serveur, une fois l'application HTTP construite. */
   journal: FastifyBaseLogger | undefined;
 
+  /** La file des lectures à faire, dans la base. */
+  private readonly file: DepotLectures;
+
   constructor(
     private readonly base: Base,
     private readonly lecteur: Lecteur,
     private readonly options: OptionsLectures,
-  ) {}
+  ) {
+    this.file = new DepotLectures(base.db, base.moteur);
+  }
 
   estVision(tags: readonly string[]): boolean {
     return tags.some((t) => this.options.tagsVision.includes(t));
@@ -68,20 +74,7 @@ export class Lectures {
     await releverRevision(trx, compteId, noteId);
     const ids = await pieces.imagesHorsLecture(trx, noteId, images);
     if (ids.length === 0) return 0;
-    await trx
-      .insertInto('lectures')
-      .values(
-        ids.map((id) => ({
-          piece_id: id,
-          note_id: noteId,
-          compte_id: compteId,
-          jeton: null,
-          bail_jusqua: null,
-          cree_le: maintenantIso(),
-        })),
-      )
-      .onConflict((oc) => oc.column('piece_id').doNothing())
-      .execute();
+    await this.file.ajouter(trx, compteId, noteId, ids, maintenantIso());
     await pieces.marquerAnalyse(trx, ids, 'en_cours');
     return ids.length;
   }
@@ -155,26 +148,10 @@ export class Lectures {
 
   /** Prend la plus ancienne lecture libre (ou dont le bail est passé) pour ce processus. */
   private async prendre(): Promise<{ id: number; jeton: string } | undefined> {
-    const { db, moteur } = this.base;
-    return enTransaction(db, async (trx) => {
-      const maintenant = maintenantIso();
-      let choix = trx
-        .selectFrom('lectures')
-        .select('id')
-        .where((eb) => eb.or([eb('bail_jusqua', 'is', null), eb('bail_jusqua', '<', maintenant)]))
-        .orderBy('id')
-        .limit(1);
-      // Plusieurs processus sur PostgreSQL : chacun saute les lignes qu'un autre prend.
-      if (moteur === 'postgres') choix = choix.forUpdate().skipLocked();
-      const ligne = await choix.executeTakeFirst();
-      if (!ligne) return undefined;
+    return enTransaction(this.base.db, async (trx) => {
       const jeton = randomBytes(12).toString('hex');
-      await trx
-        .updateTable('lectures')
-        .set({ jeton, bail_jusqua: this.finDuBail() })
-        .where('id', '=', ligne.id)
-        .execute();
-      return { id: ligne.id, jeton };
+      const id = await this.file.prendre(trx, maintenantIso(), jeton, this.finDuBail());
+      return id === undefined ? undefined : { id, jeton };
     });
   }
 
@@ -183,22 +160,9 @@ export class Lectures {
   }
 
   private async traiter(id: number, jeton: string): Promise<void> {
-    const { db } = this.base;
-    const ligne = await db
-      .selectFrom('lectures')
-      .innerJoin('pieces', 'pieces.id', 'lectures.piece_id')
-      .innerJoin('notes', 'notes.id', 'pieces.note_id')
-      .select([
-        'lectures.compte_id',
-        'pieces.id as piece_id',
-        'pieces.note_id',
-        'pieces.fichier',
-        'notes.corps',
-      ])
-      .where('lectures.id', '=', id)
-      .executeTakeFirst();
+    const ligne = await this.file.aTraiter(id);
     if (!ligne) {
-      await db.deleteFrom('lectures').where('id', '=', id).execute();
+      await this.file.oublier(id);
       return;
     }
     // Le bail est renouvelé tant que la lecture dure.
@@ -208,12 +172,7 @@ export class Lectures {
           clearInterval(renouvellement);
           return;
         }
-        db.updateTable('lectures')
-          .set({ bail_jusqua: this.finDuBail() })
-          .where('id', '=', id)
-          .where('jeton', '=', jeton)
-          .execute()
-          .catch(() => {});
+        this.file.renouveler(id, jeton, this.finDuBail()).catch(() => {});
       },
       Math.max(200, this.options.bailMs / 3),
     );
@@ -248,14 +207,8 @@ export class Lectures {
     await enTransaction(this.base.db, async (trx) => {
       // Relever d'abord la révision verrouille le compte : le corps lu ensuite est le dernier.
       await releverRevision(trx, ligne.compte_id, ligne.note_id);
-      const finie = await trx
-        .deleteFrom('lectures')
-        .where('id', '=', id)
-        .where('jeton', '=', jeton)
-        .returning('id')
-        .executeTakeFirst();
       // Un autre processus l'a reprise (bail passé) : c'est lui qui conclura.
-      if (!finie) throw new LectureReprise();
+      if (!(await this.file.finir(trx, id, jeton))) throw new LectureReprise();
       if (!lu) {
         await this.options.pieces.marquerAnalyse(trx, [ligne.piece_id], 'échec');
         return;
@@ -263,20 +216,15 @@ export class Lectures {
       const texte = [lu.texte.trim(), lu.description.trim()].filter((t) => t !== '').join('\n\n');
       await this.options.pieces.marquerAnalyse(trx, [ligne.piece_id], 'faite', texte);
       if (texte === '') return;
-      const note = await trx
-        .selectFrom('notes')
-        .innerJoin('pieces', 'pieces.note_id', 'notes.id')
-        .select(['notes.corps', 'pieces.nom'])
-        .where('pieces.id', '=', ligne.piece_id)
-        .executeTakeFirstOrThrow();
-      await trx
-        .updateTable('notes')
-        .set({
-          corps: corpsAvecLecture(note.corps, note.nom || `photo ${ligne.piece_id}`, texte),
-          modifie_le: maintenantIso(),
-        })
-        .where('id', '=', ligne.note_id)
-        .execute();
+      const { compte_id: compteId, note_id: noteId, piece_id: pieceId } = ligne;
+      const note = await noteDuCompte(trx, compteId, noteId);
+      const piece = await this.options.pieces.duCompte(compteId, noteId, pieceId, trx);
+      // La pièce partie, sa lecture serait partie avec elle : elles sont là toutes deux.
+      if (!note || !piece) throw new Error(`lecture ${id} : pièce ${pieceId} disparue`);
+      await changerNoteDuCompte(trx, compteId, noteId, {
+        corps: corpsAvecLecture(note.corps, piece.nom || `photo ${pieceId}`, texte),
+        modifie_le: maintenantIso(),
+      });
     });
   }
 }
