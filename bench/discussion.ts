@@ -1,7 +1,8 @@
 // Discussion : (a) la réponse du modèle intégré « Extraits de la note » sur une note de
 // 200 Ko, rapportée à un seul découpage de la même note en termes, dans le même processus ;
-// (b) la lecture d'un fil de 1 000 messages (GET …/discussion) sur le vrai serveur en boucle
-// locale, rapportée à une page de synchronisation de 500 notes (GET /api/notula/sync).
+// (b) l'ouverture d'un fil de 1 000 messages (GET …/discussion : sa dernière page) sur le
+// vrai serveur en boucle locale, rapportée à une page de synchronisation de 500 notes
+// (GET /api/notula/sync) ; la lecture du fil entier, page par page, est donnée à côté.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -176,35 +177,67 @@ try {
   const jeton = await ouvrirSession(db, compteId);
   const entetes = { authorization: `Bearer ${jeton}` };
 
+  /** Une page du fil : son texte et le curseur de la page d'avant. */
+  const lirePage = async (
+    avant: number | null,
+  ): Promise<{ octets: number; avant: number | null }> => {
+    const suite = avant === null ? '' : `?avant=${avant}`;
+    const r = await fetch(`${serveur.adresse}/api/notula/${noteId}/discussion${suite}`, {
+      headers: entetes,
+    });
+    const corpsFil = await r.text();
+    if (r.status !== 200) throw new Error(`fil : ${r.status} ${corpsFil}`);
+    return {
+      octets: corpsFil.length,
+      avant: (JSON.parse(corpsFil) as { avant: number | null }).avant,
+    };
+  };
   let octetsFil = 0;
+  let octetsEntier = 0;
+  let pagesEntier = 0;
   let octetsSync = 0;
+  const lireSync = async () => {
+    const r = await fetch(`${serveur.adresse}/api/notula/sync?depuis=0`, { headers: entetes });
+    const corpsPage = await r.text();
+    if (r.status !== 200) throw new Error(`sync : ${r.status} ${corpsPage}`);
+    octetsSync = corpsPage.length;
+  };
   const [fil, page] = await medianes(
+    // Ce que l'écran lit en s'ouvrant : la fin du fil.
     async () => {
-      const r = await fetch(`${serveur.adresse}/api/notula/${noteId}/discussion`, {
-        headers: entetes,
-      });
-      const corpsFil = await r.text();
-      if (r.status !== 200) throw new Error(`fil : ${r.status} ${corpsFil}`);
-      octetsFil = corpsFil.length;
+      octetsFil = (await lirePage(null)).octets;
     },
-    async () => {
-      const r = await fetch(`${serveur.adresse}/api/notula/sync?depuis=0`, { headers: entetes });
-      const corpsPage = await r.text();
-      if (r.status !== 200) throw new Error(`sync : ${r.status} ${corpsPage}`);
-      octetsSync = corpsPage.length;
-    },
+    lireSync,
     41,
+  );
+  const [entier] = await medianes(
+    // Le fil entier, page par page, de la fin vers le début.
+    async () => {
+      let octets = 0;
+      let pages = 0;
+      let avant: number | null = null;
+      do {
+        const lue = await lirePage(avant);
+        octets += lue.octets;
+        pages++;
+        avant = lue.avant;
+      } while (avant !== null);
+      octetsEntier = octets;
+      pagesEntier = pages;
+    },
+    lireSync,
+    11,
   );
   const rapportFil = fil / page;
 
   console.log(
     `discussion : extraits sur une note de ${Math.round(corps.length / 1024)} Ko en ${reponse.toFixed(1)} ms (${cites} phrases citées), découpage en termes ${decoupage.toFixed(1)} ms ; ` +
-      `fil de ${MESSAGES} messages (${Math.round(octetsFil / 1024)} Ko) en ${fil.toFixed(1)} ms, page de synchronisation de ${NOTES} notes (${Math.round(octetsSync / 1024)} Ko) en ${page.toFixed(1)} ms (${moteur})`,
+      `fil de ${MESSAGES} messages : sa fin (${Math.round(octetsFil / 1024)} Ko) en ${fil.toFixed(1)} ms, entier en ${pagesEntier} pages (${Math.round(octetsEntier / 1024)} Ko) en ${entier.toFixed(1)} ms ; page de synchronisation de ${NOTES} notes (${Math.round(octetsSync / 1024)} Ko) en ${page.toFixed(1)} ms (${moteur})`,
   );
   conclure(
     'discussion',
-    `extraits ${rapportExtraits.toFixed(2)}× le découpage, fil ${rapportFil.toFixed(2)}× la page de synchronisation`,
-    'extraits ≤ 5×, fil ≤ 1×',
+    `extraits ${rapportExtraits.toFixed(2)}× le découpage, fin du fil ${rapportFil.toFixed(2)}× la page de synchronisation`,
+    'extraits ≤ 5×, fin du fil ≤ 1×',
     rapportExtraits <= 5 && rapportFil <= 1,
   );
 } finally {
