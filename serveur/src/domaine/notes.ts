@@ -493,8 +493,10 @@ export async function tagsEnUsage(
   compteId: number,
 ): Promise<{ nom: string; nombre: number }[]> {
   const comptes = new Map<string, number>();
-  for (const tags of await tagsDesNotes(db, compteId)) {
-    for (const tag of JSON.parse(tags) as string[]) comptes.set(tag, (comptes.get(tag) ?? 0) + 1);
+  for await (const lot of tagsDesNotes(db, compteId)) {
+    for (const tags of lot) {
+      for (const tag of JSON.parse(tags) as string[]) comptes.set(tag, (comptes.get(tag) ?? 0) + 1);
+    }
   }
   return [...comptes.entries()]
     .sort(([a, na], [b, nb]) => nb - na || (a < b ? -1 : a > b ? 1 : 0))

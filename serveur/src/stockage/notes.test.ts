@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { creerCompte } from '../domaine/comptes';
-import { creerNote } from '../domaine/notes';
+import { creerNote, mettreALaCorbeille } from '../domaine/notes';
 import { baseEssai, moteursEssai } from '../essais/serveur_essai';
 import type { Base } from './base';
 import {
@@ -10,6 +10,7 @@ import {
   OCTETS_FIXES_NOTE,
   OCTETS_FIXES_PIECE,
   releverRevision,
+  tagsDesNotes,
 } from './notes';
 import { enTransaction } from './transaction';
 
@@ -154,4 +155,33 @@ describe.each(moteursEssai())('dépôt des notes sur %s', (moteur) => {
       },
     ]);
   });
+
+  it.each([1, 2, 3, 10])(
+    'les tags se lisent par lots de %i, chaque note du compte hors corbeille une fois',
+    async (lot) => {
+      await creerCompte(base.db, `dora-${lot}`, 'mot de passe sûr');
+      const { id: dora } = await base.db
+        .selectFrom('comptes')
+        .select('id')
+        .where('nom', '=', `dora-${lot}`)
+        .executeTakeFirstOrThrow();
+      const tags = [['a'], [], ['b', 'c'], ['jetée'], ['d'], ['e', 'a']];
+      for (const t of tags) {
+        const { note } = await creerNote(base.db, dora, { tags: t });
+        if (t[0] === 'jetée') await mettreALaCorbeille(base.db, dora, note.id);
+      }
+      await creerNote(base.db, anne, { tags: ['chez anne'] });
+      const lots: string[][][] = [];
+      for await (const l of tagsDesNotes(base.db, dora, lot)) {
+        lots.push(l.map((t) => JSON.parse(t) as string[]));
+      }
+      const attendues = [['a'], ['b', 'c'], ['d'], ['e', 'a']];
+      expect(lots.flat()).toEqual(attendues);
+      expect(lots.map((l) => l.length)).toEqual(
+        Array.from({ length: Math.ceil(attendues.length / lot) }, (_, i) =>
+          Math.min(lot, attendues.length - i * lot),
+        ),
+      );
+    },
+  );
 });

@@ -280,16 +280,28 @@ export async function effacerNotes(
 /** La date d'entrée à la corbeille : `le`, sauf pour une note qui y est déjà. */
 export const jeteeDepuis = (le: string) => sql<string>`coalesce(supprime_le, ${le})`;
 
-/** Les tags (en JSON) des notes du compte hors corbeille qui en ont. */
-export async function tagsDesNotes(db: Db, compteId: number): Promise<string[]> {
-  const lignes = await db
-    .selectFrom('notes')
-    .select('tags')
-    .where('compte_id', '=', compteId)
-    .where('supprime_le', 'is', null)
-    .where('tags', '!=', '[]')
-    .execute();
-  return lignes.map((l) => l.tags);
+/**
+ * Les tags (en JSON) des notes du compte hors corbeille qui en ont, par lots de `lot` notes
+ * dans l'ordre de leurs ids : un compte de milliers de notes aux centaines de tags n'est
+ * jamais lu d'un bloc.
+ */
+export async function* tagsDesNotes(db: Db, compteId: number, lot = 500): AsyncGenerator<string[]> {
+  let apres = 0;
+  for (;;) {
+    const lignes = await db
+      .selectFrom('notes')
+      .select(['id', 'tags'])
+      .where('compte_id', '=', compteId)
+      .where('supprime_le', 'is', null)
+      .where('tags', '!=', '[]')
+      .where('id', '>', apres)
+      .orderBy('id')
+      .limit(lot)
+      .execute();
+    if (lignes.length > 0) yield lignes.map((l) => l.tags);
+    if (lignes.length < lot) return;
+    apres = (lignes.at(-1) as { id: number }).id;
+  }
 }
 
 /** Au plus `nombre` notes entrées à la corbeille avant `avant`, de tous les comptes ou d'un seul. */
