@@ -4,7 +4,6 @@
 // (`transactionSqlite`, `transactionPostgres`).
 
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
   DeleteQueryNode,
@@ -22,6 +21,7 @@ import {
   type UnknownRow,
 } from 'kysely';
 import pg from 'pg';
+import { DossiersDonnees } from './dossiers';
 import { migrer } from './migrations';
 import type { Schema } from './schema';
 
@@ -476,7 +476,7 @@ export async function ouvrirBase({ donnees, baseUrl }: OptionsBase): Promise<Bas
   } else {
     moteur = 'sqlite';
     mkdirSync(donnees, { recursive: true });
-    const sqlite = new Database(join(donnees, 'notula.sqlite'));
+    const sqlite = new Database(new DossiersDonnees(donnees).sqlite);
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('foreign_keys = ON');
