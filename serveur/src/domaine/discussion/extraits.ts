@@ -5,12 +5,15 @@
 // sans accents : « réunions » et « reunion » se rejoignent. Il ne dit rien que la note ne
 // dise : quand rien ne correspond, il le dit. Sa réécriture garde le corps et y tient une
 // section « Questions et réponses » faite du fil, sans jamais ôter ce que l'utilisateur a écrit.
+// Le modèle calcule dans un fil de travail (atelier_extraits.ts), hors de la boucle du serveur.
 
 import { stemmer } from '@orama/stemmers/french';
 import { stopwords as videsAnglais } from '@orama/stopwords/english';
 import { stopwords as videsFrancais } from '@orama/stopwords/french';
 import { CLE_EXTRAITS } from '../../reglages';
+import { type AtelierExtraits, atelierExtraits, type SujetTexte } from './atelier_extraits';
 import {
+  ErreurModele,
   type MessageSujet,
   type ModeleDiscussion,
   type Reponse,
@@ -286,11 +289,27 @@ export class ModeleExtraits implements ModeleDiscussion {
   readonly distant = false;
   readonly vision = false;
 
+  constructor(private readonly atelier: AtelierExtraits = atelierExtraits()) {}
+
   async repondre(sujet: Sujet, question: string): Promise<Reponse> {
-    return repondreParExtraits(sujet, question);
+    const retour = await this.atelier.faire({
+      sorte: 'question',
+      sujet: texteSeul(sujet),
+      question,
+    });
+    if (retour.sorte !== 'question') throw new ErreurModele('le calcul des extraits a échoué');
+    return retour.reponse;
   }
 
   async reecrire(sujet: Sujet): Promise<string> {
-    return corpsAvecQuestions(sujet.corps, sujet.fil);
+    const retour = await this.atelier.faire({ sorte: 'réécriture', sujet: texteSeul(sujet) });
+    if (retour.sorte !== 'réécriture') throw new ErreurModele('le calcul des extraits a échoué');
+    return retour.corps;
   }
+}
+
+/** Le sujet sans ses images : ce qui passe au fil de travail. */
+function texteSeul(sujet: Sujet): SujetTexte {
+  const { titre, corps, items, lectures, fil } = sujet;
+  return { titre, corps, items, lectures, fil };
 }

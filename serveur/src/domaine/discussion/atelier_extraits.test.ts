@@ -1,0 +1,137 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AtelierExtraits, OPTIONS_ATELIER, type OptionsAtelier } from './atelier_extraits';
+import { corpsAvecQuestions, repondreParExtraits } from './extraits';
+import { ErreurModele, type MessageSujet, type Sujet } from './modeles';
+
+const FIL: MessageSujet[] = [
+  { role: 'question', texte: 'Quand vient le couvreur ?' },
+  { role: 'réponse', texte: 'Extraits de la note :\n\n- Le couvreur passe mardi.' },
+];
+
+const NOTE: Sujet = {
+  titre: 'Chantier de la rue des Lilas',
+  corps: [
+    '# Suivi',
+    'La réunion de chantier a lieu le mardi 14 mai à 9 h, salle B. Le couvreur sera là.',
+    '- Le budget prévu pour la toiture est de 12 000 €.',
+    'Le devis est sur [le site du couvreur](https://couvreur.exemple.fr/devis).',
+  ].join('\n'),
+  items: [{ texte: 'Appeler les plombiers', fait: false }],
+  lectures: [{ nom: 'ticket.png', texte: 'Facture n° 117 : ciment et sable, 340 €.' }],
+  fil: FIL,
+  images: async () => [],
+};
+
+const ouverts: AtelierExtraits[] = [];
+const atelier = (options: Partial<OptionsAtelier> = {}) => {
+  const a = new AtelierExtraits({ ...OPTIONS_ATELIER, ...options });
+  ouverts.push(a);
+  return a;
+};
+afterEach(async () => {
+  vi.useRealTimers();
+  await Promise.all(ouverts.splice(0).map((a) => a.fermer()));
+});
+
+const question = (q: string, sujet: Sujet = NOTE) => {
+  const { images: _images, ...texte } = sujet;
+  return { sorte: 'question' as const, sujet: texte, question: q };
+};
+
+describe('l’atelier du modèle intégré', () => {
+  it.each([
+    'Quand a lieu la réunion ?',
+    'Quel est le budget de la toiture ?',
+    'Combien pour le ciment ?',
+    'Où est le devis ?',
+    'Qui joue du violon ?',
+  ])('répond dans un fil de travail comme le calcul direct : « %s »', async (q) => {
+    const a = atelier({ fils: 1 });
+    expect(await a.faire(question(q))).toEqual({
+      sorte: 'question',
+      reponse: repondreParExtraits(NOTE, q),
+    });
+  });
+
+  it('réécrit dans un fil de travail comme le calcul direct', async () => {
+    const { images: _images, ...texte } = NOTE;
+    expect(await atelier().faire({ sorte: 'réécriture', sujet: texte })).toEqual({
+      sorte: 'réécriture',
+      corps: corpsAvecQuestions(NOTE.corps, FIL),
+    });
+  });
+
+  it('un fil occupé fait attendre la suivante ; au-delà de la file, un refus tout de suite', async () => {
+    const a = atelier({ fils: 1, attenteMax: 1 });
+    const ordre: string[] = [];
+    const suivre = (nom: string, p: Promise<unknown>) =>
+      p.then(
+        () => ordre.push(`${nom} rendue`),
+        (e: Error) => ordre.push(`${nom} refusée : ${e.message}`),
+      );
+    const toutes = Promise.all([
+      suivre('première', a.faire(question('Quand a lieu la réunion ?'))),
+      suivre('deuxième', a.faire(question('Quel budget ?'))),
+      suivre('troisième', a.faire(question('Quel devis ?'))),
+    ]);
+    await toutes;
+    expect(ordre).toEqual([
+      'troisième refusée : trop de questions en attente, réessayez',
+      'première rendue',
+      'deuxième rendue',
+    ]);
+    expect(a.ouverts).toBe(1);
+  });
+
+  it('une demande qui dépasse son délai échoue et son fil est arrêté', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const a = atelier({ fils: 1, delaiMs: 60_000 });
+    const erreur = a.faire(question('Quand ?')).catch((e: unknown) => e);
+    // Le fil n'a pas pu répondre : il ne le fait qu'à un tour de boucle suivant.
+    vi.advanceTimersByTime(60_000);
+    expect(await erreur).toBeInstanceOf(ErreurModele);
+    expect(((await erreur) as Error).message).toBe('pas de réponse en 60 s');
+    expect(a.ouverts).toBe(0);
+    vi.useRealTimers();
+    expect((await a.faire(question('Quel budget ?'))).sorte).toBe('question');
+  });
+
+  it('une note qui épuise la mémoire de son fil échoue seule, sans emporter le serveur', async () => {
+    const a = atelier({ fils: 1, memoireMo: 64 });
+    const enorme = { ...NOTE, corps: 'réunion chantier '.repeat(400_000) };
+    const items = Array.from({ length: 2000 }, (_, i) => ({
+      texte: `ligne ${i} ${'budget toiture couvreur '.repeat(400)}`,
+      fait: false,
+    }));
+    const erreur = await a
+      .faire(question('réunion chantier budget ?', { ...enorme, items }))
+      .catch((e: unknown) => e);
+    expect(erreur).toBeInstanceOf(ErreurModele);
+    expect((erreur as Error).message).toBe('la note demande trop de mémoire');
+    // Un autre fil prend la suite.
+    expect((await a.faire(question('Quel budget ?'))).sorte).toBe('question');
+  }, 30_000);
+
+  it('un fil resté sans travail est arrêté ; le suivant repart', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const a = atelier({ fils: 1, reposMs: 30_000 });
+    await a.faire(question('Quel budget ?'));
+    expect(a.ouverts).toBe(1);
+    vi.advanceTimersByTime(29_999);
+    expect(a.ouverts).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(a.ouverts).toBe(0);
+    expect((await a.faire(question('Quel budget ?'))).sorte).toBe('question');
+    expect(a.ouverts).toBe(1);
+  });
+
+  it('fermer fait échouer ce qui attend encore', async () => {
+    const a = atelier({ fils: 1 });
+    const demandes = [a.faire(question('A ?')), a.faire(question('B ?'))].map((p) =>
+      p.catch((e: Error) => e.message),
+    );
+    await a.fermer();
+    expect(await Promise.all(demandes)).toEqual(['serveur arrêté', 'serveur arrêté']);
+    expect(a.ouverts).toBe(0);
+  });
+});

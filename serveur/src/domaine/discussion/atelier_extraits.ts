@@ -1,0 +1,212 @@
+// Le modèle intégré « Extraits de la note » calcule hors de la boucle d'événements : son
+// classement d'une note de quelques mégaoctets prend plus d'une seconde, pendant laquelle le
+// serveur ne répondrait à personne. Il tourne donc dans quelques fils de travail
+// (node:worker_threads), lancés au premier besoin, chacun une demande à la fois ; les autres
+// attendent leur tour dans une file bornée. Une demande a un délai : au-delà, son fil est
+// arrêté (le calcul ne peut pas être interrompu autrement) et un autre le remplace. Un fil
+// resté sans travail est arrêté, sa mémoire rendue.
+
+import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { ErreurModele, type Reponse, type Sujet } from './modeles';
+
+/** Ce que le fil de travail reçoit du sujet : le texte seul, sans les images. */
+export type SujetTexte = Omit<Sujet, 'images'>;
+
+export type DemandeExtraits =
+  | { sorte: 'question'; sujet: SujetTexte; question: string }
+  | { sorte: 'réécriture'; sujet: SujetTexte };
+
+/** Un message du fil de travail : le résultat d'une demande, ou sa raison d'échouer. */
+export type RetourExtraits =
+  | { sorte: 'question'; reponse: Reponse }
+  | { sorte: 'réécriture'; corps: string }
+  | { sorte: 'échec'; raison: string };
+
+export interface OptionsAtelier {
+  /** Les fils de travail au plus. */
+  fils: number;
+  /** Le temps donné à une demande une fois commencée, en millisecondes. */
+  delaiMs: number;
+  /** Les demandes qui attendent un fil, au plus ; au-delà, refusées. */
+  attenteMax: number;
+  /** Un fil sans travail depuis ce temps est arrêté, en millisecondes. */
+  reposMs: number;
+  /** La mémoire d'un fil, en mégaoctets : au-delà, il meurt seul, le serveur non. */
+  memoireMo: number;
+}
+
+export const OPTIONS_ATELIER: OptionsAtelier = {
+  fils: Math.max(1, Math.min(2, availableParallelism() - 1)),
+  delaiMs: 60_000,
+  attenteMax: 200,
+  reposMs: 30_000,
+  memoireMo: 512,
+};
+
+export type EvenementAtelier = 'début' | 'fin';
+
+interface Tache {
+  demande: DemandeExtraits;
+  ok: (retour: RetourExtraits) => void;
+  ko: (erreur: Error) => void;
+}
+
+interface Fil {
+  worker: Worker;
+  tache: Tache | undefined;
+  delai: ReturnType<typeof setTimeout> | undefined;
+  repos: ReturnType<typeof setTimeout> | undefined;
+}
+
+/**
+ * Le code qui ouvre un fil de travail : il rend les modules TypeScript lisibles (tsx), puis
+ * charge le module du travail. Le serveur tourne sous tsx, et ses fils n'en héritent pas.
+ */
+function amorce(): string {
+  const tsx = createRequire(import.meta.url)
+    .resolve('tsx/esm/api')
+    .replace(/\.cjs$/, '.mjs');
+  const travail = new URL('./travail_extraits.ts', import.meta.url).href;
+  return `import(${JSON.stringify(pathToFileURL(tsx).href)}).then((m) => { m.register(); return import(${JSON.stringify(travail)}); });`;
+}
+
+export class AtelierExtraits {
+  private readonly fils = new Set<Fil>();
+  private readonly attente: Tache[] = [];
+  private readonly observateurs = new Set<(evenement: EvenementAtelier) => void>();
+  private code: string | undefined;
+
+  constructor(private readonly options: OptionsAtelier = OPTIONS_ATELIER) {}
+
+  /** Les fils de travail ouverts, occupés ou non. */
+  get ouverts(): number {
+    return this.fils.size;
+  }
+
+  /**
+   * Suit les demandes : « début » quand l'une part à un fil de travail, « fin » quand elle en
+   * revient (ou échoue). Rend de quoi cesser de suivre.
+   */
+  observer(observateur: (evenement: EvenementAtelier) => void): () => void {
+    this.observateurs.add(observateur);
+    return () => this.observateurs.delete(observateur);
+  }
+
+  private signaler(evenement: EvenementAtelier): void {
+    for (const o of this.observateurs) o(evenement);
+  }
+
+  /** Fait la demande dans un fil de travail ; ErreurModele s'il n'a pas pu y répondre. */
+  faire(demande: DemandeExtraits): Promise<RetourExtraits> {
+    if (this.attente.length >= this.options.attenteMax) {
+      return Promise.reject(new ErreurModele('trop de questions en attente, réessayez'));
+    }
+    return new Promise((ok, ko) => {
+      this.attente.push({ demande, ok, ko });
+      this.distribuer();
+    });
+  }
+
+  /** Arrête tous les fils ; les demandes en cours ou en attente échouent. */
+  async fermer(): Promise<void> {
+    for (const t of this.attente.splice(0)) t.ko(new ErreurModele('serveur arrêté'));
+    await Promise.all([...this.fils].map((f) => this.arreter(f, 'serveur arrêté')));
+  }
+
+  private distribuer(): void {
+    while (this.attente.length > 0) {
+      let fil = [...this.fils].find((f) => f.tache === undefined);
+      if (!fil) {
+        if (this.fils.size >= this.options.fils) return;
+        fil = this.ouvrir();
+      }
+      this.commencer(fil, this.attente.shift() as Tache);
+    }
+  }
+
+  private ouvrir(): Fil {
+    this.code ??= amorce();
+    const worker = new Worker(this.code, {
+      eval: true,
+      resourceLimits: { maxOldGenerationSizeMb: this.options.memoireMo },
+    });
+    const fil: Fil = { worker, tache: undefined, delai: undefined, repos: undefined };
+    this.fils.add(fil);
+    worker.on('message', (retour: RetourExtraits) => {
+      // Une réponse venue après le délai : le fil est déjà arrêté, la tâche a échoué.
+      if (!this.fils.has(fil)) return;
+      const tache = this.liberer(fil);
+      if (retour.sorte === 'échec') tache?.ko(new ErreurModele(retour.raison));
+      else tache?.ok(retour);
+      this.distribuer();
+    });
+    worker.on('error', (e) => this.perdre(fil, e));
+    worker.on('exit', () => this.perdre(fil));
+    return fil;
+  }
+
+  private commencer(fil: Fil, tache: Tache): void {
+    clearTimeout(fil.repos);
+    fil.repos = undefined;
+    fil.tache = tache;
+    // Un fil occupé tient le processus ouvert ; un fil au repos, non.
+    fil.worker.ref();
+    fil.delai = setTimeout(() => {
+      const s = Math.round(this.options.delaiMs / 1000);
+      void this.arreter(
+        fil,
+        `pas de réponse en ${s >= 1 ? `${s} s` : `${this.options.delaiMs} ms`}`,
+      );
+    }, this.options.delaiMs);
+    fil.worker.postMessage(tache.demande);
+    this.signaler('début');
+  }
+
+  /** Le fil a fini sa tâche : il la rend, et se repose. */
+  private liberer(fil: Fil): Tache | undefined {
+    const tache = fil.tache;
+    clearTimeout(fil.delai);
+    fil.delai = undefined;
+    fil.tache = undefined;
+    fil.worker.unref();
+    fil.repos = setTimeout(() => void this.arreter(fil), this.options.reposMs);
+    fil.repos.unref();
+    if (tache) this.signaler('fin');
+    return tache;
+  }
+
+  /** Un fil mort (erreur, mémoire épuisée, arrêt) : sa tâche échoue, un autre le remplacera. */
+  private perdre(fil: Fil, erreur?: Error, raison?: string): void {
+    if (!this.fils.delete(fil)) return;
+    clearTimeout(fil.delai);
+    clearTimeout(fil.repos);
+    const tache = fil.tache;
+    fil.tache = undefined;
+    if (tache) {
+      this.signaler('fin');
+      const pourquoi =
+        raison ??
+        ((erreur as { code?: string } | undefined)?.code === 'ERR_WORKER_OUT_OF_MEMORY'
+          ? 'la note demande trop de mémoire'
+          : 'le calcul des extraits a échoué');
+      tache.ko(new ErreurModele(pourquoi, erreur ? { cause: erreur } : undefined));
+    }
+    this.distribuer();
+  }
+
+  private async arreter(fil: Fil, raison?: string): Promise<void> {
+    this.perdre(fil, undefined, raison);
+    await fil.worker.terminate();
+  }
+}
+
+let partage: AtelierExtraits | undefined;
+
+/** L'atelier du processus, partagé par tous ses serveurs : ses fils sont lancés au besoin. */
+export function atelierExtraits(): AtelierExtraits {
+  partage ??= new AtelierExtraits();
+  return partage;
+}
