@@ -14,7 +14,12 @@ import { ModeleExtraits, RIEN_TROUVE } from '../domaine/discussion/extraits';
 import type { MessageSujet, Reponse, Sujet } from '../domaine/discussion/modeles';
 import { client } from '../essais/client';
 import { type FauxOpenAI, fauxOpenAI } from '../essais/faux_openai';
-import { moteursEssai, type ServeurEssai, serveurEssai } from '../essais/serveur_essai';
+import {
+  autreProcessus,
+  moteursEssai,
+  type ServeurEssai,
+  serveurEssai,
+} from '../essais/serveur_essai';
 import { finDuFil } from '../stockage/messages';
 
 const BUDGET = 1_000;
@@ -370,4 +375,70 @@ describe.each(moteursEssai())('bornes de la discussion sur %s', (moteur) => {
     ]);
     expect([a.statut, b.statut]).toEqual([200, 200]);
   });
+
+  it('les places se comptent dans la base : un bail en vie bloque, un bail échu non, une demande finie rend le sien', async () => {
+    const note = await creer('Les baux.');
+    const db = essai.serveur.base.db;
+    const baux = () =>
+      db
+        .selectFrom('demandes_en_cours')
+        .select('expire_le')
+        .where('compte_id', '=', anneId)
+        .execute();
+    expect(await baux()).toEqual([]);
+    const dans = (ms: number) => new Date(Date.now() + ms).toISOString();
+    // Deux baux d'un processus mort, encore en vie : plus de place, dans ce processus aussi.
+    await db
+      .insertInto('demandes_en_cours')
+      .values([
+        { compte_id: anneId, expire_le: dans(3_600_000) },
+        { compte_id: anneId, expire_le: dans(3_600_000) },
+      ])
+      .execute();
+    const refus = await poser(note.id, { question: 'Place ?', modèle: 'extraits' });
+    expect(refus).toMatchObject({ statut: 429, json: { error: texteTropDeDemandes(2) } });
+    expect(refus.entetes.get('retry-after')).toBe('5');
+    // Échus, ils ne comptent plus et partent au passage.
+    await db
+      .updateTable('demandes_en_cours')
+      .set({ expire_le: dans(-1_000) })
+      .execute();
+    expect((await poser(note.id, { question: 'Place ?', modèle: 'extraits' })).statut).toBe(200);
+    expect(await baux()).toEqual([]);
+  });
+
+  it.runIf(moteur === 'postgres')(
+    'deux processus sur la même base partagent les places d’un compte',
+    async () => {
+      const autre = await autreProcessus(essai);
+      try {
+        const note = await creer('Deux processus.');
+        const liberer: (() => void)[] = [];
+        vi.spyOn(ModeleCompatible.prototype, 'repondre').mockImplementation(
+          () =>
+            new Promise<Reponse>((ok) => {
+              liberer.push(() => ok({ texte: 'Ici.', sources: [] }));
+            }),
+        );
+        const ici = [poser(note.id, { question: 'A ?' }), poser(note.id, { question: 'B ?' })];
+        await vi.waitFor(() => expect(liberer).toHaveLength(2), { timeout: 10_000 });
+        const ailleurs = client(autre.url);
+        const r = await ailleurs('POST', `/api/notula/${note.id}/question`, {
+          jeton: anne,
+          corps: { question: 'C ?', modèle: 'extraits' },
+        });
+        expect(r).toMatchObject({ statut: 429, json: { error: texteTropDeDemandes(2) } });
+        for (const l of liberer) l();
+        for (const x of await Promise.all(ici)) expect(x.statut).toBe(200);
+        const encore = await ailleurs('POST', `/api/notula/${note.id}/question`, {
+          jeton: anne,
+          corps: { question: 'C ?', modèle: 'extraits' },
+        });
+        expect(encore.statut).toBe(200);
+      } finally {
+        await autre.fermer();
+      }
+    },
+    60_000,
+  );
 });

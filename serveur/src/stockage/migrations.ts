@@ -179,6 +179,19 @@ function migrations(moteur: Moteur): Record<string, Migration> {
           for each row execute function notula_revision_relevee()`.execute(db);
       },
     },
+    '0009_demandes_en_cours': {
+      async up(db: Kysely<unknown>) {
+        // Les questions et réécritures en cours de chaque compte, tous processus confondus.
+        await sql`create table demandes_en_cours (
+          id ${idAuto},
+          compte_id ${sql.raw(entier)} not null references comptes(id) on delete cascade,
+          expire_le text not null
+        )`.execute(db);
+        await sql`create index demandes_en_cours_compte on demandes_en_cours(compte_id)`.execute(
+          db,
+        );
+      },
+    },
   };
 }
 

@@ -119,6 +119,17 @@ export interface TableMessages {
   cree_le: string;
 }
 
+/**
+ * Une demande à un modèle en cours (question ou réécriture) d'un compte, prise par un
+ * processus : le nombre de celles d'un compte est borné, quel que soit le processus qui les
+ * sert. Ôtée à la fin de la demande ; celle d'un processus mort s'éteint à `expire_le`.
+ */
+export interface TableDemandesEnCours {
+  id: Generated<number>;
+  compte_id: number;
+  expire_le: string;
+}
+
 export interface Schema {
   comptes: TableComptes;
   sessions: TableSessions;
@@ -128,4 +139,5 @@ export interface Schema {
   lectures: TableLectures;
   notes_retirees: TableNotesRetirees;
   messages: TableMessages;
+  demandes_en_cours: TableDemandesEnCours;
 }

@@ -138,7 +138,11 @@ export class Discussion {
     this.modeles = [...regles, extraits];
     const indice = options.modeles.findIndex((r) => r.defaut);
     this.parDefaut = regles[indice] ?? extraits;
-    this.enCours = new PlacesParCompte(options.enCoursParCompte);
+    // Un bail couvre la plus longue attente d'un modèle, avec une minute de marge.
+    this.enCours = new PlacesParCompte(options.enCoursParCompte, {
+      db,
+      dureeMs: Math.max(options.delaiQuestionMs, options.delaiReecritureMs) + 60_000,
+    });
   }
 
   /** Les modèles offerts, tels que l'application les reçoit. */
