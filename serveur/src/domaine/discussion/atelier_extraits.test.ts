@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AtelierExtraits, OPTIONS_ATELIER, type OptionsAtelier } from './atelier_extraits';
+import {
+  AtelierExtraits,
+  OPTIONS_ATELIER,
+  type OptionsAtelier,
+  TEXTE_FILE_PLEINE,
+} from './atelier_extraits';
+import { ErreurTropDeDemandes } from './en_cours';
 import { corpsAvecQuestions, repondreParExtraits } from './extraits';
 import { ErreurModele, type MessageSujet, type Sujet } from './modeles';
 
@@ -67,7 +73,10 @@ describe('l’atelier du modèle intégré', () => {
     const suivre = (nom: string, p: Promise<unknown>) =>
       p.then(
         () => ordre.push(`${nom} rendue`),
-        (e: Error) => ordre.push(`${nom} refusée : ${e.message}`),
+        (e: Error) => {
+          const statut = e instanceof ErreurTropDeDemandes ? `${e.statut}, ${e.attenteS} s` : '?';
+          ordre.push(`${nom} refusée (${statut}) : ${e.message}`);
+        },
       );
     const toutes = Promise.all([
       suivre('première', a.faire(question('Quand a lieu la réunion ?'))),
@@ -76,7 +85,7 @@ describe('l’atelier du modèle intégré', () => {
     ]);
     await toutes;
     expect(ordre).toEqual([
-      'troisième refusée : trop de questions en attente, réessayez',
+      `troisième refusée (429, 5 s) : ${TEXTE_FILE_PLEINE}`,
       'première rendue',
       'deuxième rendue',
     ]);

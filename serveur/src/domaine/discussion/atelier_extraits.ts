@@ -2,7 +2,7 @@
 // classement d'une note de quelques mégaoctets prend plus d'une seconde, pendant laquelle le
 // serveur ne répondrait à personne. Il tourne donc dans quelques fils de travail
 // (node:worker_threads), lancés au premier besoin, chacun une demande à la fois ; les autres
-// attendent leur tour dans une file bornée. Une demande a un délai : au-delà, son fil est
+// attendent leur tour dans une file bornée (au-delà, un 429 qui dit quand réessayer). Une demande a un délai : au-delà, son fil est
 // arrêté (le calcul ne peut pas être interrompu autrement) et un autre le remplace. Un fil
 // resté sans travail est arrêté, sa mémoire rendue.
 
@@ -10,6 +10,7 @@ import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { ATTENTE_PLACES_S, ErreurTropDeDemandes } from './en_cours';
 import { ErreurModele, type Reponse, type Sujet } from './modeles';
 
 /** Ce que le fil de travail reçoit du sujet : le texte seul, sans les images. */
@@ -45,6 +46,9 @@ export const OPTIONS_ATELIER: OptionsAtelier = {
   reposMs: 30_000,
   memoireMo: 512,
 };
+
+export const TEXTE_FILE_PLEINE =
+  'Trop de questions en attente sur le serveur : réessayez dans quelques secondes.';
 
 export type EvenementAtelier = 'début' | 'fin';
 
@@ -99,10 +103,13 @@ export class AtelierExtraits {
     for (const o of this.observateurs) o(evenement);
   }
 
-  /** Fait la demande dans un fil de travail ; ErreurModele s'il n'a pas pu y répondre. */
+  /**
+   * Fait la demande dans un fil de travail ; ErreurModele s'il n'a pas pu y répondre,
+   * ErreurTropDeDemandes (429) quand la file est pleine.
+   */
   faire(demande: DemandeExtraits): Promise<RetourExtraits> {
     if (this.attente.length >= this.options.attenteMax) {
-      return Promise.reject(new ErreurModele('trop de questions en attente, réessayez'));
+      return Promise.reject(new ErreurTropDeDemandes(ATTENTE_PLACES_S, TEXTE_FILE_PLEINE));
     }
     return new Promise((ok, ko) => {
       this.attente.push({ demande, ok, ko });
