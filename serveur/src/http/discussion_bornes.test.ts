@@ -229,6 +229,17 @@ describe.each(moteursEssai())('bornes de la discussion sur %s', (moteur) => {
     for (const m of [...fil, ...r.json.messages]) expect(reecrit.json.corps).toContain(m.texte);
   });
 
+  it('la réécriture du modèle intégré ne lit d’un fil trop gros (d’avant la borne) que ce qu’un fil peut tenir', async () => {
+    const note = await creer('Un vieux fil.');
+    const textes = Array.from({ length: 10 }, (_, i) => `${i}${'v'.repeat(999)}`);
+    await remplir(note.id, textes);
+    const r = await reecrire(note.id, 'extraits');
+    expect(r.statut).toBe(200);
+    // FIL_MAX + REPONSE_MAX = 6 000 : les sept derniers messages couvrent la place, pas plus.
+    const lus = textes.filter((t) => r.json.corps.includes(t));
+    expect(lus).toEqual(textes.slice(3));
+  });
+
   it('un modèle réglé ne reçoit que la fin du fil, la même que s’il avait lu le fil entier', async () => {
     const note = await creer('Les travaux commencent en mai.');
     const textes = Array.from({ length: 40 }, (_, i) => `${i}:${'m'.repeat(40 + ((i * 7) % 50))}`);

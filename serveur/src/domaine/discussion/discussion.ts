@@ -233,12 +233,13 @@ export class Discussion {
 
   /**
    * Les caractères de la fin du fil que le modèle lira : son budget pour un modèle réglé ;
-   * pour le modèle intégré, rien pour une question, tout le fil (borné par sa taille) pour la
-   * réécriture, qui en fait la section « Questions et réponses ».
+   * pour le modèle intégré, rien pour une question, et pour la réécriture, qui en fait la
+   * section « Questions et réponses », tout ce qu'un fil peut tenir (un fil d'avant la borne,
+   * plus gros, n'est lu que jusque-là).
    */
   private filPour(modele: ModeleDiscussion, pour: 'question' | 'réécriture'): number {
-    if (modele === this.extraits) return pour === 'question' ? 0 : Number.POSITIVE_INFINITY;
-    return this.options.budget;
+    if (modele !== this.extraits) return this.options.budget;
+    return pour === 'question' ? 0 : this.options.filMax + this.options.reponseMax;
   }
 
   /** Ôte un message du fil de la note. */
