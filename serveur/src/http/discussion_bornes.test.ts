@@ -20,6 +20,7 @@ import {
   type ServeurEssai,
   serveurEssai,
 } from '../essais/serveur_essai';
+import { ErreurReglage, lireReglages } from '../reglages';
 import { finDuFil } from '../stockage/messages';
 
 const BUDGET = 1_000;
@@ -33,6 +34,24 @@ interface Message {
   role: string;
   texte: string;
 }
+
+describe('les réglages des bornes de la discussion', () => {
+  it.each<[string, keyof ReturnType<typeof lireReglages>, number, string, number]>([
+    ['NOTULA_DISCUSSION_EN_COURS', 'discussionEnCours', 2, '1', 0],
+    ['NOTULA_DISCUSSION_REPONSE_MAX', 'discussionReponseMax', 50_000, '2000', 999],
+    ['NOTULA_DISCUSSION_FIL_MAX', 'discussionFilMax', 500_000, '1000', 10],
+    ['NOTULA_DISCUSSION_PAGE', 'discussionPage', 50, '7', 0],
+    ['NOTULA_DISCUSSION_PAGE_CARACTERES', 'discussionPageCaracteres', 200_000, '5000', 999],
+  ])(
+    '%s : défaut, valeur réglée, valeur hors bornes refusée',
+    (nom, champ, defaut, regle, hors) => {
+      expect(lireReglages({})[champ]).toBe(defaut);
+      expect(lireReglages({ [nom]: regle })[champ]).toBe(Number(regle));
+      expect(() => lireReglages({ [nom]: String(hors) })).toThrow(ErreurReglage);
+      expect(() => lireReglages({ [nom]: 'beaucoup' })).toThrow(nom);
+    },
+  );
+});
 
 describe('reponseBornee', () => {
   it.each([
