@@ -86,6 +86,10 @@ export interface Reglages {
   delaiInactifMs: number;
   /** Connexions simultanées par adresse distante, sans mandataire de confiance. */
   connexionsParAdresse: number;
+  /** Débit minimal du corps d'une requête, en octets par seconde (mesuré par fenêtres de l'attente des en-têtes). */
+  debitMinOctetsS: number;
+  /** Requêtes en cours à la fois sur une connexion (envoyées à la file) ; 429 au-delà. */
+  requetesParConnexion: number;
   /** L'intervalle des lignes qui gardent en vie le flux des changements, en millisecondes. */
   fluxVeilleMs: number;
   /** Dossier de l'application construite, servi à la racine quand il existe. */
@@ -397,6 +401,8 @@ export function lireReglages(env: NodeJS.ProcessEnv = process.env): Reglages {
     delaiRequeteMs: dureeMs(env, 'NOTULA_DELAI_REQUETE_S', 600, 86_400),
     delaiInactifMs: dureeMs(env, 'NOTULA_DELAI_INACTIF_S', 65, 3_600),
     connexionsParAdresse: entier(env, 'NOTULA_CONNEXIONS_PAR_ADRESSE', 64, 1, 100_000),
+    debitMinOctetsS: Math.round(nombre(env, 'NOTULA_DEBIT_MIN_KO_S', 1) * 1024),
+    requetesParConnexion: entier(env, 'NOTULA_REQUETES_PAR_CONNEXION', 8, 1, 10_000),
     fluxVeilleMs: dureeMs(env, 'NOTULA_FLUX_VEILLE_S', 25, 3_600),
     app: resolve(env.NOTULA_APP?.trim() || new URL('../../app/dist', import.meta.url).pathname),
     journal: niveauJournal(env.NOTULA_JOURNAL),

@@ -8,6 +8,7 @@ import type { Contexte } from './contexte';
 import { routesDiscussion } from './discussion';
 import { installerErreurs } from './erreurs';
 import { routesEvenements } from './evenements';
+import { garderConnexions } from './garde';
 import { routesNotes } from './notes';
 import { routesPieces } from './pieces';
 import { servirApplication } from './statique';
@@ -43,6 +44,28 @@ function limiterConnexions(serveur: Server, max: number): void {
       if (reste > 0) ouvertes.set(adresse, reste);
       else ouvertes.delete(adresse);
     });
+  });
+}
+
+export const TEXTE_TROP_EN_COURS =
+  'Trop de requêtes en cours sur cette connexion. Attendez les réponses avant d’en envoyer d’autres.';
+
+/**
+ * Une connexion n'a pas plus de `max` requêtes en cours à la fois : les requêtes envoyées à la
+ * file (« pipelining ») au-delà reçoivent 429 sans rien coûter d'autre. L'application, elle,
+ * n'en a jamais plus d'une par connexion.
+ */
+function limiterRequetesEnCours(app: FastifyInstance, max: number): void {
+  const enCours = new WeakMap<Socket, number>();
+  app.addHook('onRequest', (requete, reponse, fait) => {
+    const socket = requete.raw.socket;
+    const nombre = (enCours.get(socket) ?? 0) + 1;
+    enCours.set(socket, nombre);
+    reponse.raw.once('close', () => {
+      enCours.set(socket, (enCours.get(socket) ?? 1) - 1);
+    });
+    if (nombre <= max) return fait();
+    reponse.header('retry-after', '1').status(429).send({ error: TEXTE_TROP_EN_COURS });
   });
 }
 
@@ -112,6 +135,12 @@ export async function construireApp(
   });
 
   if (!proxy) limiterConnexions(app.server, ctx.reglages.connexionsParAdresse);
+  const arreterGarde = garderConnexions(app.server, {
+    delaiEntetesMs: delaiEntetes,
+    debitMinOctetsS: ctx.reglages.debitMinOctetsS,
+  });
+  app.addHook('onClose', async () => arreterGarde());
+  limiterRequetesEnCours(app, ctx.reglages.requetesParConnexion);
   // Sous forte charge, les connexions nouvelles sont acceptées entre deux parts de travail.
   const passer = partageDeLaBoucle();
   app.addHook('onRequest', (_requete, _reponse, fait) => passer(fait));

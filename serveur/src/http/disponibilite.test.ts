@@ -62,6 +62,8 @@ describe('connexions laissées à moitié', () => {
       NOTULA_DELAI_ENTETES_S: '0.5',
       NOTULA_DELAI_REQUETE_S: '1',
       NOTULA_DELAI_INACTIF_S: '0.5',
+      // Un corps lent mais au-dessus du débit minimal (5 octets par demi-seconde) passe.
+      NOTULA_DEBIT_MIN_KO_S: '0.01',
     });
   });
   afterAll(() => essai?.fermer());
