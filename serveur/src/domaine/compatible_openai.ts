@@ -118,7 +118,8 @@ export async function appelerChat(options: OptionsAppel, demande: unknown): Prom
     throw new EchecAppel(raisonEchec(e, options.delaiMs), { cause: e });
   }
   try {
-    return JSON.parse(brut.toString('utf8'));
+    // Comme Response.text() : UTF-8, la marque d'ordre des octets ôtée.
+    return JSON.parse(new TextDecoder().decode(brut));
   } catch {
     throw new EchecAppel('réponse illisible (pas du JSON)');
   }
