@@ -15,6 +15,7 @@ import {
   insererNote,
   jeteeDepuis,
   NoteAbsente,
+  type NoteEnBref,
   noteDeLaCle,
   noteDuCompte,
   notesChangeesEnBref,
@@ -446,7 +447,7 @@ export async function syncNotes(
     notesChangeesEnBref(db, tranche, taille + 1),
     tracesDansTranche(db, tranche, taille + 1),
   ]);
-  const gardees: number[] = [];
+  const gardees: NoteEnBref[] = [];
   const retirees: number[] = [];
   let revision = depuis;
   let poids = 0;
@@ -461,7 +462,7 @@ export async function syncNotes(
         pleine = true;
         break;
       }
-      gardees.push(note.id);
+      gardees.push(note);
       poids += note.octets;
       revision = note.revision;
       n++;
@@ -472,7 +473,12 @@ export async function syncNotes(
       r++;
     } else break;
   }
-  const page = await notesEntieres(db, compteId, gardees, tranche.plafond);
+  // Les notes gardées sont toutes celles de la tranche jusqu'à la dernière d'entre elles.
+  const derniere = gardees.at(-1);
+  const page =
+    derniere === undefined
+      ? []
+      : await notesEntieres(db, { compteId, depuis, plafond: derniere.revision });
   const pieces = await piecesDesNotes(
     db,
     page.map((x) => x.id),

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { creerCompte } from '../domaine/comptes';
-import { creerNote, mettreALaCorbeille } from '../domaine/notes';
+import { creerNote, mettreALaCorbeille, syncNotes } from '../domaine/notes';
+import { insererNotes } from '../essais/notes_en_lot';
 import { baseEssai, moteursEssai } from '../essais/serveur_essai';
 import type { Base } from './base';
 import {
@@ -182,6 +183,41 @@ describe.each(moteursEssai())('dépôt des notes sur %s', (moteur) => {
           Math.min(lot, attendues.length - i * lot),
         ),
       );
+    },
+  );
+
+  let tirages = 0;
+  it.each<[string, number, number]>([
+    ['par le nombre', 2, Number.POSITIVE_INFINITY],
+    ['par le poids', 50, Math.round(2.5 * (OCTETS_FIXES_NOTE + 3000))],
+  ])(
+    'une page coupée %s entre deux notes de même révision ne perd pas la seconde',
+    async (_cas, taille, octets) => {
+      const nom = `tirage-${++tirages}`;
+      await creerCompte(base.db, nom, 'mot de passe sûr');
+      const { id: compte } = await base.db
+        .selectFrom('comptes')
+        .select('id')
+        .where('nom', '=', nom)
+        .executeTakeFirstOrThrow();
+      await insererNotes(base.db, compte, 3, (i) => ({ titre: `n${i}`, corps: 'x'.repeat(3000) }));
+      // Deux notes à la même révision : la deuxième et la troisième.
+      await base.db
+        .updateTable('notes')
+        .set({ revision: 2 })
+        .where('compte_id', '=', compte)
+        .where('titre', '=', 'n2')
+        .execute();
+      await base.db.updateTable('comptes').set({ revision: 2 }).where('id', '=', compte).execute();
+      const vues: string[] = [];
+      let depuis = 0;
+      for (let i = 0; i < 5; i++) {
+        const page = await syncNotes(base.db, compte, depuis, taille, octets);
+        vues.push(...page.notula.map((n) => n.titre));
+        depuis = page.revision;
+        if (page.complet) break;
+      }
+      expect(vues.sort()).toEqual(['n0', 'n1', 'n2']);
     },
   );
 });

@@ -100,7 +100,7 @@ export interface NoteEnBref {
 }
 
 /** Les révisions d'un compte entre `depuis` (exclu) et `plafond` (compris). */
-interface Tranche {
+export interface Tranche {
   compteId: number;
   depuis: number;
   plafond: number;
@@ -156,22 +156,20 @@ export function tracesDansTranche(
 }
 
 /**
- * Les notes entières du compte parmi `ids`, dans l'ordre des révisions, telles qu'elles
- * étaient au plus à la révision `plafond` : une note changée depuis n'est pas rendue (sa
- * version nouvelle, au-dessus du plafond, vient à la page suivante).
+ * Les notes entières de la tranche, dans l'ordre des révisions. La tranche est celle des
+ * notes en bref qu'une page garde : lue d'un seul parcours de l'index, elle rend ces notes-là,
+ * hors celles changées depuis (leur version nouvelle, au-dessus du plafond lu d'abord, vient
+ * à la page suivante).
  */
-export async function notesEntieres(
+export function notesEntieres(
   db: Db,
-  compteId: number,
-  ids: number[],
-  plafond: number,
+  { compteId, depuis, plafond }: Tranche,
 ): Promise<LigneNote[]> {
-  if (ids.length === 0) return [];
   return db
     .selectFrom('notes')
     .selectAll()
     .where('compte_id', '=', compteId)
-    .where('id', 'in', ids)
+    .where('revision', '>', depuis)
     .where('revision', '<=', plafond)
     .orderBy('revision')
     .execute();
