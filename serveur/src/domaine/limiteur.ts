@@ -1,5 +1,8 @@
 // Limite des échecs de connexion : au-delà de `max` échecs dans la fenêtre, une clé (un compte
 // depuis une adresse, une adresse) est bloquée jusqu'à ce que le plus ancien échec en sorte.
+// Une tentative compte comme un échec dès qu'elle est admise, avant la vérification du mot de
+// passe (lente) : des tentatives envoyées toutes à la fois ne passent pas plus que `max`. Une
+// tentative réussie est ensuite retirée.
 
 export class LimiteurEchecs {
   private readonly echecs = new Map<string, number[]>();
@@ -26,6 +29,15 @@ export class LimiteurEchecs {
   echec(cle: string, maintenant = Date.now()): void {
     this.echecs.set(cle, [...this.recents(cle, maintenant), maintenant]);
     if (this.echecs.size > 10_000) this.elaguer(maintenant);
+  }
+
+  /** Retire la tentative admise à `instant` (elle a réussi). */
+  retirer(cle: string, instant: number): void {
+    const liste = this.echecs.get(cle);
+    const i = liste?.indexOf(instant) ?? -1;
+    if (!liste || i < 0) return;
+    liste.splice(i, 1);
+    if (liste.length === 0) this.echecs.delete(cle);
   }
 
   oublier(cle: string): void {

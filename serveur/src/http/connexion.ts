@@ -1,7 +1,7 @@
 // La connexion : un identifiant et un mot de passe contre un jeton de session.
 
 import type { FastifyInstance } from 'fastify';
-import { ouvrirSession, verifierIdentifiants } from '../domaine/comptes';
+import { nomCherche, ouvrirSession, verifierIdentifiants } from '../domaine/comptes';
 import { ErreurClient } from '../domaine/erreurs';
 import { LimiteurEchecs } from '../domaine/limiteur';
 import type { Contexte } from './contexte';
@@ -37,19 +37,28 @@ export function routesConnexion(app: FastifyInstance, ctx: Contexte): void {
 
   app.post('/api/login', { schema: schemaConnexion }, async (requete, reponse) => {
     const { username, password } = requete.body as { username: string; password: string };
-    const cleCompte = JSON.stringify([username.trim().toLowerCase(), requete.ip]);
-    const attente = Math.max(parCompteEtAdresse.attente(cleCompte), parAdresse.attente(requete.ip));
+    // La clé du compte est le nom tel que la recherche du compte le lit (caractères nuls ôtés,
+    // espaces autour ôtés), sans casse : deux écritures d'un même compte comptent ensemble.
+    const cleCompte = JSON.stringify([nomCherche(username).toLowerCase(), requete.ip]);
+    const instant = Date.now();
+    const attente = Math.max(
+      parCompteEtAdresse.attente(cleCompte, instant),
+      parAdresse.attente(requete.ip, instant),
+    );
     if (attente > 0) {
       reponse.header('retry-after', String(Math.ceil(attente / 1000)));
       throw refusTrop(attente);
     }
+    // Comptée avant la vérification, qui prend du temps : des tentatives envoyées toutes à la
+    // fois trouvent la limite atteinte au lieu de passer chacune avant le premier échec.
+    parCompteEtAdresse.echec(cleCompte, instant);
+    parAdresse.echec(requete.ip, instant);
     const compteId = await verifierIdentifiants(ctx.db, username, password);
     if (compteId === undefined) {
-      parCompteEtAdresse.echec(cleCompte);
-      parAdresse.echec(requete.ip);
       throw new ErreurClient(401, 'Identifiant ou mot de passe incorrect.');
     }
     parCompteEtAdresse.oublier(cleCompte);
+    parAdresse.retirer(requete.ip, instant);
     const jeton = await ouvrirSession(ctx.db, compteId);
     const securise = requete.protocol === 'https' ? '; Secure' : '';
     reponse

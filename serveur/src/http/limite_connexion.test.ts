@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { client } from '../essais/client';
-import { type ServeurEssai, serveurEssai } from '../essais/serveur_essai';
+import { moteursEssai, type ServeurEssai, serveurEssai } from '../essais/serveur_essai';
 
 const TROP = /^Trop de tentatives de connexion\. Réessayez dans \d+ minutes?\.$/;
 
@@ -57,5 +57,73 @@ describe('échecs de connexion comptés par compte et par adresse', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 15 * 60 * 1000 + 1000);
     expect((await connexion(adresse, 'bruno', 'le bon mot de passe')).statut).toBe(200);
+  });
+});
+
+describe.each(moteursEssai())('tentatives de connexion simultanées sur %s', (moteur) => {
+  let essai: ServeurEssai;
+  let req: ReturnType<typeof client>;
+
+  beforeAll(async () => {
+    essai = await serveurEssai(moteur, { NOTULA_PROXY: '127.0.0.1' });
+    req = client(essai.url);
+    await essai.compte('carla', 'le bon mot de passe');
+  });
+  afterAll(() => essai?.fermer());
+
+  const connexion = (adresse: string, username: string, password: string) =>
+    req('POST', '/api/login', {
+      corps: { username, password },
+      entetes: { 'x-forwarded-for': adresse },
+    });
+
+  it('ne vérifie pas plus de cinq mots de passe envoyés tous à la fois', async () => {
+    const adresse = '203.0.113.20';
+    const reponses = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => connexion(adresse, 'carla', `faux ${i}`)),
+    );
+    const statuts = reponses.map((r) => r.statut);
+    expect(statuts.filter((s) => s === 401)).toHaveLength(5);
+    expect(statuts.filter((s) => s === 429)).toHaveLength(35);
+    // Le compte reste fermé à cette adresse, même au bon mot de passe.
+    expect((await connexion(adresse, 'carla', 'le bon mot de passe')).statut).toBe(429);
+  });
+
+  it.each([
+    [
+      'des caractères nuls',
+      '203.0.113.21',
+      ['carla\u0000', '\u0000carla', 'car\u0000la', 'c\u0000\u0000arla', 'carla'],
+      true,
+    ],
+    [
+      'des espaces et la casse',
+      '203.0.113.22',
+      [' carla', 'carla ', 'Carla', 'CARLA', '\tcarla\n'],
+      false,
+    ],
+  ])(
+    'compte ensemble les échecs d’un même compte écrit avec %s',
+    async (_, adresse, noms, entrent) => {
+      // Ces écritures du nom mènent bien au compte : le bon mot de passe y entre.
+      if (entrent) {
+        for (const nom of noms) {
+          expect((await connexion(adresse, nom, 'le bon mot de passe')).statut).toBe(200);
+        }
+      }
+      for (const nom of noms) expect((await connexion(adresse, nom, 'faux')).statut).toBe(401);
+      const refus = await connexion(adresse, 'carla', 'le bon mot de passe');
+      expect(refus.statut).toBe(429);
+      expect(refus.json.error).toMatch(TROP);
+    },
+  );
+
+  it('ne compte pas les connexions réussies contre le compte ni l’adresse', async () => {
+    const adresse = '203.0.113.23';
+    // Plus que les deux limites, l'une après l'autre : chacune retire sa tentative.
+    for (let i = 0; i < 25; i++) {
+      expect((await connexion(adresse, 'carla', 'le bon mot de passe')).statut).toBe(200);
+    }
+    expect((await connexion(adresse, 'carla', 'faux')).statut).toBe(401);
   });
 });
