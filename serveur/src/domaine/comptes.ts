@@ -5,7 +5,22 @@ import { hash, verify } from '@node-rs/argon2';
 import type { Kysely } from 'kysely';
 import { sansNul } from '../saisie';
 import { apresEffacement, type Ecoute, ecouterPostgres, versionSqlite } from '../stockage/base';
+import {
+  ajouterCompte,
+  ajouterSession,
+  changerHache,
+  compteParNom,
+  compterComptes,
+  effacerSession,
+  effacerSessionsDuCompte,
+  effacerSessionsVuesAvant,
+  empreintesExistantes,
+  marquerSessionVue,
+  resumesComptes,
+  sessionParEmpreinte,
+} from '../stockage/comptes';
 import type { Schema } from '../stockage/schema';
+import { enTransaction } from '../stockage/transaction';
 import { ErreurClient } from './erreurs';
 import { ilYaIso, maintenantIso } from './temps';
 
@@ -15,9 +30,17 @@ const MOT_DE_PASSE_MIN = 8;
 /** Une session n'est marquée « vue » qu'une fois par intervalle : pas d'écriture à chaque requête. */
 const RAFRAICHIR_VU_MS = 60 * 60 * 1000;
 
+/**
+ * Le nom tel que le compte est cherché : sans caractères nuls ni espaces autour. Tout ce qui
+ * compte par nom de compte (la limite des échecs de connexion) passe par ici.
+ */
+export function nomCherche(brut: string): string {
+  return sansNul(brut).trim();
+}
+
 /** Le nom de compte, sans espaces autour ni caractères nuls ; refusé s'il reste invisible. */
 export function verifierNom(brut: string): string {
-  const nom = sansNul(brut).trim();
+  const nom = nomCherche(brut);
   if (nom === '' || nom.length > 64 || /[\p{Cc}\p{Cf}]/u.test(nom)) {
     throw new ErreurClient(400, 'Nom de compte invalide : de 1 à 64 caractères visibles.');
   }
@@ -37,16 +60,8 @@ export function verifierMotDePasse(motDePasse: string): void {
 export async function creerCompte(db: Db, nomBrut: string, motDePasse: string): Promise<void> {
   const nom = verifierNom(nomBrut);
   verifierMotDePasse(motDePasse);
-  const existant = await db
-    .selectFrom('comptes')
-    .select('id')
-    .where('nom', '=', nom)
-    .executeTakeFirst();
-  if (existant) throw new ErreurClient(409, `Le compte « ${nom} » existe déjà.`);
-  await db
-    .insertInto('comptes')
-    .values({ nom, hache: await hash(motDePasse), revision: 0, cree_le: maintenantIso() })
-    .execute();
+  if (await compteParNom(db, nom)) throw new ErreurClient(409, `Le compte « ${nom} » existe déjà.`);
+  await ajouterCompte(db, { nom, hache: await hash(motDePasse), creeLe: maintenantIso() });
 }
 
 /** Change le mot de passe et ferme toutes les sessions ouvertes du compte. */
@@ -58,15 +73,10 @@ export async function changerMotDePasse(
   const nom = verifierNom(nomBrut);
   verifierMotDePasse(motDePasse);
   const hache = await hash(motDePasse);
-  await db.transaction().execute(async (trx) => {
-    const compte = await trx
-      .updateTable('comptes')
-      .set({ hache })
-      .where('nom', '=', nom)
-      .returning('id')
-      .executeTakeFirst();
-    if (!compte) throw new ErreurClient(404, `Aucun compte « ${nom} ».`);
-    await trx.deleteFrom('sessions').where('compte_id', '=', compte.id).execute();
+  await enTransaction(db, async (trx) => {
+    const compteId = await changerHache(trx, nom, hache);
+    if (compteId === undefined) throw new ErreurClient(404, `Aucun compte « ${nom} ».`);
+    await effacerSessionsDuCompte(trx, compteId);
   });
   // L'effacement a prévenu la mémoire avant la validation : une session relue entre-temps
   // (sur PostgreSQL) y serait revenue.
@@ -79,27 +89,12 @@ export interface ResumeCompte {
   notes: number;
 }
 
-export async function listerComptes(db: Db): Promise<ResumeCompte[]> {
-  const lignes = await db
-    .selectFrom('comptes')
-    .leftJoin('notes', 'notes.compte_id', 'comptes.id')
-    .select(({ fn }) => [
-      'comptes.nom',
-      'comptes.cree_le',
-      fn.count<number>('notes.id').as('notes'),
-    ])
-    .groupBy(['comptes.id', 'comptes.nom', 'comptes.cree_le'])
-    .orderBy('comptes.nom')
-    .execute();
-  return lignes.map((l) => ({ nom: l.nom, creeLe: l.cree_le, notes: Number(l.notes) }));
+export function listerComptes(db: Db): Promise<ResumeCompte[]> {
+  return resumesComptes(db);
 }
 
-export async function nombreDeComptes(db: Db): Promise<number> {
-  const { n } = await db
-    .selectFrom('comptes')
-    .select(({ fn }) => fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  return Number(n);
+export function nombreDeComptes(db: Db): Promise<number> {
+  return compterComptes(db);
 }
 
 // Un compte inconnu coûte le même calcul qu'un mauvais mot de passe.
@@ -111,11 +106,7 @@ export async function verifierIdentifiants(
   nom: string,
   motDePasse: string,
 ): Promise<number | undefined> {
-  const compte = await db
-    .selectFrom('comptes')
-    .select(['id', 'hache'])
-    .where('nom', '=', sansNul(nom).trim())
-    .executeTakeFirst();
+  const compte = await compteParNom(db, nomCherche(nom));
   if (!compte) {
     hacheLeurre ??= hash(randomBytes(16).toString('hex'));
     await verify(await hacheLeurre, motDePasse).catch(() => false);
@@ -131,15 +122,7 @@ const hacher = (jeton: string) => createHash('sha256').update(jeton).digest('hex
 export async function ouvrirSession(db: Db, compteId: number): Promise<string> {
   const jeton = randomBytes(32).toString('base64url');
   const maintenant = maintenantIso();
-  await db
-    .insertInto('sessions')
-    .values({
-      hache_jeton: hacher(jeton),
-      compte_id: compteId,
-      cree_le: maintenant,
-      vu_le: maintenant,
-    })
-    .execute();
+  await ajouterSession(db, { empreinte: hacher(jeton), compteId, le: maintenant });
   return jeton;
 }
 
@@ -260,22 +243,14 @@ export async function compteDuJeton(
   const enMemoire = memoire?.compte(hache);
   if (enMemoire !== undefined) return enMemoire;
   const generation = memoire?.generation ?? 0;
-  const session = await db
-    .selectFrom('sessions')
-    .select(['compte_id', 'vu_le'])
-    .where('hache_jeton', '=', hache)
-    .executeTakeFirst();
+  const session = await sessionParEmpreinte(db, hache);
   if (!session) return undefined;
   if (session.vu_le < ilYaIso(dureeInactiviteMs)) {
-    await db.deleteFrom('sessions').where('hache_jeton', '=', hache).execute();
+    await effacerSession(db, hache);
     return undefined;
   }
   if (session.vu_le < ilYaIso(RAFRAICHIR_VU_MS)) {
-    await db
-      .updateTable('sessions')
-      .set({ vu_le: maintenantIso() })
-      .where('hache_jeton', '=', hache)
-      .execute();
+    await marquerSessionVue(db, hache, maintenantIso());
   }
   memoire?.garder(hache, session.compte_id, generation);
   return session.compte_id;
@@ -287,20 +262,11 @@ export function empreinteJeton(jeton: string): string {
 }
 
 /** Parmi ces empreintes de jetons, celles dont la session est encore ouverte dans la base. */
-export async function sessionsOuvertes(db: Db, haches: string[]): Promise<Set<string>> {
-  const ouvertes = new Set<string>();
-  for (let i = 0; i < haches.length; i += 500) {
-    const lignes = await db
-      .selectFrom('sessions')
-      .select('hache_jeton')
-      .where('hache_jeton', 'in', haches.slice(i, i + 500))
-      .execute();
-    for (const l of lignes) ouvertes.add(l.hache_jeton);
-  }
-  return ouvertes;
+export function sessionsOuvertes(db: Db, haches: string[]): Promise<Set<string>> {
+  return empreintesExistantes(db, haches);
 }
 
 /** Efface les sessions expirées. */
 export async function effacerSessionsExpirees(db: Db, dureeInactiviteMs: number): Promise<void> {
-  await db.deleteFrom('sessions').where('vu_le', '<', ilYaIso(dureeInactiviteMs)).execute();
+  await effacerSessionsVuesAvant(db, ilYaIso(dureeInactiviteMs));
 }
