@@ -130,9 +130,11 @@ export function installerErreurs(app: FastifyInstance, repli?: Repli): void {
     if (erreur instanceof SyntaxError || erreur.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
       return reponse.status(400).send({ error: 'Corps JSON illisible.' });
     }
-    // Le client est parti (ou s'est tu trop longtemps) avant la fin de son corps : la requête
-    // ne peut pas aboutir, sans faute du serveur, et personne n'attend plus la réponse.
-    if (requete.raw.readableAborted && !requete.raw.complete) {
+    // Le client est parti (ou s'est tu trop longtemps) avant la fin de son corps, ou avant que
+    // le serveur ne l'ait lu (une requête écrite à la suite d'autres sur la même connexion,
+    // reçue entière mais pas encore lue) : la requête ne peut pas aboutir, sans faute du
+    // serveur, et personne n'attend plus la réponse.
+    if (requete.raw.readableAborted && (!requete.raw.complete || erreur.code === 'ECONNRESET')) {
       return reponse.status(400).send({ error: 'Requête interrompue avant la fin de son corps.' });
     }
     const statut = erreur.statusCode ?? 500;

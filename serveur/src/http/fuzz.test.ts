@@ -17,6 +17,8 @@ import { moteursEssai, type ServeurEssai, serveurEssai } from '../essais/serveur
 
 const GRAINE = Number(process.env.NOTULA_FUZZ_GRAINE ?? 20261220);
 const REQUETES = Number(process.env.NOTULA_FUZZ_REQUETES ?? 2500);
+/** Les requêtes qu'une connexion peut avoir en cours à la fois. */
+const EN_COURS_PAR_CONNEXION = 8;
 
 interface Route {
   methode: string;
@@ -429,7 +431,10 @@ describe.each(moteursEssai())('requêtes au hasard sur %s', (moteur) => {
     essai = await serveurEssai(
       moteur,
       // Aucune photo tirée au hasard n'est mise en lecture : le tirage reste rapide.
-      { NOTULA_TAGS_VISION: 'jamais-tire-au-hasard' },
+      {
+        NOTULA_TAGS_VISION: 'jamais-tire-au-hasard',
+        NOTULA_REQUETES_PAR_CONNEXION: String(EN_COURS_PAR_CONNEXION),
+      },
       { journal: (ligne) => journal.push(JSON.parse(ligne)) },
     );
     jeton = await essai.compte('anne');
@@ -563,7 +568,9 @@ describe.each(moteursEssai())('requêtes au hasard sur %s', (moteur) => {
               fautes.push(`${rep.statut} ${dansLaFile[i]} : ${texteRecu.slice(0, 120)}`);
             }
             if (f.tiree) retenirCreation(etat, f.tiree.route, rep.statut, texteRecu);
-            if (f.temoin) {
+            // Au-delà des requêtes qu'une connexion peut avoir en cours, un témoin peut être
+            // refusé (429) ; en deçà, il a sa note.
+            if (f.temoin && !(rep.statut === 429 && i >= EN_COURS_PAR_CONNEXION)) {
               const lu = rep.statut === 200 ? JSON.parse(rep.corps.toString('utf8')) : undefined;
               if (lu?.id !== f.temoin.id || lu?.titre !== f.temoin.titre) {
                 fautes.push(
