@@ -130,6 +130,8 @@ export interface Reglages {
   discussionPageCaracteres: number;
   /** Questions et réécritures en cours à la fois pour un compte (429 au-delà). */
   discussionEnCours: number;
+  /** Fils de travail du modèle intégré « Extraits de la note », hors de la boucle du serveur. */
+  extraitsFils: number;
 }
 
 export class ErreurReglage extends Error {}
@@ -429,5 +431,6 @@ export function lireReglages(env: NodeJS.ProcessEnv = process.env): Reglages {
       100_000_000,
     ),
     discussionEnCours: entier(env, 'NOTULA_DISCUSSION_EN_COURS', 2, 1, 100),
+    extraitsFils: entier(env, 'NOTULA_EXTRAITS_FILS', 2, 1, 64),
   };
 }

@@ -69,6 +69,7 @@ export async function demarrerServeur(
     filMax: reglages.discussionFilMax,
     page: { nombre: reglages.discussionPage, caracteres: reglages.discussionPageCaracteres },
     enCoursParCompte: reglages.discussionEnCours,
+    extraitsFils: reglages.extraitsFils,
   });
   const evenements = new Evenements(base.db);
   const app = await construireApp(

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ErreurReglage, lireReglages } from '../../reglages';
 import {
   AtelierExtraits,
   OPTIONS_ATELIER,
@@ -142,5 +143,36 @@ describe('l’atelier du modèle intégré', () => {
     await a.fermer();
     expect(await Promise.all(demandes)).toEqual(['serveur arrêté', 'serveur arrêté']);
     expect(a.ouverts).toBe(0);
+  });
+
+  it('plus de fils, plus de demandes à la fois ; tous s’arrêtent à leur repos', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const a = atelier({ fils: 1, reposMs: 1000 });
+    // Les fils ouverts au départ de chaque demande.
+    const ouverts: number[] = [];
+    const cesser = a.observer((e) => {
+      if (e === 'début') ouverts.push(a.ouverts);
+    });
+    await Promise.all([a.faire(question('A ?')), a.faire(question('B ?'))]);
+    a.fixerFils(3);
+    await Promise.all(['A ?', 'B ?', 'C ?'].map((q) => a.faire(question(q))));
+    cesser();
+    expect(ouverts).toEqual([1, 1, 1, 2, 3]);
+    vi.advanceTimersByTime(1000);
+    expect(a.ouverts).toBe(0);
+  });
+});
+
+describe('le réglage NOTULA_EXTRAITS_FILS', () => {
+  it.each<[string | undefined, number | string]>([
+    [undefined, 2],
+    ['1', 1],
+    ['8', 8],
+    ['0', 'NOTULA_EXTRAITS_FILS : entier entre 1 et 64 attendu, « 0 » reçu.'],
+    ['deux', 'NOTULA_EXTRAITS_FILS : entier entre 1 et 64 attendu, « deux » reçu.'],
+  ])('%s donne %s', (brut, attendu) => {
+    const lire = () => lireReglages(brut === undefined ? {} : { NOTULA_EXTRAITS_FILS: brut });
+    if (typeof attendu === 'number') expect(lire().extraitsFils).toBe(attendu);
+    else expect(lire).toThrow(new ErreurReglage(attendu));
   });
 });

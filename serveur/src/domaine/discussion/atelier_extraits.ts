@@ -7,7 +7,6 @@
 // resté sans travail est arrêté, sa mémoire rendue.
 
 import { createRequire } from 'node:module';
-import { availableParallelism } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { ATTENTE_PLACES_S, ErreurTropDeDemandes } from './en_cours';
@@ -40,7 +39,7 @@ export interface OptionsAtelier {
 }
 
 export const OPTIONS_ATELIER: OptionsAtelier = {
-  fils: Math.max(1, Math.min(2, availableParallelism() - 1)),
+  fils: 2,
   delaiMs: 60_000,
   attenteMax: 200,
   reposMs: 30_000,
@@ -83,7 +82,13 @@ export class AtelierExtraits {
   private readonly observateurs = new Set<(evenement: EvenementAtelier) => void>();
   private code: string | undefined;
 
-  constructor(private readonly options: OptionsAtelier = OPTIONS_ATELIER) {}
+  constructor(private options: OptionsAtelier = OPTIONS_ATELIER) {}
+
+  /** Les fils de travail au plus désormais ; ceux en trop s'arrêtent à leur repos. */
+  fixerFils(fils: number): void {
+    this.options = { ...this.options, fils };
+    this.distribuer();
+  }
 
   /** Les fils de travail ouverts, occupés ou non. */
   get ouverts(): number {
@@ -212,8 +217,12 @@ export class AtelierExtraits {
 
 let partage: AtelierExtraits | undefined;
 
-/** L'atelier du processus, partagé par tous ses serveurs : ses fils sont lancés au besoin. */
-export function atelierExtraits(): AtelierExtraits {
+/**
+ * L'atelier du processus, partagé par tous ses serveurs : ses fils sont lancés au besoin ;
+ * `fils` (NOTULA_EXTRAITS_FILS) en fixe le nombre.
+ */
+export function atelierExtraits(fils?: number): AtelierExtraits {
   partage ??= new AtelierExtraits();
+  if (fils !== undefined) partage.fixerFils(fils);
   return partage;
 }

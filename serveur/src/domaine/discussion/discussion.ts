@@ -27,6 +27,7 @@ import { enTransaction } from '../../stockage/transaction';
 import { ErreurClient, introuvable } from '../erreurs';
 import { preparerPourVision } from '../lecture/vision';
 import { maintenantIso } from '../temps';
+import { atelierExtraits } from './atelier_extraits';
 import { ModeleCompatible } from './compatible';
 import { PlacesParCompte } from './en_cours';
 import { ModeleExtraits } from './extraits';
@@ -111,6 +112,8 @@ export interface OptionsDiscussion {
   page: BornesPage;
   /** Questions et réécritures en cours à la fois pour un compte (429 au-delà). */
   enCoursParCompte: number;
+  /** Fils de travail du modèle intégré (NOTULA_EXTRAITS_FILS). */
+  extraitsFils?: number;
 }
 
 export class Discussion {
@@ -133,7 +136,7 @@ export class Discussion {
           delaiReecritureMs: options.delaiReecritureMs,
         }),
     );
-    const extraits = new ModeleExtraits();
+    const extraits = new ModeleExtraits(atelierExtraits(options.extraitsFils));
     this.extraits = extraits;
     this.modeles = [...regles, extraits];
     const indice = options.modeles.findIndex((r) => r.defaut);
