@@ -106,6 +106,28 @@ describe('l’atelier du modèle intégré', () => {
     expect((await a.faire(question('Quel budget ?'))).sorte).toBe('question');
   });
 
+  it('le délai compte dès la question, attente d’un fil comprise', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const a = atelier({ fils: 1, delaiMs: 60_000 });
+    const suivre = (q: string) =>
+      a.faire(question(q)).then(
+        () => 'rendue',
+        (e: Error) => e.message,
+      );
+    const premiere = suivre('A ?');
+    // Aucune réponse d'un fil ne peut arriver entre deux avances : il faudrait un tour de boucle.
+    vi.advanceTimersByTime(30_000);
+    const [deuxieme, troisieme] = [suivre('B ?'), suivre('C ?')];
+    vi.advanceTimersByTime(30_000);
+    expect(await premiere).toBe('pas de réponse en 60 s');
+    vi.advanceTimersByTime(30_000);
+    expect(await Promise.all([deuxieme, troisieme])).toEqual([
+      'pas de réponse en 60 s',
+      'pas de réponse en 60 s',
+    ]);
+    expect(a.ouverts).toBe(0);
+  });
+
   it('une note qui épuise la mémoire de son fil échoue seule, sans emporter le serveur', async () => {
     const a = atelier({ fils: 1, memoireMo: 64 });
     const enorme = { ...NOTE, corps: 'réunion chantier '.repeat(400_000) };

@@ -2,9 +2,10 @@
 // classement d'une note de quelques mégaoctets prend plus d'une seconde, pendant laquelle le
 // serveur ne répondrait à personne. Il tourne donc dans quelques fils de travail
 // (node:worker_threads), lancés au premier besoin, chacun une demande à la fois ; les autres
-// attendent leur tour dans une file bornée (au-delà, un 429 qui dit quand réessayer). Une demande a un délai : au-delà, son fil est
-// arrêté (le calcul ne peut pas être interrompu autrement) et un autre le remplace. Un fil
-// resté sans travail est arrêté, sa mémoire rendue.
+// attendent leur tour dans une file bornée (au-delà, un 429 qui dit quand réessayer). Une
+// demande a un délai, attente comprise : au-delà, elle sort de la file, ou son fil est arrêté
+// (le calcul ne peut pas être interrompu autrement) et un autre le remplacera. Un fil resté
+// sans travail est arrêté, sa mémoire rendue.
 
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
@@ -28,7 +29,7 @@ export type RetourExtraits =
 export interface OptionsAtelier {
   /** Les fils de travail au plus. */
   fils: number;
-  /** Le temps donné à une demande une fois commencée, en millisecondes. */
+  /** Le temps donné à une demande, attente d'un fil comprise, en millisecondes. */
   delaiMs: number;
   /** Les demandes qui attendent un fil, au plus ; au-delà, refusées. */
   attenteMax: number;
@@ -60,7 +61,6 @@ interface Tache {
 interface Fil {
   worker: Worker;
   tache: Tache | undefined;
-  delai: ReturnType<typeof setTimeout> | undefined;
   repos: ReturnType<typeof setTimeout> | undefined;
 }
 
@@ -117,9 +117,35 @@ export class AtelierExtraits {
       return Promise.reject(new ErreurTropDeDemandes(ATTENTE_PLACES_S, TEXTE_FILE_PLEINE));
     }
     return new Promise((ok, ko) => {
-      this.attente.push({ demande, ok, ko });
+      const delai = setTimeout(() => this.expirer(tache), this.options.delaiMs);
+      const tache: Tache = {
+        demande,
+        ok: (retour) => {
+          clearTimeout(delai);
+          ok(retour);
+        },
+        ko: (erreur) => {
+          clearTimeout(delai);
+          ko(erreur);
+        },
+      };
+      this.attente.push(tache);
       this.distribuer();
     });
+  }
+
+  /** Le délai d'une demande est passé : elle sort de la file, ou son fil est arrêté. */
+  private expirer(tache: Tache): void {
+    const s = Math.round(this.options.delaiMs / 1000);
+    const raison = `pas de réponse en ${s >= 1 ? `${s} s` : `${this.options.delaiMs} ms`}`;
+    const rang = this.attente.indexOf(tache);
+    if (rang >= 0) {
+      this.attente.splice(rang, 1);
+      tache.ko(new ErreurModele(raison));
+      return;
+    }
+    const fil = [...this.fils].find((f) => f.tache === tache);
+    if (fil) void this.arreter(fil, raison);
   }
 
   /** Arrête tous les fils ; les demandes en cours ou en attente échouent. */
@@ -145,7 +171,7 @@ export class AtelierExtraits {
       eval: true,
       resourceLimits: { maxOldGenerationSizeMb: this.options.memoireMo },
     });
-    const fil: Fil = { worker, tache: undefined, delai: undefined, repos: undefined };
+    const fil: Fil = { worker, tache: undefined, repos: undefined };
     this.fils.add(fil);
     worker.on('message', (retour: RetourExtraits) => {
       // Une réponse venue après le délai : le fil est déjà arrêté, la tâche a échoué.
@@ -166,13 +192,6 @@ export class AtelierExtraits {
     fil.tache = tache;
     // Un fil occupé tient le processus ouvert ; un fil au repos, non.
     fil.worker.ref();
-    fil.delai = setTimeout(() => {
-      const s = Math.round(this.options.delaiMs / 1000);
-      void this.arreter(
-        fil,
-        `pas de réponse en ${s >= 1 ? `${s} s` : `${this.options.delaiMs} ms`}`,
-      );
-    }, this.options.delaiMs);
     fil.worker.postMessage(tache.demande);
     this.signaler('début');
   }
@@ -180,8 +199,6 @@ export class AtelierExtraits {
   /** Le fil a fini sa tâche : il la rend, et se repose. */
   private liberer(fil: Fil): Tache | undefined {
     const tache = fil.tache;
-    clearTimeout(fil.delai);
-    fil.delai = undefined;
     fil.tache = undefined;
     fil.worker.unref();
     fil.repos = setTimeout(() => void this.arreter(fil), this.options.reposMs);
@@ -193,7 +210,6 @@ export class AtelierExtraits {
   /** Un fil mort (erreur, mémoire épuisée, arrêt) : sa tâche échoue, un autre le remplacera. */
   private perdre(fil: Fil, erreur?: Error, raison?: string): void {
     if (!this.fils.delete(fil)) return;
-    clearTimeout(fil.delai);
     clearTimeout(fil.repos);
     const tache = fil.tache;
     fil.tache = undefined;
