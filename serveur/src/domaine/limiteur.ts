@@ -1,50 +1,69 @@
-// Limite des échecs de connexion : au-delà de `max` échecs dans la fenêtre, une clé (un compte
-// depuis une adresse, une adresse) est bloquée jusqu'à ce que le plus ancien échec en sorte.
-// Une tentative compte comme un échec dès qu'elle est admise, avant la vérification du mot de
-// passe (lente) : des tentatives envoyées toutes à la fois ne passent pas plus que `max`. Une
-// tentative réussie est ensuite retirée.
+// Limite des échecs de connexion : au-delà de `max` tentatives dans la fenêtre, une clé (un
+// compte depuis une adresse, une adresse) est bloquée jusqu'à ce que la plus ancienne en sorte.
+//
+// Une tentative compte dès qu'elle est admise, avant la vérification du mot de passe (lente) :
+// des tentatives envoyées toutes à la fois ne passent pas à plus de `max`. Une tentative
+// réussie est ensuite retirée ; une tentative refusée ne compte pas. Les tentatives sont
+// gardées dans la base : la limite tient sur tous les processus.
+//
+// Chaque tentative écrit sa ligne puis compte celles de la fenêtre : la dernière admise voit
+// toutes celles admises avant elle, déjà écrites, et donc pas plus de `max` ne passent, sans
+// verrou, même entre processus.
+
+import type { Kysely } from 'kysely';
+import {
+  compterTentatives,
+  oublierTentatives,
+  retirerTentatives,
+  tentativesDepuis,
+} from '../stockage/comptes';
+import type { Schema } from '../stockage/schema';
+
+export interface RegleLimite {
+  cle: string;
+  max: number;
+}
+
+export type Admission = { admise: true; ids: number[] } | { admise: false; attenteMs: number };
 
 export class LimiteurEchecs {
-  private readonly echecs = new Map<string, number[]>();
-
   constructor(
-    private readonly max: number,
+    private readonly db: Kysely<Schema>,
     private readonly fenetreMs: number,
   ) {}
 
-  private recents(cle: string, maintenant: number): number[] {
-    const liste = (this.echecs.get(cle) ?? []).filter((t) => t > maintenant - this.fenetreMs);
-    if (liste.length === 0) this.echecs.delete(cle);
-    else this.echecs.set(cle, liste);
-    return liste;
+  /**
+   * Compte une tentative contre chaque règle ; admise quand aucune clé n'a plus de `max`
+   * tentatives dans la fenêtre, celle-ci comprise. Refusée, elle est retirée et l'attente dit
+   * quand la plus bloquée des clés se rouvre.
+   */
+  async admettre(regles: RegleLimite[], maintenant = Date.now()): Promise<Admission> {
+    const le = new Date(maintenant).toISOString();
+    const depuis = new Date(maintenant - this.fenetreMs).toISOString();
+    const ids = await compterTentatives(
+      this.db,
+      regles.map((r) => r.cle),
+      le,
+      depuis,
+    );
+    let attenteMs = 0;
+    for (const regle of regles) {
+      const instants = await tentativesDepuis(this.db, regle.cle, depuis);
+      if (instants.length <= regle.max) continue;
+      // Sans celle-ci, il en reste `max` au moins : la clé se rouvre quand la plus ancienne
+      // de ces `max` dernières sort de la fenêtre.
+      const autres = instants.length - 1;
+      const rouvre = Date.parse(instants[autres - regle.max] as string) + this.fenetreMs;
+      attenteMs = Math.max(attenteMs, rouvre - maintenant, 1);
+    }
+    if (attenteMs === 0) return { admise: true, ids };
+    await retirerTentatives(this.db, ids);
+    return { admise: false, attenteMs };
   }
 
-  /** Millisecondes à attendre avant un nouvel essai ; 0 quand la clé n'est pas bloquée. */
-  attente(cle: string, maintenant = Date.now()): number {
-    const liste = this.recents(cle, maintenant);
-    if (liste.length < this.max) return 0;
-    return (liste[liste.length - this.max] as number) + this.fenetreMs - maintenant;
-  }
-
-  echec(cle: string, maintenant = Date.now()): void {
-    this.echecs.set(cle, [...this.recents(cle, maintenant), maintenant]);
-    if (this.echecs.size > 10_000) this.elaguer(maintenant);
-  }
-
-  /** Retire la tentative admise à `instant` (elle a réussi). */
-  retirer(cle: string, instant: number): void {
-    const liste = this.echecs.get(cle);
-    const i = liste?.indexOf(instant) ?? -1;
-    if (!liste || i < 0) return;
-    liste.splice(i, 1);
-    if (liste.length === 0) this.echecs.delete(cle);
-  }
-
-  oublier(cle: string): void {
-    this.echecs.delete(cle);
-  }
-
-  private elaguer(maintenant: number): void {
-    for (const cle of [...this.echecs.keys()]) this.recents(cle, maintenant);
+  /** Une tentative admise a réussi : elle est retirée, et la clé `oublier` repart de zéro. */
+  async reussie(admission: { ids: number[] }, oublier: string): Promise<void> {
+    await retirerTentatives(this.db, admission.ids);
+    await oublierTentatives(this.db, oublier);
   }
 }

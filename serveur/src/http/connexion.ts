@@ -7,6 +7,8 @@ import { LimiteurEchecs } from '../domaine/limiteur';
 import type { Contexte } from './contexte';
 
 const FENETRE_MS = 15 * 60 * 1000;
+const ECHECS_PAR_COMPTE_ET_ADRESSE = 5;
+const ECHECS_PAR_ADRESSE = 20;
 
 const schemaConnexion = {
   body: {
@@ -31,8 +33,7 @@ export function routesConnexion(app: FastifyInstance, ctx: Contexte): void {
   // Par compte depuis une adresse, et par adresse : deviner un mot de passe coûte du temps,
   // et les échecs d'un tiers depuis son adresse ne ferment jamais le compte à son titulaire,
   // qui se connecte depuis une autre.
-  const parCompteEtAdresse = new LimiteurEchecs(5, FENETRE_MS);
-  const parAdresse = new LimiteurEchecs(20, FENETRE_MS);
+  const limiteur = new LimiteurEchecs(ctx.db, FENETRE_MS);
   const dureeSession = Math.round(ctx.reglages.sessionJours * 86_400);
 
   app.post('/api/login', { schema: schemaConnexion }, async (requete, reponse) => {
@@ -40,25 +41,21 @@ export function routesConnexion(app: FastifyInstance, ctx: Contexte): void {
     // La clé du compte est le nom tel que la recherche du compte le lit (caractères nuls ôtés,
     // espaces autour ôtés), sans casse : deux écritures d'un même compte comptent ensemble.
     const cleCompte = JSON.stringify([nomCherche(username).toLowerCase(), requete.ip]);
-    const instant = Date.now();
-    const attente = Math.max(
-      parCompteEtAdresse.attente(cleCompte, instant),
-      parAdresse.attente(requete.ip, instant),
-    );
-    if (attente > 0) {
-      reponse.header('retry-after', String(Math.ceil(attente / 1000)));
-      throw refusTrop(attente);
+    const admission = await limiteur.admettre([
+      { cle: cleCompte, max: ECHECS_PAR_COMPTE_ET_ADRESSE },
+      { cle: JSON.stringify([requete.ip]), max: ECHECS_PAR_ADRESSE },
+    ]);
+    if (!admission.admise) {
+      reponse.header('retry-after', String(Math.ceil(admission.attenteMs / 1000)));
+      throw refusTrop(admission.attenteMs);
     }
     // Comptée avant la vérification, qui prend du temps : des tentatives envoyées toutes à la
     // fois trouvent la limite atteinte au lieu de passer chacune avant le premier échec.
-    parCompteEtAdresse.echec(cleCompte, instant);
-    parAdresse.echec(requete.ip, instant);
     const compteId = await verifierIdentifiants(ctx.db, username, password);
     if (compteId === undefined) {
       throw new ErreurClient(401, 'Identifiant ou mot de passe incorrect.');
     }
-    parCompteEtAdresse.oublier(cleCompte);
-    parAdresse.retirer(requete.ip, instant);
+    await limiteur.reussie(admission, cleCompte);
     const jeton = await ouvrirSession(ctx.db, compteId);
     const securise = requete.protocol === 'https' ? '; Secure' : '';
     reponse

@@ -1,6 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { client } from '../essais/client';
-import { moteursEssai, type ServeurEssai, serveurEssai } from '../essais/serveur_essai';
+import {
+  autreProcessus,
+  moteursEssai,
+  type ServeurEssai,
+  serveurEssai,
+} from '../essais/serveur_essai';
 
 const TROP = /^Trop de tentatives de connexion\. Réessayez dans \d+ minutes?\.$/;
 
@@ -115,6 +120,30 @@ describe.each(moteursEssai())('tentatives de connexion simultanées sur %s', (mo
       const refus = await connexion(adresse, 'carla', 'le bon mot de passe');
       expect(refus.statut).toBe(429);
       expect(refus.json.error).toMatch(TROP);
+    },
+  );
+
+  // Deux processus sur une même base ne partagent qu'elle : sur SQLite, chacun a la sienne.
+  it.skipIf(moteur === 'sqlite')(
+    'tient la limite sur deux processus qui servent la même base',
+    { timeout: 60_000 },
+    async () => {
+      const autre = await autreProcessus(essai);
+      try {
+        const adresse = '203.0.113.24';
+        const ailleurs = (password: string) =>
+          client(autre.url)('POST', '/api/login', {
+            corps: { username: 'carla', password },
+            entetes: { 'x-forwarded-for': adresse },
+          });
+        for (let i = 0; i < 3; i++)
+          expect((await connexion(adresse, 'carla', 'faux')).statut).toBe(401);
+        for (let i = 0; i < 2; i++) expect((await ailleurs('faux')).statut).toBe(401);
+        expect((await ailleurs('le bon mot de passe')).statut).toBe(429);
+        expect((await connexion(adresse, 'carla', 'le bon mot de passe')).statut).toBe(429);
+      } finally {
+        await autre.fermer();
+      }
     },
   );
 

@@ -131,3 +131,47 @@ export async function empreintesExistantes(db: Db, empreintes: string[]): Promis
   }
   return ouvertes;
 }
+
+/**
+ * Compte une tentative contre chacune de ces clés, à l'instant `le`, et rend les ids des
+ * lignes écrites, dans l'ordre des clés. Les tentatives sorties de la fenêtre (avant
+ * `depuis`) sont d'abord oubliées, toutes clés confondues.
+ */
+export async function compterTentatives(
+  db: Db,
+  cles: string[],
+  le: string,
+  depuis: string,
+): Promise<number[]> {
+  await db.deleteFrom('tentatives_connexion').where('le', '<', depuis).execute();
+  const lignes = await db
+    .insertInto('tentatives_connexion')
+    .values(cles.map((cle) => ({ cle, le })))
+    .returning('id')
+    .execute();
+  return lignes.map((l) => l.id);
+}
+
+/** Les instants des tentatives de la clé depuis `depuis`, du plus ancien au plus récent. */
+export async function tentativesDepuis(db: Db, cle: string, depuis: string): Promise<string[]> {
+  const lignes = await db
+    .selectFrom('tentatives_connexion')
+    .select('le')
+    .where('cle', '=', cle)
+    .where('le', '>=', depuis)
+    .orderBy('le')
+    .orderBy('id')
+    .execute();
+  return lignes.map((l) => l.le);
+}
+
+/** Retire ces tentatives (refusées, ou réussies). */
+export async function retirerTentatives(db: Db, ids: number[]): Promise<void> {
+  if (ids.length === 0) return;
+  await db.deleteFrom('tentatives_connexion').where('id', 'in', ids).execute();
+}
+
+/** Oublie toutes les tentatives de la clé (le compte vient d'y entrer). */
+export async function oublierTentatives(db: Db, cle: string): Promise<void> {
+  await db.deleteFrom('tentatives_connexion').where('cle', '=', cle).execute();
+}

@@ -192,6 +192,21 @@ function migrations(moteur: Moteur): Record<string, Migration> {
         );
       },
     },
+    '0010_tentatives_connexion': {
+      async up(db: Kysely<unknown>) {
+        // Les tentatives de connexion récentes par clé (compte et adresse, adresse) : la
+        // limite des échecs tient sur tous les processus.
+        await sql`create table tentatives_connexion (
+          id ${idAuto},
+          cle text not null,
+          le text not null
+        )`.execute(db);
+        await sql`create index tentatives_connexion_cle on tentatives_connexion(cle, le)`.execute(
+          db,
+        );
+        await sql`create index tentatives_connexion_le on tentatives_connexion(le)`.execute(db);
+      },
+    },
   };
 }
 

@@ -130,6 +130,18 @@ export interface TableDemandesEnCours {
   expire_le: string;
 }
 
+/**
+ * Une tentative de connexion comptée contre une clé (un compte depuis une adresse, une
+ * adresse), dès son admission et avant la vérification du mot de passe ; retirée quand elle
+ * réussit, oubliée passé la fenêtre de la limite. Dans la base, la limite tient sur tous les
+ * processus.
+ */
+export interface TableTentativesConnexion {
+  id: Generated<number>;
+  cle: string;
+  le: string;
+}
+
 export interface Schema {
   comptes: TableComptes;
   sessions: TableSessions;
@@ -140,4 +152,5 @@ export interface Schema {
   notes_retirees: TableNotesRetirees;
   messages: TableMessages;
   demandes_en_cours: TableDemandesEnCours;
+  tentatives_connexion: TableTentativesConnexion;
 }
