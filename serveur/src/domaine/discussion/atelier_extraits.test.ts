@@ -2,12 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ErreurReglage, lireReglages } from '../../reglages';
 import {
   AtelierExtraits,
+  type DemandeExtraits,
   OPTIONS_ATELIER,
   type OptionsAtelier,
   TEXTE_FILE_PLEINE,
 } from './atelier_extraits';
 import { ErreurTropDeDemandes } from './en_cours';
-import { corpsAvecQuestions, repondreParExtraits } from './extraits';
+import { corpsAvecQuestions, ModeleExtraits, repondreParExtraits, SUR_PLACE_MAX } from './extraits';
 import { ErreurModele, type MessageSujet, type Sujet } from './modeles';
 
 const FIL: MessageSujet[] = [
@@ -182,6 +183,57 @@ describe('l’atelier du modèle intégré', () => {
     expect(ouverts).toEqual([1, 1, 1, 2, 3]);
     vi.advanceTimersByTime(1000);
     expect(a.ouverts).toBe(0);
+  });
+});
+
+describe('le modèle intégré, sur place ou dans un fil de travail', () => {
+  const long = (prefixe: string) => `${prefixe} La réunion est mardi. `.repeat(SUR_PLACE_MAX / 20);
+  // [cas, sujet, question ou réécriture, dans un fil]
+  it.each<[string, Sujet, 'question' | 'réécriture', boolean]>([
+    ['une note courte : sur place', NOTE, 'question', false],
+    ['un corps long', { ...NOTE, corps: long('Corps.') }, 'question', true],
+    [
+      'des lignes longues',
+      { ...NOTE, items: [{ texte: long('Ligne.'), fait: false }] },
+      'question',
+      true,
+    ],
+    [
+      'un texte lu long',
+      { ...NOTE, lectures: [{ nom: 'a.png', texte: long('Lu.') }] },
+      'question',
+      true,
+    ],
+    // Le fil ne sert pas à répondre : seulement à réécrire.
+    [
+      'un fil long, pour une question',
+      { ...NOTE, fil: [{ role: 'question', texte: long('Q ?') }] },
+      'question',
+      false,
+    ],
+    [
+      'un fil long, pour une réécriture',
+      { ...NOTE, fil: [{ role: 'question', texte: long('Q ?') }] },
+      'réécriture',
+      true,
+    ],
+    ['une note courte, pour une réécriture', NOTE, 'réécriture', false],
+  ])('%s', async (_cas, sujet, sorte, dansUnFil) => {
+    const vraie = atelier();
+    const envoyees: DemandeExtraits[] = [];
+    const modele = new ModeleExtraits({
+      faire: (d) => {
+        envoyees.push(d);
+        return vraie.faire(d);
+      },
+    });
+    if (sorte === 'question') {
+      const q = 'Quand est la réunion ?';
+      expect(await modele.repondre(sujet, q)).toEqual(repondreParExtraits(sujet, q));
+    } else {
+      expect(await modele.reecrire(sujet)).toBe(corpsAvecQuestions(sujet.corps, sujet.fil));
+    }
+    expect(envoyees.map((d) => d.sorte)).toEqual(dansUnFil ? [sorte] : []);
   });
 });
 

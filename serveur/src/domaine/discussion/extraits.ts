@@ -5,7 +5,8 @@
 // sans accents : « réunions » et « reunion » se rejoignent. Il ne dit rien que la note ne
 // dise : quand rien ne correspond, il le dit. Sa réécriture garde le corps et y tient une
 // section « Questions et réponses » faite du fil, sans jamais ôter ce que l'utilisateur a écrit.
-// Le modèle calcule dans un fil de travail (atelier_extraits.ts), hors de la boucle du serveur.
+// Sur une note longue, le modèle calcule dans un fil de travail (atelier_extraits.ts), hors de
+// la boucle du serveur ; une note courte se calcule sur place, en quelques millisecondes.
 
 import { stemmer } from '@orama/stemmers/french';
 import { stopwords as videsAnglais } from '@orama/stopwords/english';
@@ -282,6 +283,14 @@ export function corpsAvecQuestions(corps: string, fil: MessageSujet[]): string {
   return [`${avant}${section}`, ...gardes, ...(apres === '' ? [] : [apres])].join('\n\n');
 }
 
+/**
+ * Un sujet plus court se calcule sur place, en quelques millisecondes : le passage par un fil
+ * de travail coûterait plus qu'il ne rend.
+ */
+export const SUR_PLACE_MAX = 50_000;
+
+const longueur = (textes: { texte: string }[]) => textes.reduce((n, t) => n + t.texte.length, 0);
+
 export class ModeleExtraits implements ModeleDiscussion {
   readonly cle = CLE_EXTRAITS;
   readonly nom = NOM_EXTRAITS;
@@ -289,9 +298,12 @@ export class ModeleExtraits implements ModeleDiscussion {
   readonly distant = false;
   readonly vision = false;
 
-  constructor(private readonly atelier: AtelierExtraits = atelierExtraits()) {}
+  constructor(private readonly atelier: Pick<AtelierExtraits, 'faire'> = atelierExtraits()) {}
 
   async repondre(sujet: Sujet, question: string): Promise<Reponse> {
+    const taille =
+      sujet.titre.length + sujet.corps.length + longueur(sujet.items) + longueur(sujet.lectures);
+    if (taille + question.length <= SUR_PLACE_MAX) return repondreParExtraits(sujet, question);
     const retour = await this.atelier.faire({
       sorte: 'question',
       sujet: texteSeul(sujet),
@@ -302,6 +314,9 @@ export class ModeleExtraits implements ModeleDiscussion {
   }
 
   async reecrire(sujet: Sujet): Promise<string> {
+    if (sujet.corps.length + longueur(sujet.fil) <= SUR_PLACE_MAX) {
+      return corpsAvecQuestions(sujet.corps, sujet.fil);
+    }
     const retour = await this.atelier.faire({ sorte: 'réécriture', sujet: texteSeul(sujet) });
     if (retour.sorte !== 'réécriture') throw new ErreurModele('le calcul des extraits a échoué');
     return retour.corps;
