@@ -1,6 +1,6 @@
 // Le modèle intégré « Extraits de la note » calcule hors de la boucle d'événements : son
-// classement d'une note de quelques mégaoctets prend plus d'une seconde, pendant laquelle le
-// serveur ne répondrait à personne. Il tourne donc dans quelques fils de travail
+// classement d'une note de quelques mégaoctets peut prendre plus d'une seconde, pendant
+// laquelle le serveur ne répondrait à personne. Il tourne donc dans quelques fils de travail
 // (node:worker_threads), lancés au premier besoin, chacun une demande à la fois ; les autres
 // attendent leur tour dans une file bornée (au-delà, un 429 qui dit quand réessayer). Une
 // demande a un délai, attente comprise : au-delà, elle sort de la file, ou son fil est arrêté
