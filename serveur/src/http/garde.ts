@@ -20,6 +20,8 @@ export interface OptionsGarde {
    * un corps plus lent ferme la connexion sans attendre le délai de la requête entière.
    */
   debitMinOctetsS: number;
+  /** L'horloge des mesures, en millisecondes (les essais la mènent). */
+  horloge?: () => number;
 }
 
 interface Suivi {
@@ -68,9 +70,10 @@ export function intervalleGarde(delaiEntetesMs: number): number {
  */
 export function garderConnexions(serveur: Server, o: OptionsGarde): () => void {
   const suivis = new Map<Socket, Suivi>();
+  const maintenantMs = o.horloge ?? (() => performance.now());
 
   serveur.on('connection', (socket: Socket) => {
-    const maintenant = performance.now();
+    const maintenant = maintenantMs();
     suivis.set(socket, {
       requetes: [],
       reponses: new Set(),
@@ -88,7 +91,7 @@ export function garderConnexions(serveur: Server, o: OptionsGarde): () => void {
     if (!suivi) return;
     suivi.attendDepuis = undefined;
     suivi.reference = undefined;
-    suivi.fenetre = performance.now();
+    suivi.fenetre = maintenantMs();
     suivi.octetsFenetre = requete.socket.bytesRead;
     suivi.requetes.push(requete);
     suivi.reponses.add(reponse);
@@ -97,10 +100,20 @@ export function garderConnexions(serveur: Server, o: OptionsGarde): () => void {
     });
   });
 
+  const intervalle = intervalleGarde(o.delaiEntetesMs);
+  let precedent = maintenantMs();
   const verifier = () => {
-    const maintenant = performance.now();
+    const maintenant = maintenantMs();
+    // Une boucle restée bloquée n'a pas lu ce qui attendait dans le système : ce temps ne
+    // compte contre personne.
+    const retard = Math.max(0, maintenant - precedent - 2 * intervalle);
+    precedent = maintenant;
     for (const [socket, suivi] of suivis) {
       if (socket.destroyed) continue;
+      if (retard > 0) {
+        suivi.fenetre += retard;
+        if (suivi.attendDepuis !== undefined) suivi.attendDepuis += retard;
+      }
       suivi.requetes = suivi.requetes.filter((r) => !r.complete && !r.destroyed);
       const lus = socket.bytesRead;
       if (suivi.requetes.length > 0) {
@@ -135,7 +148,7 @@ export function garderConnexions(serveur: Server, o: OptionsGarde): () => void {
       }
     }
   };
-  const minuteur = setInterval(verifier, intervalleGarde(o.delaiEntetesMs));
+  const minuteur = setInterval(verifier, intervalle);
   minuteur.unref();
   return () => clearInterval(minuteur);
 }
