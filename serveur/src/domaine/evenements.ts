@@ -10,6 +10,7 @@
 
 import type { Kysely } from 'kysely';
 import { type Ecoute, ecouterPostgres, suivreRevisionsSqlite } from '../stockage/base';
+import { revisionDe, revisionsDes } from '../stockage/comptes';
 import type { Schema } from '../stockage/schema';
 
 type Db = Kysely<Schema>;
@@ -36,12 +37,7 @@ export function lireNotification(
 
 /** Le compteur du compte, tel que validé ; 0 pour un compte qui n'existe plus. */
 export async function revisionDuCompte(db: Db, compteId: number): Promise<number> {
-  const compte = await db
-    .selectFrom('comptes')
-    .select('revision')
-    .where('id', '=', compteId)
-    .executeTakeFirst();
-  return compte?.revision ?? 0;
+  return (await revisionDe(db, compteId)) ?? 0;
 }
 
 /**
@@ -131,15 +127,8 @@ export class Evenements {
 
   /** Relit les compteurs des comptes suivis et les publie. */
   async #relire(): Promise<void> {
-    const ids = [...this.#suivis.keys()];
-    for (let i = 0; i < ids.length; i += 500) {
-      const lot = ids.slice(i, i + 500);
-      const comptes = await this.db
-        .selectFrom('comptes')
-        .select(['id', 'revision'])
-        .where('id', 'in', lot)
-        .execute();
-      for (const c of comptes) this.publier(c.id, c.revision);
+    for (const c of await revisionsDes(this.db, [...this.#suivis.keys()])) {
+      this.publier(c.id, c.revision);
     }
   }
 }

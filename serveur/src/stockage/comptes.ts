@@ -175,3 +175,30 @@ export async function retirerTentatives(db: Db, ids: number[]): Promise<void> {
 export async function oublierTentatives(db: Db, cle: string): Promise<void> {
   await db.deleteFrom('tentatives_connexion').where('cle', '=', cle).execute();
 }
+
+/** Le compteur de révisions du compte, tel que validé ; rien pour un compte qui n'existe pas. */
+export async function revisionDe(db: Db, compteId: number): Promise<number | undefined> {
+  const compte = await db
+    .selectFrom('comptes')
+    .select('revision')
+    .where('id', '=', compteId)
+    .executeTakeFirst();
+  return compte?.revision;
+}
+
+/** Les compteurs de révisions de ces comptes (ceux qui existent), lus par tranches de 500. */
+export async function revisionsDes(
+  db: Db,
+  ids: number[],
+): Promise<{ id: number; revision: number }[]> {
+  const lues: { id: number; revision: number }[] = [];
+  for (let i = 0; i < ids.length; i += 500) {
+    const lot = await db
+      .selectFrom('comptes')
+      .select(['id', 'revision'])
+      .where('id', 'in', ids.slice(i, i + 500))
+      .execute();
+    lues.push(...lot);
+  }
+  return lues;
+}
