@@ -2,11 +2,19 @@ import type { Worker as FilDeTravail } from 'node:worker_threads';
 import sharp from 'sharp';
 import type { Block, Worker as MoteurTesseract } from 'tesseract.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { imageDeTexte, PHOTOS_SANS_TEXTE, photoEssai } from './images_essai';
+import {
+  imageDeTexte,
+  PHOTOS_SANS_TEXTE,
+  PHOTOS_SANS_TEXTE_VARIEES,
+  photoAvecPanneau,
+  photoEssai,
+  RETOUCHES,
+} from './images_essai';
 import {
   creerMoteur,
   ErreurLecture,
   ImageIllisible,
+  longueurVraiMot,
   TravailleursTexte,
   texteRetenu,
 } from './texte';
@@ -102,6 +110,78 @@ describe('seulement ce qui a été lu', () => {
     expect(lus.filter(([, texte]) => texte !== '')).toEqual([]);
   });
 
+  // Toutes telles quelles ; retouchées, celles où le moteur croit lire le plus de mots (une
+  // photo en grand se lit en plusieurs secondes).
+  it.each([
+    ['telle quelle', PHOTOS_SANS_TEXTE_VARIEES],
+    [
+      'en grand',
+      [
+        'Canon_PowerShot_S40.jpg',
+        'exif-org_fujifilm-dx10.jpg',
+        'exif-org_nikon-e950.jpg',
+        'gps_DSCN0025.jpg',
+        'mobile_jolla.jpg',
+      ],
+    ],
+    [
+      'en HDR',
+      [
+        'Canon_PowerShot_S40.jpg',
+        'Fujifilm_FinePix_E500.jpg',
+        'Konica_Minolta_DiMAGE_Z3.jpg',
+        'Olympus_C8080WZ.jpg',
+        'Samsung_Digimax_i50_MP3.jpg',
+        'mobile_jolla.jpg',
+      ],
+    ],
+    ['accentuée', ['Canon_40D_photoshop_import.jpg', 'gps_DSCN0042.jpg', 'mobile_jolla.jpg']],
+  ] as const)(
+    'ne rend rien d’autres photos sans texte (%s)',
+    async (retouche, photos) => {
+      const retoucher = RETOUCHES[retouche] as (photo: Buffer) => Promise<Buffer>;
+      const lus = await Promise.all(
+        photos.map(async (photo) => {
+          const chemin = photo.startsWith('sans-texte/') ? photo : `sans-texte/${photo}`;
+          return [chemin, await reserve.lire(await retoucher(await photoEssai(chemin)))];
+        }),
+      );
+      expect(lus.filter(([, texte]) => texte !== '')).toEqual([]);
+    },
+    180_000,
+  );
+
+  it.each([
+    ['sans-texte/gps_DSCN0025.jpg', ['Rue des Tilleuls'], { taille: 40, angle: 3, x: 300, y: 200 }],
+    [
+      'sans-texte/Canon_PowerShot_S40.jpg',
+      ['Menu du jour', 'Plat et dessert 14,50 €'],
+      { taille: 34, angle: -2, x: 100, y: 300, flou: 0.8 },
+    ],
+    [
+      'sans-texte/exif-org_olympus-c960.jpg',
+      ['Sortie de secours'],
+      { taille: 30, angle: 0, x: 50, y: 50, flou: 0.6 },
+    ],
+    [
+      'sans-texte/Nikon_D70.jpg',
+      ['Fermé le lundi'],
+      { taille: 28, angle: 5, x: 100, y: 100, flou: 1 },
+    ],
+    [
+      'sans-texte/Pentax_K10D.jpg',
+      ['Bienvenue à Lyon'],
+      { taille: 26, angle: -6, x: 50, y: 80, flou: 1.2 },
+    ],
+  ] as const)(
+    'lit le panneau posé sur %s, et rien d’autre',
+    async (chemin, lignes, options) => {
+      const texte = await reserve.lire(await photoAvecPanneau(chemin, lignes, options));
+      expect(aplatir(texte)).toBe(lignes.join(' '));
+    },
+    60_000,
+  );
+
   // Des lignes telles que le moteur les a rendues (mot, confiance) sur la page du banc et sur
   // les photos d'essai.
   it.each([
@@ -158,11 +238,72 @@ describe('seulement ce qui a été lu', () => {
       ],
       '',
     ],
+    [
+      'retire les mots douteux des bouts d’une ligne sûre',
+      [
+        ['MN', 28],
+        ['Rue', 95],
+        ['des', 96],
+        ['Tilleuls', 94],
+        ['.', 12],
+        ['ï', 11],
+        ['F', 81],
+      ],
+      'Rue des Tilleuls',
+    ],
+    [
+      'retire une ligne dont les mots sûrs sont trop courts',
+      [
+        ['NE', 72],
+        ['UTES', 30],
+      ],
+      '',
+    ],
+    [
+      'ne garde pas un seul vrai mot de trois lettres',
+      [
+        ['Les', 90],
+        ['if', 91],
+      ],
+      '',
+    ],
+    ['garde un seul vrai mot de quatre lettres', [['STOP', 93]], 'STOP'],
+    ['garde un nombre sûr', [['4815', 94]], '4815'],
+    [
+      'garde deux vrais mots de trois lettres',
+      [
+        ['BAR', 92],
+        ['PMU', 91],
+      ],
+      'BAR PMU',
+    ],
   ] as const)('%s', (_, ligne, attendu) => {
     const words = ligne.map(([text, confidence]) => ({ text, confidence }));
     const blocs = [{ paragraphs: [{ lines: [{ words }] }] }] as unknown as Block[];
     expect(texteRetenu(blocs)).toBe(attendu);
   });
+
+  it.each([
+    ['Tilleuls', 94, 8],
+    ['Lefèvre,', 96, 7],
+    ['TTC', 96, 3],
+    ['d’été', 95, 4],
+    ['12,50', 95, 4],
+    ['14/07/2023', 96, 8],
+    ['Tilleuls', 85, 0],
+    ['dE', 99, 0],
+    ['gRr', 95, 0],
+    ['Wgg', 95, 0],
+    ['if', 96, 0],
+    ['4', 97, 0],
+    ['€', 96, 0],
+    ['|', 99, 0],
+  ] as const)(
+    '« %s » lu à %i est un vrai mot de %i signes (0 : pas un vrai mot)',
+    (text, confidence, n) => {
+      expect(longueurVraiMot({ text, confidence })).toBe(n);
+    },
+  );
 
   it('garde au moins 99 % des mots des images de texte', async () => {
     const contenus = [

@@ -9,7 +9,13 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Worker as FilDeTravail } from 'node:worker_threads';
 import sharp from 'sharp';
-import { type Block, createWorker, type Worker as MoteurTesseract, OEM } from 'tesseract.js';
+import {
+  type Block,
+  createWorker,
+  type Worker as MoteurTesseract,
+  OEM,
+  type Word,
+} from 'tesseract.js';
 
 /** Le côté le plus long d'une image remise au moteur, en pixels. */
 export const COTE_MAX_TEXTE = 2500;
@@ -65,33 +71,78 @@ export function nettoyerTexte(brut: string): string {
 
 /** Sous cette confiance (sur 100), le moteur a deviné un mot plutôt qu'il ne l'a lu. */
 const CONFIANCE_MOT = 60;
-/** Une ligne n'est gardée que si l'un de ses mots lisibles a au moins cette confiance. */
-const CONFIANCE_SURE = 70;
+/**
+ * Un vrai mot est lu au moins avec cette confiance. Sur des photos sans texte (rues, forêts,
+ * feuillages, agrandies, retouchées en HDR ou accentuées), le moteur ne donne jamais plus de
+ * 85 à un mot de trois lettres ou à un nombre de deux chiffres ; il donne plus de 90 au texte
+ * net d'une affiche ou d'un ticket.
+ */
+const CONFIANCE_VRAI = 88;
+/** Au bout d'une ligne gardée, un mot moins sûr que cela est une texture voisine du texte. */
+const CONFIANCE_BORD = 85;
 /** Dans une ligne gardée, la part des caractères qui sont des lettres ou des chiffres. */
 const PART_ALPHANUMERIQUE = 0.6;
 
+/** Le mot sans la ponctuation qui l'entoure. */
+const coeurDe = (mot: string) => mot.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, '');
+const LETTRES = /^\p{L}+(?:['’-]\p{L}+)*$/u;
+const NOMBRE = /^\p{N}(?:[\p{N}.,:/-]*\p{N})?$/u;
+const VOYELLE = /[aeiouyàâäéèêëîïôöùûüÿæœ]/iu;
+
 /** Un mot fait de lettres (deux au moins, apostrophes et traits d'union permis) ou un nombre. */
 function lisible(mot: string): boolean {
-  const coeur = mot.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, '');
+  const coeur = coeurDe(mot);
+  return (coeur.length >= 2 && LETTRES.test(coeur)) || NOMBRE.test(coeur);
+}
+
+/** La casse d'un mot écrit : tout en minuscules, tout en capitales, ou une capitale en tête. */
+function casseEcrite(lettres: string): boolean {
+  const suite = lettres.slice(1);
   return (
-    (coeur.length >= 2 && /^\p{L}+(?:['’-]\p{L}+)*$/u.test(coeur)) ||
-    /^\p{N}(?:[\p{N}.,:/-]*\p{N})?$/u.test(coeur)
+    lettres === lettres.toLowerCase() ||
+    lettres === lettres.toUpperCase() ||
+    suite === suite.toLowerCase()
   );
+}
+
+/**
+ * La longueur d'un vrai mot, 0 si ce n'en est pas un. Un vrai mot est lu avec une confiance
+ * d'au moins CONFIANCE_VRAI, et c'est soit un mot de trois lettres au moins, avec la casse
+ * d'un mot écrit et une voyelle s'il n'est pas en capitales (« Tilleuls », « TTC », pas
+ * « dE » ni « Wgg »), soit un nombre
+ * de deux chiffres au moins (sa longueur est alors celle de ses chiffres). Les textures d'une
+ * photo donnent des « NE », « if », « 4 » très sûrs, jamais de vrais mots.
+ */
+export function longueurVraiMot(mot: Pick<Word, 'text' | 'confidence'>): number {
+  if (mot.confidence < CONFIANCE_VRAI) return 0;
+  const coeur = coeurDe(mot.text);
+  if (NOMBRE.test(coeur)) {
+    const chiffres = coeur.replace(/[^\p{N}]/gu, '').length;
+    return chiffres >= 2 ? chiffres : 0;
+  }
+  if (!LETTRES.test(coeur)) return 0;
+  const lettres = coeur.replace(/['’-]/g, '');
+  const voyelle = VOYELLE.test(lettres) || lettres === lettres.toUpperCase();
+  return lettres.length >= 3 && voyelle && casseEcrite(lettres) ? lettres.length : 0;
 }
 
 /**
  * Ce que le moteur a vraiment lu, d'après la confiance qu'il donne à chaque mot. Une ligne
  * n'est gardée que si la moitié au moins de ses mots sont lus avec assez de confiance, que
  * ceux-là sont surtout des lettres et des chiffres (les textures d'un paysage donnent des
- * « | = — > » à foison) et que l'un d'eux est un mot ou un nombre sûr. Dans une ligne
- * gardée, seuls les signes douteux tombent : un mot douteux reste (« d'été », dont
- * l'apostrophe trouble le moteur). Si ce qui reste n'est pas fait, pour moitié au moins, de
- * mots ou de nombres, rien n'a été lu.
+ * « | = — > » à foison) et qu'elle contient un vrai mot. Dans une ligne gardée, seuls les
+ * signes douteux tombent, et les mots douteux de ses bouts (« MN Rue des Tilleuls F », où
+ * « MN » et « F » sont le mur autour de la plaque) : un mot douteux entre deux mots sûrs
+ * reste (« d'été », dont l'apostrophe trouble le moteur). Rien n'a été lu si ce qui reste
+ * n'est pas fait, pour moitié au moins, de mots ou de nombres, ou s'il n'y a ni un vrai mot
+ * de quatre signes au moins ni deux vrais mots : une photo sans texte n'ajoute rien.
  */
 export function texteRetenu(blocs: readonly Block[] | null | undefined): string {
   const paragraphes: string[] = [];
   let mots = 0;
   let lisibles = 0;
+  let vrais = 0;
+  let vraiLong = false;
   for (const bloc of blocs ?? []) {
     for (const paragraphe of bloc.paragraphs) {
       const lignes: string[] = [];
@@ -101,19 +152,25 @@ export function texteRetenu(blocs: readonly Block[] | null | undefined): string 
         const signes = [...surs.map((m) => m.text).join('')];
         const alphanumeriques = signes.filter((c) => /[\p{L}\p{N}]/u.test(c)).length;
         if (alphanumeriques < PART_ALPHANUMERIQUE * signes.length) continue;
-        if (!surs.some((m) => m.confidence >= CONFIANCE_SURE && lisible(m.text))) continue;
-        const gardes = ligne.words
-          .filter((m) => m.confidence >= CONFIANCE_MOT || lisible(m.text))
-          .map((m) => m.text.trim())
-          .filter((t) => t !== '');
-        mots += gardes.length;
-        lisibles += gardes.filter(lisible).length;
-        lignes.push(gardes.join(' '));
+        const longueurs = ligne.words.map(longueurVraiMot).filter((n) => n > 0);
+        if (longueurs.length === 0) continue;
+        const gardes = ligne.words.filter(
+          (m) => m.text.trim() !== '' && (m.confidence >= CONFIANCE_MOT || lisible(m.text)),
+        );
+        while ((gardes[0]?.confidence ?? 100) < CONFIANCE_BORD) gardes.shift();
+        while ((gardes.at(-1)?.confidence ?? 100) < CONFIANCE_BORD) gardes.pop();
+        const textes = gardes.map((m) => m.text.trim());
+        mots += textes.length;
+        lisibles += textes.filter(lisible).length;
+        vrais += longueurs.length;
+        vraiLong ||= longueurs.some((n) => n >= 4);
+        lignes.push(textes.join(' '));
       }
       if (lignes.length > 0) paragraphes.push(lignes.join('\n'));
     }
   }
-  return lisibles * 2 < mots ? '' : nettoyerTexte(paragraphes.join('\n\n'));
+  if (lisibles * 2 < mots || (!vraiLong && vrais < 2)) return '';
+  return nettoyerTexte(paragraphes.join('\n\n'));
 }
 
 const exiger = createRequire(import.meta.url);
