@@ -8,6 +8,8 @@
 // - tout du long, des salves de 60 connexions à son compte avec un mauvais mot de passe,
 //   écrites d'un coup sur une connexion.
 // Reçoit sa consigne en JSON en premier argument ; écrit son bilan en JSON sur la sortie.
+// NOTULA_CHARGE_ABUS (« longues », « courtes », « connexions », séparés par des virgules)
+// n'en garde qu'une partie, pour voir ce que chacune coûte.
 
 import { enFile, type RequeteBrute, type ResultatEnFile } from '../serveur/src/essais/en_file';
 import { aleatoire } from './_outils';
@@ -119,11 +121,13 @@ async function connexions(): Promise<void> {
   }
 }
 
+const parties = (process.env.NOTULA_CHARGE_ABUS ?? 'longues,courtes,connexions').split(',');
+const avec = (partie: string) => parties.includes(partie);
 await Promise.all([
-  connexions(),
+  avec('connexions') ? connexions() : undefined,
   (async () => {
-    await Promise.all([questionsLongues(), questionsLongues()]);
-    await questionsCourtes();
+    if (avec('longues')) await Promise.all([questionsLongues(), questionsLongues()]);
+    if (avec('courtes')) await questionsCourtes();
   })(),
 ]);
 console.log(JSON.stringify(bilan));
