@@ -143,6 +143,8 @@ async function charger(moteur: string, baseUrl: string, abusif: boolean): Promis
           dureeMs: DUREE_S * 1000,
         })
       : undefined;
+    // Son échec éventuel est rendu après la mesure, pas laissé sans réponse pendant elle.
+    bilanAbusif?.catch(() => {});
     const resultat = await new Promise<autocannon.Result>((ok, ko) => {
       autocannon(
         {
