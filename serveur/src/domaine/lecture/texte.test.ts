@@ -252,6 +252,17 @@ describe('seulement ce qui a été lu', () => {
       'Rue des Tilleuls',
     ],
     [
+      'garde un mot élidé au bout d’une ligne sûre',
+      [
+        ['l’école', 79],
+        ['élémentaire.', 96],
+        ['Les', 96],
+        ['parents', 96],
+        ["d'élèves", 36],
+      ],
+      "l’école élémentaire. Les parents d'élèves",
+    ],
+    [
       'retire une ligne dont les mots sûrs sont trop courts',
       [
         ['NE', 72],

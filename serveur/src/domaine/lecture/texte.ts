@@ -126,16 +126,25 @@ export function longueurVraiMot(mot: Pick<Word, 'text' | 'confidence'>): number 
   return lettres.length >= 3 && voyelle && casseEcrite(lettres) ? lettres.length : 0;
 }
 
+/** Un mot élidé (« l’école », « d'élèves ») : l'apostrophe fait douter le moteur du mot entier. */
+const ELISION = /^\p{L}+['’]\p{L}+$/u;
+
+/** Un mot douteux au bout d'une ligne : moins sûr que CONFIANCE_BORD, et pas un mot élidé. */
+function douteuxAuBord(mot: Word): boolean {
+  return mot.confidence < CONFIANCE_BORD && !ELISION.test(coeurDe(mot.text));
+}
+
 /**
  * Ce que le moteur a vraiment lu, d'après la confiance qu'il donne à chaque mot. Une ligne
  * n'est gardée que si la moitié au moins de ses mots sont lus avec assez de confiance, que
  * ceux-là sont surtout des lettres et des chiffres (les textures d'un paysage donnent des
  * « | = — > » à foison) et qu'elle contient un vrai mot. Dans une ligne gardée, seuls les
  * signes douteux tombent, et les mots douteux de ses bouts (« MN Rue des Tilleuls F », où
- * « MN » et « F » sont le mur autour de la plaque) : un mot douteux entre deux mots sûrs
- * reste (« d'été », dont l'apostrophe trouble le moteur). Rien n'a été lu si ce qui reste
- * n'est pas fait, pour moitié au moins, de mots ou de nombres, ou s'il n'y a ni un vrai mot
- * de quatre signes au moins ni deux vrais mots : une photo sans texte n'ajoute rien.
+ * « MN » et « F » sont le mur autour de la plaque), sauf un mot élidé ; un mot douteux
+ * entre deux mots sûrs reste (« d'été », dont l'apostrophe trouble le moteur). Rien n'a été
+ * lu si ce qui reste n'est pas fait, pour moitié au moins, de mots ou de nombres, ou s'il n'y
+ * a ni un vrai mot de quatre signes au moins ni deux vrais mots : une photo sans texte
+ * n'ajoute rien.
  */
 export function texteRetenu(blocs: readonly Block[] | null | undefined): string {
   const paragraphes: string[] = [];
@@ -157,8 +166,8 @@ export function texteRetenu(blocs: readonly Block[] | null | undefined): string 
         const gardes = ligne.words.filter(
           (m) => m.text.trim() !== '' && (m.confidence >= CONFIANCE_MOT || lisible(m.text)),
         );
-        while ((gardes[0]?.confidence ?? 100) < CONFIANCE_BORD) gardes.shift();
-        while ((gardes.at(-1)?.confidence ?? 100) < CONFIANCE_BORD) gardes.pop();
+        while (gardes[0] && douteuxAuBord(gardes[0])) gardes.shift();
+        while (gardes.at(-1) && douteuxAuBord(gardes.at(-1) as Word)) gardes.pop();
         const textes = gardes.map((m) => m.text.trim());
         mots += textes.length;
         lisibles += textes.filter(lisible).length;
