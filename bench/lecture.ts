@@ -4,13 +4,15 @@
 // cette seule page. Rend les secondes par mégapixel, la mémoire au plus fort de la lecture
 // et la part des mots de la page retrouvés. Puis le tri de ce qui a été lu : la part des mots
 // gardés, sur la page et sur la photo d'un ticket de caisse (de biais, floue, posée sur une
-// table), et ce qu'ajoutent les vraies photos d'essai où rien n'est écrit (rien, attendu).
+// table), et ce qu'ajoutent les vraies photos d'essai où rien n'est écrit (rien, attendu),
+// celles des essais d'origine et les vingt-quatre d'autres appareils.
 
 import { rm } from 'node:fs/promises';
 import sharp from 'sharp';
 import {
   imageDeTexte,
   PHOTOS_SANS_TEXTE,
+  PHOTOS_SANS_TEXTE_VARIEES,
   photoEssai,
 } from '../serveur/src/domaine/lecture/images_essai';
 import {
@@ -202,7 +204,7 @@ try {
       );
     }
     gardesTri = Math.min(...parts);
-    for (const photo of PHOTOS_SANS_TEXTE) {
+    for (const photo of [...PHOTOS_SANS_TEXTE, ...PHOTOS_SANS_TEXTE_VARIEES]) {
       const { brut, retenu } = await lireBrutEtRetenu(moteur, await photoEssai(photo));
       ajouts.push({ photo, brut: brut.length, retenu: retenu.length });
     }
