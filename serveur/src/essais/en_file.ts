@@ -52,14 +52,16 @@ type Attente =
 
 /**
  * Écrit `requetes` d'un seul coup sur une connexion neuve à `url`, puis lit les réponses
- * dans l'ordre jusqu'à la dernière, la fermeture de la connexion ou `silenceMs` sans rien
- * recevoir. Une réponse text/event-stream (un flux qui ne finit pas) compte par ses
+ * dans l'ordre jusqu'à la dernière (ou la `couperApres`-ième), la fermeture de la connexion
+ * ou `silenceMs` sans rien recevoir. Une réponse text/event-stream (un flux qui ne finit pas) compte par ses
  * en-têtes, puis la connexion est coupée : les requêtes suivantes restent sans réponse.
  */
 export function enFile(
   url: string,
   requetes: readonly RequeteBrute[],
   silenceMs = 20_000,
+  /** Coupe la connexion d'ici après ce nombre de réponses, comme un client qui s'en va. */
+  couperApres = Number.POSITIVE_INFINITY,
 ): Promise<ResultatEnFile> {
   const adresse = new URL(url);
   const reponses: ReponseBrute[] = [];
@@ -78,7 +80,13 @@ export function enFile(
       fini = true;
       socket.destroy();
       if (enCours && attente.quoi === 'jusqu-a-la-fermeture') rendre();
-      ok({ reponses, fermee: reponses.length < requetes.length && !muette, muette, illisible });
+      const coupee = reponses.length >= couperApres;
+      ok({
+        reponses,
+        fermee: reponses.length < requetes.length && !muette && !coupee,
+        muette,
+        illisible,
+      });
     };
     const rendre = () => {
       if (!enCours) return;
@@ -89,7 +97,7 @@ export function enFile(
       });
       enCours = null;
       attente = { quoi: 'tete' };
-      if (reponses.length >= requetes.length) finir();
+      if (reponses.length >= Math.min(requetes.length, couperApres)) finir();
     };
     const refuser = (pourquoi: string) => {
       illisible = pourquoi;

@@ -550,9 +550,13 @@ describe.each(moteursEssai())('requêtes au hasard sur %s', (moteur) => {
       });
       await Promise.all(
         files.map(async (file) => {
+          // Parfois le client s'en va après une première réponse, les autres encore en route.
+          const couperApres = h.piece(0.25) ? 1 + h.entier(file.length) : undefined;
           const r = await enFile(
             essai.url,
             file.map((f) => f.brute),
+            undefined,
+            couperApres,
           );
           const dansLaFile = file.map((f) =>
             f.tiree ? decrire(f.tiree) : `témoin ${f.temoin?.id}`,
@@ -597,6 +601,27 @@ describe.each(moteursEssai())('requêtes au hasard sur %s', (moteur) => {
     expect(fautes, `graine ${GRAINE} : rejouer avec NOTULA_FUZZ_GRAINE=${GRAINE}`).toEqual([]);
     journalSansErreur();
     await repondEncore();
+  });
+
+  it("un client qui s'en va avec des requêtes encore en route ne laisse ni 500 ni erreur au journal", async () => {
+    const note = etat.noteIds[0] as number;
+    const avecJeton = { authorization: `Bearer ${jeton}` };
+    // Une réponse rapide, puis des envois sans corps, reçus entiers mais pas encore lus par
+    // leur route quand le client ferme la connexion.
+    const file: RequeteBrute[] = [
+      { methode: 'GET', chemin: '/api/notula/tags', entetes: avecJeton },
+      ...Array.from({ length: EN_COURS_PAR_CONNEXION - 1 }, () => ({
+        methode: 'POST',
+        chemin: `/api/notula/${note}/image?nom=vide.png`,
+        entetes: { ...avecJeton, 'content-type': 'image/png', 'content-length': '0' },
+      })),
+    ];
+    for (let i = 0; i < 20; i++) {
+      const r = await enFile(essai.url, file, undefined, 1);
+      expect(r.reponses.map((x) => x.statut)).toEqual([200]);
+    }
+    await repondEncore();
+    journalSansErreur();
   });
 
   it(`par salves simultanées sur une même note (graine ${GRAINE})`, {
