@@ -422,6 +422,8 @@ function operation(h: Hasard, id: number, etat: Etat, jeton: string, png: Buffer
 describe.each(moteursEssai())('requêtes au hasard sur %s', (moteur) => {
   let essai: ServeurEssai;
   let jeton: string;
+  /** Le jeton d'un autre compte, qui ne doit jamais rien obtenir des notes du premier. */
+  let jetonAutre: string;
   let png: Buffer;
   const etat: Etat = { noteIds: [], pieceIds: [] };
   const journal: { level: number; msg: string; err?: { code?: string; stack?: string } }[] = [];
@@ -438,6 +440,7 @@ describe.each(moteursEssai())('requêtes au hasard sur %s', (moteur) => {
       { journal: (ligne) => journal.push(JSON.parse(ligne)) },
     );
     jeton = await essai.compte('anne');
+    jetonAutre = await essai.compte('bruno');
     // Une note avec une photo située : les routes des pièces et des cartes ont de quoi répondre.
     const note = (await req()('POST', '/api/notula', { jeton, corps: { titre: 'essai' } })).json;
     etat.noteIds.push(note.id);
@@ -636,21 +639,24 @@ describe.each(moteursEssai())('requêtes au hasard sur %s', (moteur) => {
       const id = h.piece(0.7)
         ? (await req()('POST', '/api/notula', { jeton, corps: { titre: 'salve' } })).json.id
         : h.parmi(etat.noteIds);
-      const salve = Array.from({ length: parSalve }, (): [string, RequeteBrute] => {
+      // Certaines opérations viennent d'un autre compte : aucune ne doit aboutir.
+      const salve = Array.from({ length: parSalve }, (): [string, RequeteBrute, boolean] => {
         if (h.piece(0.75)) {
-          const o = operation(h, id, etat, jeton, png);
-          return [`${o.methode} ${o.chemin}`, o];
+          const intrus = h.piece(0.15);
+          const o = operation(h, id, etat, intrus ? jetonAutre : jeton, png);
+          return [`${intrus ? 'autre compte : ' : ''}${o.methode} ${o.chemin}`, o, intrus];
         }
         const t = tirer(h, routes, { noteIds: [id], pieceIds: etat.pieceIds }, jeton);
         return [
           decrire(t),
           { methode: t.methode, chemin: t.adresse, entetes: t.entetes, corps: t.corps },
+          false,
         ];
       });
       // Chacune sur sa propre connexion, toutes écrites dans le même tour de boucle.
       const recues = await Promise.all(salve.map(([, r]) => enFile(essai.url, [r])));
       recues.forEach((r, i) => {
-        const quoi = (salve[i] as [string, RequeteBrute])[0];
+        const [quoi, , intrus] = salve[i] as [string, RequeteBrute, boolean];
         const rep = r.reponses[0];
         if (!rep) {
           fautes.push(`sans réponse${r.illisible ? ` (${r.illisible})` : ''} : ${quoi}`);
@@ -658,6 +664,9 @@ describe.each(moteursEssai())('requêtes au hasard sur %s', (moteur) => {
         }
         const texteRecu = rep.corps.toString('latin1');
         if (rep.statut >= 500) fautes.push(`${rep.statut} ${quoi} : ${texteRecu.slice(0, 120)}`);
+        if (intrus && rep.statut < 400) {
+          fautes.push(`${rep.statut} ${quoi} : ${texteRecu.slice(0, 120)}`);
+        }
         if (rep.statut === 201 && /\/image\?|\/assembler\?/.test(quoi)) {
           const pid = Number(/^\{"id":(\d+)/.exec(texteRecu)?.[1]);
           if (Number.isSafeInteger(pid)) etat.pieceIds.push(pid);
