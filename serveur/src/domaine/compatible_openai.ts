@@ -5,6 +5,7 @@
 // demande ni de la réponse du service : la clé n'y paraît jamais.
 
 import type { Secret } from '../reglages';
+import { lireCorpsBorne } from './corps_borne';
 
 /** Un appel qui n'a pas abouti ; le message est la raison, prête à être montrée. */
 export class EchecAppel extends Error {
@@ -50,29 +51,6 @@ function adresseRenvoi(depuis: string, reponse: Response): string {
 }
 
 /**
- * Le corps lu au fil de l'eau, jusqu'à `max` octets : au-delà, la lecture s'arrête, la
- * connexion est coupée et la réponse refusée ; rien de plus n'est gardé en mémoire.
- */
-async function lireBorne(reponse: Response, max: number): Promise<Buffer> {
-  const corps = reponse.body;
-  if (!corps) return Buffer.alloc(0);
-  const morceaux: Uint8Array[] = [];
-  let total = 0;
-  const lecteur = corps.getReader();
-  for (;;) {
-    const { done, value } = await lecteur.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > max) {
-      await lecteur.cancel().catch(() => {});
-      throw new EchecAppel('réponse trop grosse');
-    }
-    morceaux.push(value);
-  }
-  return Buffer.concat(morceaux, total);
-}
-
-/**
  * Le corps JSON de la réponse du service ; EchecAppel sinon. Les renvois (3xx) ne sont suivis
  * que vers le même hôte, la demande refaite telle quelle ; la réponse est lue avec sa borne.
  */
@@ -108,11 +86,11 @@ export async function appelerChat(options: OptionsAppel, demande: unknown): Prom
       await reponse.body?.cancel().catch(() => {});
       throw new EchecAppel(`le service a répondu ${reponse.status}`);
     }
-    if (Number(reponse.headers.get('content-length') ?? 0) > options.reponseMax) {
-      await reponse.body?.cancel().catch(() => {});
-      throw new EchecAppel('réponse trop grosse');
-    }
-    brut = await lireBorne(reponse, options.reponseMax);
+    brut = await lireCorpsBorne(
+      reponse,
+      options.reponseMax,
+      () => new EchecAppel('réponse trop grosse'),
+    );
   } catch (e) {
     if (e instanceof EchecAppel) throw e;
     throw new EchecAppel(raisonEchec(e, options.delaiMs), { cause: e });

@@ -14,7 +14,7 @@ import { BAS_MENTION, Tuiles } from './tuiles';
 /** Chaque tuile a sa couleur unie, tirée de ses numéros : on reconnaît d'où vient un pixel. */
 const couleur = (x: number, y: number) => [20 + (x % 8) * 22, 20 + (y % 8) * 22, 150];
 
-type Mode = 'tuiles' | '404' | 'texte' | 'muet';
+type Mode = 'tuiles' | '404' | 'texte' | 'muet' | 'sans_fin';
 
 /** Un petit serveur de tuiles sur la boucle locale, qui note ce qu'on lui demande. */
 async function serveurDeTuiles() {
@@ -25,6 +25,15 @@ async function serveurDeTuiles() {
     const m = /^\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(requete.url ?? '');
     if (etat.mode === 'muet') return; // ne répond jamais
     if (etat.mode === '404' || !m) return reponse.writeHead(404).end('introuvable');
+    if (etat.mode === 'sans_fin') {
+      // Aucune taille annoncée, et bien plus d'octets qu'une tuile n'en a jamais.
+      reponse.writeHead(200, { 'content-type': 'image/png' });
+      const morceau = Buffer.alloc(64 * 1024, 1);
+      for (let i = 0; i < 160 && !reponse.destroyed; i++) {
+        if (!reponse.write(morceau)) await new Promise((ok) => reponse.once('drain', ok));
+      }
+      return reponse.end();
+    }
     if (etat.mode === 'texte') {
       return reponse.writeHead(200, { 'content-type': 'text/html' }).end('<html>panne</html>');
     }
@@ -165,6 +174,7 @@ describe('cartes faites de tuiles', () => {
     ['répond 404', '404' as Mode],
     ['ne rend pas une image', 'texte' as Mode],
     ['ne répond pas', 'muet' as Mode],
+    ['envoie sans fin, sans taille annoncée', 'sans_fin' as Mode],
   ])(
     'rend la carte dessinée quand le serveur de tuiles %s, et retente ensuite',
     async (_cas, mode) => {
@@ -173,6 +183,7 @@ describe('cartes faites de tuiles', () => {
       tuiles.etat.mode = mode;
       const secours = await cartes(donnees, undefined, 300).carte(43.467448, 11.885127);
       expect(secours.secours).toBeInstanceOf(Error);
+      if (mode === 'sans_fin') expect(secours.secours?.message).toMatch(/trop grosse/);
       expect(Buffer.compare(secours.png, dessinee)).toBe(0);
       expect(tuiles.etat.chemins.length).toBeGreaterThan(0);
       expect((await readdir(join(donnees, 'cartes'))).some((f) => f.startsWith('tuiles-'))).toBe(

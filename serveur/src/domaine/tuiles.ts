@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import { CacheFichiers } from '../stockage/caches';
 import { HAUTEUR_CARTE, LARGEUR_CARTE, repere } from './cartes';
+import { lireCorpsBorne } from './corps_borne';
 
 export const TAILLE_TUILE = 256;
 /** Un niveau de rue : la carte couvre quelques kilomètres. */
@@ -132,11 +133,11 @@ export class Tuiles {
         await reponse.body?.cancel();
         throw new TuileIndisponible(`tuile ${z}/${x}/${y} : réponse ${reponse.status}`);
       }
-      if (Number(reponse.headers.get('content-length') ?? 0) > OCTETS_MAX) {
-        await reponse.body?.cancel();
-        throw new TuileIndisponible(`tuile ${z}/${x}/${y} : trop grosse`);
-      }
-      octets = Buffer.from(await reponse.arrayBuffer());
+      octets = await lireCorpsBorne(
+        reponse,
+        OCTETS_MAX,
+        () => new TuileIndisponible(`tuile ${z}/${x}/${y} : trop grosse`),
+      );
     } catch (e) {
       if (e instanceof TuileIndisponible) throw e;
       throw new TuileIndisponible(`tuile ${z}/${x}/${y} : ${(e as Error).message}`, { cause: e });
