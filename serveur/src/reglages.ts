@@ -431,6 +431,6 @@ export function lireReglages(env: NodeJS.ProcessEnv = process.env): Reglages {
       100_000_000,
     ),
     discussionEnCours: entier(env, 'NOTULA_DISCUSSION_EN_COURS', 2, 1, 100),
-    extraitsFils: entier(env, 'NOTULA_EXTRAITS_FILS', 2, 1, 64),
+    extraitsFils: entier(env, 'NOTULA_EXTRAITS_FILS', 1, 1, 64),
   };
 }

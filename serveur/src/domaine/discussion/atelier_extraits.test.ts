@@ -239,8 +239,8 @@ describe('le modèle intégré, sur place ou dans un fil de travail', () => {
 
 describe('le réglage NOTULA_EXTRAITS_FILS', () => {
   it.each<[string | undefined, number | string]>([
-    [undefined, 2],
-    ['1', 1],
+    [undefined, 1],
+    ['2', 2],
     ['8', 8],
     ['0', 'NOTULA_EXTRAITS_FILS : entier entre 1 et 64 attendu, « 0 » reçu.'],
     ['deux', 'NOTULA_EXTRAITS_FILS : entier entre 1 et 64 attendu, « deux » reçu.'],
