@@ -1,10 +1,9 @@
 import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { baseEssai, moteursEssai } from '../essais/serveur_essai';
+import { baseEssai, comptesEssai, moteursEssai } from '../essais/serveur_essai';
 import type { Base } from '../stockage/base';
 import { DossiersDonnees } from '../stockage/dossiers';
 import { DepotPieces } from '../stockage/pieces';
-import { creerCompte } from './comptes';
 import { corpsAvecLecture, type Lecteur, Lectures } from './lectures';
 import { creerNote } from './notes';
 import { Pieces } from './pieces';
@@ -61,11 +60,7 @@ describe.each(moteursEssai())('file des lectures sur %s', (moteur) => {
     const b = await baseEssai(moteur);
     aFermer.push(b.fermer);
     const base = await b.ouvrir();
-    await creerCompte(base.db, 'zoe', 'mot de passe de zoé');
-    const { id: compte } = await base.db
-      .selectFrom('comptes')
-      .select('id')
-      .executeTakeFirstOrThrow();
+    const [compte] = (await comptesEssai(base, 'zoe')) as [number];
     const dossiers = new DossiersDonnees(b.dossier);
     return { b, base, compte, dossiers };
   }

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { baseEssai, moteursEssai } from '../essais/serveur_essai';
+import { baseEssai, comptesEssai, moteursEssai } from '../essais/serveur_essai';
 import type { Base } from '../stockage/base';
 import { releverRevision } from '../stockage/notes';
-import { creerCompte } from './comptes';
 import { creerNote, modifierNote, type NoteJson } from './notes';
 
 describe.each(moteursEssai())('changements simultanés sur %s', (moteur) => {
@@ -18,10 +17,7 @@ describe.each(moteursEssai())('changements simultanés sur %s', (moteur) => {
     fermer = b.fermer;
     base = await b.ouvrir();
     autre = await b.ouvrir();
-    for (const nom of ['anne', 'bruno']) await creerCompte(base.db, nom, 'mot de passe sûr');
-    const ids = await base.db.selectFrom('comptes').select(['id', 'nom']).execute();
-    const id = (nom: string) => ids.find((c) => c.nom === nom)?.id as number;
-    [anne, bruno] = [id('anne'), id('bruno')];
+    [anne, bruno] = (await comptesEssai(base, 'anne', 'bruno')) as [number, number];
   });
   afterAll(() => fermer?.());
 

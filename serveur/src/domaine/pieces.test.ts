@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { baseEssai, moteursEssai } from '../essais/serveur_essai';
+import { baseEssai, comptesEssai, moteursEssai } from '../essais/serveur_essai';
 import { DossiersDonnees } from '../stockage/dossiers';
 import { DepotPieces } from '../stockage/pieces';
-import { creerCompte } from './comptes';
 import { creerNote } from './notes';
 import { Pieces } from './pieces';
 
@@ -16,11 +15,7 @@ describe.each(moteursEssai())('ouverture des pièces sur %s', (moteur) => {
     const b = await baseEssai(moteur);
     aFermer.push(b.fermer);
     const base = await b.ouvrir();
-    await creerCompte(base.db, 'zoe', 'mot de passe de zoé');
-    const { id: compte } = await base.db
-      .selectFrom('comptes')
-      .select('id')
-      .executeTakeFirstOrThrow();
+    const [compte] = (await comptesEssai(base, 'zoe')) as [number];
     const pieces = new Pieces(base.db, new DepotPieces(base.db, new DossiersDonnees(b.dossier)));
     const { note } = await creerNote(base.db, compte, {});
     const piece = await pieces.ajouter(

@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { inject } from 'vitest';
+import { creerCompte } from '../domaine/comptes';
 import { lireReglages } from '../reglages';
 import { demarrerServeur, type ServeurNotula } from '../serveur';
 import { type Base, ouvrirBase } from '../stockage/base';
@@ -80,6 +81,13 @@ export async function baseEssai(
       rmSync(dossier, { recursive: true, force: true });
     },
   };
+}
+
+/** Crée les comptes nommés (même mot de passe) et rend leurs ids, dans l'ordre des noms. */
+export async function comptesEssai(base: Base, ...noms: string[]): Promise<number[]> {
+  for (const nom of noms) await creerCompte(base.db, nom, 'mot de passe sûr');
+  const lignes = await base.db.selectFrom('comptes').select(['id', 'nom']).execute();
+  return noms.map((nom) => lignes.find((c) => c.nom === nom)?.id as number);
 }
 
 export interface OptionsEssai {

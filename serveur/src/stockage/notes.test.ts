@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { creerCompte } from '../domaine/comptes';
 import { creerNote, mettreALaCorbeille, syncNotes } from '../domaine/notes';
 import { insererNotes } from '../essais/notes_en_lot';
-import { baseEssai, moteursEssai } from '../essais/serveur_essai';
+import { baseEssai, comptesEssai, moteursEssai } from '../essais/serveur_essai';
 import type { Base } from './base';
 import {
   compteurDuCompte,
@@ -25,10 +25,7 @@ describe.each(moteursEssai())('dépôt des notes sur %s', (moteur) => {
     const b = await baseEssai(moteur);
     fermer = b.fermer;
     base = await b.ouvrir();
-    for (const nom of ['anne', 'bruno']) await creerCompte(base.db, nom, 'mot de passe sûr');
-    const ids = await base.db.selectFrom('comptes').select(['id', 'nom']).execute();
-    const id = (nom: string) => ids.find((c) => c.nom === nom)?.id as number;
-    [anne, bruno] = [id('anne'), id('bruno')];
+    [anne, bruno] = (await comptesEssai(base, 'anne', 'bruno')) as [number, number];
   });
   afterAll(() => fermer?.());
 

@@ -6,10 +6,9 @@ import { readdir, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { creerCompte } from '../domaine/comptes';
 import { creerNote } from '../domaine/notes';
 import { Pieces } from '../domaine/pieces';
-import { baseEssai, moteursEssai } from '../essais/serveur_essai';
+import { baseEssai, comptesEssai, moteursEssai } from '../essais/serveur_essai';
 import { DossiersDonnees } from './dossiers';
 import { DepotEnvois } from './envois';
 import { DepotPieces } from './pieces';
@@ -32,11 +31,7 @@ describe.each(moteursEssai())('ménage des pièces et des envois sur %s', (moteu
     const b = await baseEssai(moteur);
     aFermer.push(b.fermer);
     const base = await b.ouvrir();
-    await creerCompte(base.db, 'zoe', 'mot de passe de zoé');
-    const { id: compte } = await base.db
-      .selectFrom('comptes')
-      .select('id')
-      .executeTakeFirstOrThrow();
+    const [compte] = (await comptesEssai(base, 'zoe')) as [number];
     const dossiers = new DossiersDonnees(b.dossier);
     const depot = new DepotPieces(base.db, dossiers);
     return { base, compte, dossiers, depot, pieces: new Pieces(base.db, depot) };
