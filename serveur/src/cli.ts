@@ -3,7 +3,12 @@
 //   npm run compte -- mot-de-passe NOM
 //   npm run compte -- liste
 
-import { changerMotDePasse, creerCompte, listerComptes } from './domaine/comptes';
+import {
+  changerMotDePasse,
+  creerCompte,
+  listerComptes,
+  verifierMotDePasse,
+} from './domaine/comptes';
 import { ErreurClient } from './domaine/erreurs';
 import { ErreurReglage, lireReglages } from './reglages';
 import { demanderNouveauMotDePasse } from './saisie';
@@ -33,7 +38,7 @@ async function principal(args: string[]): Promise<number> {
       for (const c of comptes) console.log(`${c.nom}\t${c.notes} note(s)\tcréé le ${c.creeLe}`);
       return 0;
     }
-    const motDePasse = await demanderNouveauMotDePasse();
+    const motDePasse = await demanderNouveauMotDePasse(verifierMotDePasse);
     if (commande === 'ajouter') {
       await creerCompte(base.db, nom as string, motDePasse);
       console.log(`Compte « ${(nom as string).trim()} » créé.`);

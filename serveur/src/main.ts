@@ -1,26 +1,45 @@
 // Démarrage du serveur : réglages, base, premier compte au besoin, HTTP.
 
-import { creerCompte, nombreDeComptes } from './domaine/comptes';
+import { creerCompte, nombreDeComptes, verifierMotDePasse, verifierNom } from './domaine/comptes';
 import { ErreurReglage, lireReglages } from './reglages';
-import { demanderLigne, demanderNouveauMotDePasse, surTerminal } from './saisie';
+import { demanderLigne, demanderNouveauMotDePasse, SaisieInterrompue, surTerminal } from './saisie';
 import { demarrerServeur } from './serveur';
 import type { Base } from './stockage/base';
+
+/**
+ * Le premier compte, demandé au terminal : le nom jusqu'à ce qu'il soit valable, puis le mot
+ * de passe (deux fois) jusqu'à ce qu'il le soit, sans redemander le nom. Ctrl+C arrête.
+ */
+async function premierCompteAuTerminal(base: Base): Promise<void> {
+  let nom: string;
+  for (;;) {
+    try {
+      nom = verifierNom(await demanderLigne('Nom du compte : '));
+      break;
+    } catch (e) {
+      if (e instanceof SaisieInterrompue) throw e;
+      console.error((e as Error).message);
+    }
+  }
+  for (;;) {
+    try {
+      await creerCompte(base.db, nom, await demanderNouveauMotDePasse(verifierMotDePasse));
+      console.log(`Compte « ${nom} » créé.`);
+      return;
+    } catch (e) {
+      if (e instanceof SaisieInterrompue) throw e;
+      console.error((e as Error).message);
+    }
+  }
+}
 
 async function premierCompte(base: Base): Promise<void> {
   if ((await nombreDeComptes(base.db)) > 0) return;
   const { NOTULA_COMPTE: nom, NOTULA_MOT_DE_PASSE: motDePasse } = process.env;
   if (surTerminal()) {
     console.log('Aucun compte pour l’instant : créons le premier.');
-    for (;;) {
-      try {
-        const saisi = await demanderLigne('Nom du compte : ');
-        await creerCompte(base.db, saisi, await demanderNouveauMotDePasse());
-        console.log(`Compte « ${saisi.trim()} » créé.`);
-        return;
-      } catch (e) {
-        console.error((e as Error).message);
-      }
-    }
+    await premierCompteAuTerminal(base);
+    return;
   }
   if (nom && motDePasse) {
     await creerCompte(base.db, nom, motDePasse);
@@ -46,6 +65,6 @@ async function principal(): Promise<void> {
 }
 
 principal().catch((e: unknown) => {
-  console.error(e instanceof ErreurReglage ? e.message : e);
+  console.error(e instanceof ErreurReglage || e instanceof SaisieInterrompue ? e.message : e);
   process.exit(1);
 });
