@@ -83,7 +83,8 @@ describe('_visibles', () => {
     ['notes', 'MAISON', '', [1, 5]],
     ['notes', 'pain de', '', [5]],
     ['notes', 'été', '', [6]],
-    ['notes', 'ete', '', []],
+    // La recherche replie les accents : « ete » trouve « ÉTÉ ».
+    ['notes', 'ete', '', [6]],
     ['notes', '#maison', '', []],
     ['notes', '', 'Travail', [2, 6]],
     ['notes', '', 'travail', []],

@@ -16,6 +16,7 @@ import { type Memo, VueNotula } from '../model/modele';
 import { largeurFenetre, suivreLargeur } from '../plateforme/cycle_de_vie';
 import { type InfosPaquet, lireInfosPaquet } from '../plateforme/paquet';
 import type { Depot } from '../store/depot';
+import { correspond, motsCherches, texteDeRecherche } from '../store/recherche';
 import { _DeconnexionState, TEXTES_DECONNEXION } from './deconnexion';
 import { EcranEdition } from './ecran_edition';
 import { useSombre } from './theme_react';
@@ -155,7 +156,9 @@ export class _EcranListeState {
   }
 
   get _visibles(): readonly Memo[] {
-    const q = this._requete.trim().toLowerCase();
+    // Sans casse ni accents, tous les mots dans n'importe quel ordre (voir store/recherche).
+    const mots = motsCherches(this._requete);
+    const q = mots.join(' ');
     const sources =
       q !== '' && this._vue !== VueNotula.corbeille
         ? [this.depot.actives(), this.depot.archivees()]
@@ -176,10 +179,18 @@ export class _EcranListeState {
     const valeur = sources.flat().filter((n) => {
       if (filtre === '-' ? n.categorie !== '' : filtre !== '' && n.categorie !== filtre)
         return false;
-      return q === '' || this._texteCherche(n).includes(q);
+      return q === '' || correspond(this._texteCherche(n), mots);
     });
     this._visiblesGardees = { cle, empreinte, sources, valeur };
     return valeur;
+  }
+
+  /**
+   * Une recherche hors corbeille montre les notes actives et les archivées ensemble : les
+   * cartes des archivées le disent.
+   */
+  get _marquerArchivees(): boolean {
+    return this._vue !== VueNotula.corbeille && motsCherches(this._requete).length > 0;
   }
 
   private _visiblesGardees:
@@ -192,15 +203,7 @@ export class _EcranListeState {
     const version = this.depot.version(n);
     const garde = this._textes.get(n);
     if (garde?.version === version) return garde.texte;
-    const texte = [
-      n.titre,
-      n.corps,
-      n.categorie,
-      n.tags.join(' '),
-      n.items.map((i) => i.texte).join(' '),
-    ]
-      .join(' ')
-      .toLowerCase();
+    const texte = texteDeRecherche(n);
     this._textes.set(n, { version, texte });
     return texte;
   }
@@ -318,11 +321,14 @@ const _Carte = memo(function _Carte({
   ouvrir,
   depot,
   sombre,
+  marquerArchivee,
 }: {
   memo: Memo;
   ouvrir: (memo: Memo) => void;
   depot: Depot;
   sombre: boolean;
+  /** La carte dit que sa note est archivée (dans les résultats d'une recherche). */
+  marquerArchivee: boolean;
   /** Version de la note : une carte ne se redessine que quand sa note a changé. */
   version: number;
 }) {
@@ -331,8 +337,14 @@ const _Carte = memo(function _Carte({
   const corps = note.corps.length > CORPS_MAX ? `${note.corps.slice(0, CORPS_MAX)}…` : note.corps;
   const enLecture = note.pieces.some((p) => p.enCours);
   const echec = note.pieces.some((p) => p.echouee);
+  const archivee = marquerArchivee && note.archivee;
   const marques =
-    note.pieces.length > 0 || note.categorie !== '' || note.epinglee || note.notifiee || note.local;
+    archivee ||
+    note.pieces.length > 0 ||
+    note.categorie !== '' ||
+    note.epinglee ||
+    note.notifiee ||
+    note.local;
   return (
     <button
       type="button"
@@ -376,6 +388,12 @@ const _Carte = memo(function _Carte({
       )}
       {marques && (
         <span className="carte-marques">
+          {archivee && (
+            <span className="marque marque-archivee">
+              <Icone nom="archive" taille={16} />
+              Archivée
+            </span>
+          )}
           {note.pieces.length > 0 && (
             <span className="marque">
               {enLecture ? (
@@ -465,10 +483,13 @@ function _Mur({
   notes,
   ouvrir,
   depot,
+  marquerArchivees = false,
 }: {
   notes: readonly Memo[];
   ouvrir: (m: Memo) => void;
   depot: Depot;
+  /** Les cartes des notes archivées le disent (les résultats d'une recherche). */
+  marquerArchivees?: boolean;
 }) {
   // biome-ignore lint/correctness/useHookAtTopLevel: _Mur est un composant (nom du module)
   const largeur = useLargeur();
@@ -522,6 +543,7 @@ function _Mur({
               sombre={sombre}
               version={depot.version(n)}
               ouvrir={ouvrir}
+              marquerArchivee={marquerArchivees}
             />
           );
         }}
@@ -608,7 +630,12 @@ export function EcranListe({ depot }: { depot: Depot }) {
       />
       <TirerPourRafraichir action={() => depot.synchroniser({ forcer: true })}>
         {visibles.length > 0 ? (
-          <_Mur notes={visibles} depot={depot} ouvrir={ouvrir} />
+          <_Mur
+            notes={visibles}
+            depot={depot}
+            ouvrir={ouvrir}
+            marquerArchivees={etat._marquerArchivees}
+          />
         ) : (
           <p className="vide">{etat.texteVide}</p>
         )}

@@ -2,6 +2,7 @@
 
 import ajouter from '@material-symbols/svg-400/outlined/add.svg?raw';
 import ajouterPhoto from '@material-symbols/svg-400/outlined/add_a_photo.svg?raw';
+import archive from '@material-symbols/svg-400/outlined/archive.svg?raw';
 import retour from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import deroulant from '@material-symbols/svg-400/outlined/arrow_drop_down.svg?raw';
 import trombone from '@material-symbols/svg-400/outlined/attach_file.svg?raw';
@@ -76,6 +77,7 @@ const ICONES = {
   oeil,
   etincelles,
   partager,
+  archive,
 };
 
 export type NomIcone = keyof typeof ICONES;
