@@ -1,11 +1,14 @@
 /// <reference path="../topojson-client.d.ts" />
 // Les cartes de position des photos : une image PNG de 640 × 320 où l'on voit les terres,
-// les frontières et un repère à l'endroit de la prise de vue. Dessinées une fois (d3-geo,
-// world-atlas au 1:50 m, sharp), puis gardées sur le disque. Avec un serveur de tuiles
-// (NOTULA_TUILES), la carte est faite de ses tuiles ; la carte dessinée reste le recours.
+// les côtes, les frontières, un repère à l'endroit de la prise de vue et une échelle.
+// Dessinées une fois (d3-geo, world-atlas au 1:10 m, sharp), puis gardées sur le disque.
+// Le cadrage suit l'endroit : assez serré pour le situer, assez large pour que la côte ou la
+// frontière la plus proche y entre (une carte toute beige ne dit pas où l'on est).
+// Avec un serveur de tuiles (NOTULA_TUILES), la carte est faite de ses tuiles ; la carte
+// dessinée reste le recours.
 
 import { createRequire } from 'node:module';
-import { geoMercator, geoPath } from 'd3-geo';
+import { geoArea, geoMercator, geoPath } from 'd3-geo';
 import sharp from 'sharp';
 import { feature, mesh } from 'topojson-client';
 import { CacheFichiers } from '../stockage/caches';
@@ -16,51 +19,170 @@ type Topologie = Parameters<typeof feature>[0];
 
 export const LARGEUR_CARTE = 640;
 export const HAUTEUR_CARTE = 320;
-/** Échelle de la projection : une région d'environ 1 000 km de large. */
-const ECHELLE = 3200;
+/** Le rayon terrestre moyen, en kilomètres. */
+const RAYON_KM = 6371;
+const KM_PAR_DEGRE = (Math.PI * RAYON_KM) / 180;
+/** La largeur montrée la plus étroite : en deçà, le trait du 1:10 m devient anguleux et la côte méconnaissable. */
+export const LARGEUR_MIN_KM = 160;
+/** La plus large : un pays entier et ses voisins, au milieu d'un continent ou d'un océan. */
+export const LARGEUR_MAX_KM = 2500;
+/** La part du cadre (depuis le centre) où le trait le plus proche doit tomber : à mi-chemin du bord, on voit aussi ce qui est au-delà. */
+const MARGE = 0.5;
 
 const exiger = createRequire(import.meta.url);
 
 interface Fond {
   terres: ReturnType<typeof feature>;
   frontieres: ReturnType<typeof mesh>;
+  /** Les sommets des côtes et des frontières, en paires (longitude, latitude). */
+  sommets: Float64Array;
 }
 
 let fond: Fond | undefined;
 
 function fondDeCarte(): Fond {
   if (!fond) {
-    const pays = exiger('world-atlas/countries-50m.json') as Topologie;
+    const pays = exiger('world-atlas/countries-10m.json') as Topologie;
     const { land, countries } = pays.objects as Record<string, Parameters<typeof mesh>[1]>;
     if (!land || !countries) throw new Error('world-atlas : terres ou pays absents');
+    // Tous les arcs des pays : les côtes (un seul pays) et les frontières (deux).
+    const traits = mesh(pays, countries) as unknown as { coordinates: [number, number][][] };
+    const n = traits.coordinates.reduce((s, l) => s + l.length, 0);
+    const sommets = new Float64Array(n * 2);
+    let i = 0;
+    for (const ligne of traits.coordinates) {
+      for (const [lon, lat] of ligne) {
+        sommets[i++] = lon;
+        sommets[i++] = lat;
+      }
+    }
     fond = {
-      terres: feature(pays, land),
+      terres: sansPolygonesRetournes(feature(pays, land)),
       frontieres: mesh(pays, countries, (a, b) => a !== b),
+      sommets,
     };
   }
   return fond;
 }
 
-/** Le repère de la prise de vue, en éléments SVG centrés sur (x, y). */
+/**
+ * Les terres sans les quelques îlots que la quantification du 1:10 m a écrasés en trois
+ * points : d3-geo les lit comme la sphère entière moins un point, et peindrait la mer en terre.
+ */
+function sansPolygonesRetournes(terres: ReturnType<typeof feature>): ReturnType<typeof feature> {
+  type Geometrie = { type: string; coordinates: number[][][][] };
+  type Trait = { type: 'Feature'; geometry: Geometrie };
+  const collection = terres as unknown as { type: string; features?: Trait[] };
+  if (collection.type !== 'FeatureCollection' || !collection.features) return terres;
+  const aire = (anneaux: number[][][]) =>
+    geoArea({ type: 'Polygon', coordinates: anneaux } as Parameters<typeof geoArea>[0]);
+  const features = collection.features.map((f) =>
+    f.geometry?.type === 'MultiPolygon'
+      ? {
+          ...f,
+          geometry: {
+            ...f.geometry,
+            coordinates: f.geometry.coordinates.filter((a) => aire(a) <= 2 * Math.PI),
+          },
+        }
+      : f,
+  );
+  return { ...collection, features } as unknown as ReturnType<typeof feature>;
+}
+
+/**
+ * La largeur au sol (km) que montre la carte d'une position : la plus petite où la côte ou
+ * la frontière la plus proche entre dans le cadre, bornée à [LARGEUR_MIN_KM, LARGEUR_MAX_KM].
+ */
+export function largeurMontree(latitude: number, longitude: number): number {
+  const { sommets } = fondDeCarte();
+  const cos = Math.max(Math.cos((latitude * Math.PI) / 180), 0.01);
+  const rapport = HAUTEUR_CARTE / LARGEUR_CARTE;
+  let meilleure = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < sommets.length; i += 2) {
+    let dLon = (sommets[i] as number) - longitude;
+    if (dLon > 180) dLon -= 360;
+    else if (dLon < -180) dLon += 360;
+    const dLat = (sommets[i + 1] as number) - latitude;
+    // Un trait à plus de 40° n'entre de toute façon pas dans la carte la plus large.
+    if (Math.abs(dLat) > 40 || Math.abs(dLon) > 60) continue;
+    const dx = Math.abs(dLon) * KM_PAR_DEGRE * cos;
+    const dy = Math.abs(dLat) * KM_PAR_DEGRE;
+    const largeur = Math.max(dx, dy / rapport) / (MARGE / 2);
+    if (largeur < meilleure) meilleure = largeur;
+  }
+  return Math.min(LARGEUR_MAX_KM, Math.max(LARGEUR_MIN_KM, meilleure));
+}
+
+/** Le repère de la prise de vue, en éléments SVG centrés sur (x, y) : bien visible sur tout fond. */
 export function repere(x: number, y: number): string {
-  return `<circle cx="${x}" cy="${y}" r="11" fill="#d98324" fill-opacity="0.25"/>
-<circle cx="${x}" cy="${y}" r="6" fill="#d98324" stroke="#ffffff" stroke-width="2.5"/>`;
+  return `<circle cx="${x}" cy="${y}" r="16" fill="#d98324" fill-opacity="0.22"/>
+<circle cx="${x}" cy="${y}" r="8.5" fill="#ffffff"/>
+<circle cx="${x}" cy="${y}" r="6" fill="#d98324" stroke="#7a3f00" stroke-width="1"/>`;
+}
+
+/** Les longueurs d'échelle possibles, en mètres : 1, 2, 5 fois une puissance de dix. */
+function longueursRondes(): number[] {
+  const l: number[] = [];
+  for (let p = 1; p <= 7; p++) for (const m of [1, 2, 5]) l.push(m * 10 ** p);
+  return l;
+}
+
+/** Le texte d'une longueur : en mètres sous le kilomètre, en kilomètres au-delà. */
+export function texteLongueur(metres: number): string {
+  return metres < 1000 ? `${metres} m` : `${metres / 1000} km`;
+}
+
+/**
+ * La barre d'échelle pour `pixelsParKm` : la plus longue longueur ronde qui tient dans
+ * `maxPx` pixels, avec sa longueur en pixels et son texte.
+ */
+export function barreEchelle(pixelsParKm: number, maxPx = 140): { px: number; texte: string } {
+  let choisie = 10;
+  for (const m of longueursRondes()) if ((m / 1000) * pixelsParKm <= maxPx) choisie = m;
+  return { px: (choisie / 1000) * pixelsParKm, texte: texteLongueur(choisie) };
+}
+
+/** Le cadrage d'une position : la projection et ce qu'elle fait d'un kilomètre au centre. */
+export function cadrage(latitude: number, longitude: number) {
+  const largeurKm = largeurMontree(latitude, longitude);
+  const cos = Math.max(Math.cos((latitude * Math.PI) / 180), 0.01);
+  // Mercator de d3 : x = échelle × longitude (radians) ; un km au sol vaut échelle / (R cos φ).
+  const echelle = (LARGEUR_CARTE * RAYON_KM * cos) / largeurKm;
+  const projection = geoMercator()
+    .center([longitude, latitude])
+    .scale(echelle)
+    .translate([LARGEUR_CARTE / 2, HAUTEUR_CARTE / 2])
+    .clipExtent([
+      [-2, -2],
+      [LARGEUR_CARTE + 2, HAUTEUR_CARTE + 2],
+    ]);
+  return { projection, largeurKm, pixelsParKm: LARGEUR_CARTE / largeurKm };
+}
+
+/** La barre d'échelle en SVG, en bas à gauche, sur un cartouche clair. */
+function svgEchelle(pixelsParKm: number): string {
+  const { px, texte } = barreEchelle(pixelsParKm);
+  const x = 12;
+  const y = HAUTEUR_CARTE - 14;
+  const l = Math.round(px);
+  return `<rect x="${x - 6}" y="${y - 22}" width="${l + 12}" height="30" rx="4" fill="#ffffff" fill-opacity="0.8"/>
+<path d="M${x} ${y - 6}V${y}H${x + l}V${y - 6}" fill="none" stroke="#333333" stroke-width="2"/>
+<text x="${x + l / 2}" y="${y - 9}" text-anchor="middle" font-family="DejaVu Sans, Liberation Sans, sans-serif" font-size="12" fill="#333333">${texte}</text>`;
 }
 
 /** Le SVG de la carte centrée sur la position. */
 export function svgCarte(latitude: number, longitude: number): string {
-  const projection = geoMercator()
-    .center([longitude, latitude])
-    .scale(ECHELLE)
-    .translate([LARGEUR_CARTE / 2, HAUTEUR_CARTE / 2]);
+  const { projection, pixelsParKm } = cadrage(latitude, longitude);
   const chemin = geoPath(projection);
   const { terres, frontieres } = fondDeCarte();
   const [x, y] = projection([longitude, latitude]) ?? [LARGEUR_CARTE / 2, HAUTEUR_CARTE / 2];
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${LARGEUR_CARTE}" height="${HAUTEUR_CARTE}">
 <rect width="100%" height="100%" fill="#bcd9ee"/>
-<path d="${chemin(terres) ?? ''}" fill="#f1ede4" stroke="#b7ae9c" stroke-width="0.6"/>
-<path d="${chemin(frontieres) ?? ''}" fill="none" stroke="#8f8675" stroke-width="0.8" stroke-dasharray="3 2"/>
+<path d="${chemin(terres) ?? ''}" fill="#f1ede4" stroke="#7f9fb8" stroke-width="1"/>
+<path d="${chemin(frontieres) ?? ''}" fill="none" stroke="#8f8675" stroke-width="1.2" stroke-dasharray="4 3"/>
 ${repere(x, y)}
+${svgEchelle(pixelsParKm)}
 </svg>`;
 }
 

@@ -1,0 +1,93 @@
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import {
+  barreEchelle,
+  HAUTEUR_CARTE,
+  LARGEUR_CARTE,
+  LARGEUR_MAX_KM,
+  LARGEUR_MIN_KM,
+  largeurMontree,
+  svgCarte,
+} from './cartes';
+
+const MER = [0xbc, 0xd9, 0xee];
+const TERRE = [0xf1, 0xed, 0xe4];
+const REPERE = [0xd9, 0x83, 0x24];
+
+async function pixels(latitude: number, longitude: number) {
+  const { data, info } = await sharp(Buffer.from(svgCarte(latitude, longitude)))
+    .png()
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  expect([info.width, info.height]).toEqual([LARGEUR_CARTE, HAUTEUR_CARTE]);
+  const pixel = (x: number, y: number) => [
+    ...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3),
+  ];
+  /** La part des pixels de la couleur donnée. */
+  const part = (couleur: number[]) => {
+    let n = 0;
+    for (let i = 0; i < data.length; i += 3) {
+      if (data[i] === couleur[0] && data[i + 1] === couleur[1] && data[i + 2] === couleur[2]) n++;
+    }
+    return n / (info.width * info.height);
+  };
+  return { pixel, part };
+}
+
+describe('cartes dessinées sans serveur de tuiles', () => {
+  // Une carte où l'on se situe : le repère au centre, de la terre et de la mer (ou une
+  // frontière) en vue, à une largeur qui va de la ville à la région.
+  it.each([
+    ['Arezzo, en Toscane', 43.467448, 11.885127, 200, 600],
+    ['Marseille, au bord de la mer', 43.2965, 5.3698, LARGEUR_MIN_KM, LARGEUR_MIN_KM],
+    ['Paris, loin des côtes', 48.8566, 2.3522, 300, 900],
+    ['Brest, au bout de la terre', 48.3904, -4.4861, LARGEUR_MIN_KM, LARGEUR_MIN_KM],
+    ['Reykjavik', 64.1466, -21.9426, LARGEUR_MIN_KM, 300],
+  ])('%s : le repère, la côte en vue, une largeur utile', async (_lieu, lat, lon, min, max) => {
+    const largeur = largeurMontree(lat, lon);
+    expect(largeur).toBeGreaterThanOrEqual(min);
+    expect(largeur).toBeLessThanOrEqual(max);
+    const { pixel, part } = await pixels(lat, lon);
+    expect(pixel(LARGEUR_CARTE / 2, HAUTEUR_CARTE / 2)).toEqual(REPERE);
+    // Ni une carte toute de terre, ni toute de mer : on voit où l'on est.
+    expect(part(MER)).toBeGreaterThan(0.03);
+    expect(part(TERRE)).toBeGreaterThan(0.2);
+  });
+
+  it('au milieu de l’océan, la carte la plus large, le repère bien visible', async () => {
+    expect(largeurMontree(30, -40)).toBe(LARGEUR_MAX_KM);
+    const { pixel } = await pixels(30, -40);
+    expect(pixel(320, 160)).toEqual(REPERE);
+    // Le halo blanc autour du point le détache de la mer comme de la terre.
+    expect(pixel(320 + 7, 160)).toEqual([0xff, 0xff, 0xff]);
+  });
+
+  it('au cœur d’un continent, on voit jusqu’à une frontière', async () => {
+    const largeur = largeurMontree(50.45, 30.52); // Kyiv
+    expect(largeur).toBeGreaterThan(LARGEUR_MIN_KM);
+    expect(largeur).toBeLessThan(LARGEUR_MAX_KM);
+    expect(svgCarte(50.45, 30.52)).toMatch(/stroke-dasharray="4 3"\/>/);
+    expect(svgCarte(50.45, 30.52)).not.toMatch(/<path d="" fill="none" stroke="#8f8675"/);
+  });
+
+  it.each([
+    // pixels par km, longueur attendue
+    [640 / 160, '20 km', 80],
+    [640 / 377, '50 km', 84.9],
+    [640 / 2500, '500 km', 128],
+    [1.4, '100 km', 140],
+    [14, '10 km', 140],
+    [100, '1 km', 100],
+    [300, '200 m', 60],
+  ])('la barre d’échelle à %f px/km : « %s »', (pxParKm, texte, px) => {
+    const barre = barreEchelle(pxParKm);
+    expect(barre.texte).toBe(texte);
+    expect(barre.px).toBeCloseTo(px, 0);
+    expect(barre.px).toBeLessThanOrEqual(140);
+  });
+
+  it('la carte porte sa barre d’échelle', () => {
+    expect(svgCarte(43.467448, 11.885127)).toMatch(/>50 km<\/text>/);
+  });
+});
