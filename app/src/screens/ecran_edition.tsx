@@ -9,7 +9,7 @@ import { partagerTexte } from '../plateforme/partage';
 import type { SourceFichiers } from '../plateforme/selection';
 import type { Depot } from '../store/depot';
 import { AIDE_INDICE, entreesMenu, type FeuilleEtiquettes } from './edition_actions';
-import { _EcranEditionState, BOUTONS_MARKDOWN } from './edition_etat';
+import { _EcranEditionState, BOUTONS_MARKDOWN, raccourciMarkdown } from './edition_etat';
 import { BandePieces, CartePosition, FeuilleSources } from './edition_pieces_vue';
 import { usePlateforme, useSombre } from './theme_react';
 import { BarreApp, BoutonIcone, Confirmation, Menu } from './ui/composants';
@@ -20,6 +20,9 @@ import { useMessagerie } from './ui/messages';
 import { useNavigateur } from './ui/navigateur';
 
 export { _EcranEditionState } from './edition_etat';
+
+/** Le temps laissé pour annuler une action qui range ou désépingle la note. */
+const DUREE_ANNULATION_MS = 8000;
 
 const ApercuMarkdown = lazy(() => import('./apercu'));
 const EcranDiscussion = lazy(() => import('./ecran_discussion'));
@@ -43,9 +46,15 @@ function useLiaison<T extends HTMLInputElement | HTMLTextAreaElement>(ctrl: Cont
 }
 
 /** Une ligne de la liste : la case, le champ, le retrait. */
-function LigneListe({ etat, i }: { etat: _EcranEditionState; i: number }) {
+function LigneListe({ etat, i, cle }: { etat: _EcranEditionState; i: number; cle: number }) {
   const ligne = etat._m.items[i];
   const champ = useLiaison<HTMLInputElement>(etat._ctrlItem(i));
+  useLayoutEffect(() => {
+    // Une ligne ajoutée (« + Une ligne » ou Entrée) prend le focus dès qu'elle est montrée.
+    if (etat._cleAFocaliser !== cle) return;
+    etat._cleAFocaliser = undefined;
+    champ.ref.current?.focus();
+  });
   if (!ligne) return null;
   return (
     <div className={ligne.fait ? 'ligne-liste fait' : 'ligne-liste'}>
@@ -81,7 +90,7 @@ function _lignes({ etat }: { etat: _EcranEditionState }) {
   return (
     <div className="lignes-liste">
       {cles.map((cle, i) => (
-        <LigneListe key={cle} etat={etat} i={i} />
+        <LigneListe key={cle} etat={etat} i={i} cle={cle} />
       ))}
       <button
         type="button"
@@ -136,13 +145,16 @@ function FeuilleEtiquettesVue({
           <button
             key={p.tag}
             type="button"
-            className={p.gras ? 'puce gras' : 'puce'}
+            className={['puce', p.gras ? 'gras' : '', p.choisie ? 'choisie' : '']
+              .filter(Boolean)
+              .join(' ')}
             aria-pressed={p.choisie}
             onClick={() => {
               feuille.basculer(p.tag);
               redessiner();
             }}
           >
+            {p.choisie && <Icone nom="coche" taille={18} />}
             {p.libelle}
           </button>
         ))}
@@ -158,6 +170,7 @@ function FeuilleEtiquettesVue({
         <input
           aria-label="Nouvelle étiquette"
           placeholder="Nouvelle étiquette"
+          enterKeyHint="done"
           value={feuille.nouvelle}
           onChange={(e) => {
             feuille.nouvelle = e.target.value;
@@ -165,8 +178,19 @@ function FeuilleEtiquettesVue({
           }}
         />
         <button
+          type="submit"
+          className="bouton-icone"
+          title="Ajouter l'étiquette"
+          aria-label="Ajouter l'étiquette"
+          disabled={feuille.nouvelle.trim() === ''}
+        >
+          <Icone nom="ajouter" />
+        </button>
+      </form>
+      <div className="feuille-actions">
+        <button
           type="button"
-          className="bouton-texte"
+          className="bouton-plein"
           onClick={(e) => {
             valide.current = true;
             e.currentTarget.closest('dialog')?.close();
@@ -174,7 +198,7 @@ function FeuilleEtiquettesVue({
         >
           Valider
         </button>
-      </form>
+      </div>
     </FeuilleDuBas>
   );
 }
@@ -209,11 +233,14 @@ export function EcranEdition({
   memo,
   photosAJoindre,
   proposerTags,
+  neuve = false,
 }: {
   depot: Depot;
   memo: Memo;
   photosAJoindre: string[];
   proposerTags: boolean;
+  /** La note vient d'être créée pour l'éditeur : quittée vide, elle ne reste pas. */
+  neuve?: boolean;
 }) {
   const navigateur = useNavigateur();
   const messagerie = useMessagerie();
@@ -239,6 +266,12 @@ export function EcranEdition({
           fermer: () => navigateur.retirer(),
           partager: partagerTexte,
           montrerMessage: (texte, dureeMs) => messagerie.montrer({ texte, dureeMs }),
+          proposerAnnulation: (texte, annuler) =>
+            messagerie.montrer({
+              texte,
+              action: { libelle: 'Annuler', faire: annuler },
+              dureeMs: DUREE_ANNULATION_MS,
+            }),
           choisirSource: () =>
             new Promise<SourceFichiers | undefined>((resoudre) =>
               setSources(() => (s?: SourceFichiers) => {
@@ -277,6 +310,7 @@ export function EcranEdition({
         },
         photosAJoindre,
         proposerTags,
+        neuve,
       ),
   );
   useEffect(() => {
@@ -289,6 +323,16 @@ export function EcranEdition({
   }, [etat]);
   const titre = useLiaison<HTMLInputElement>(etat._titre);
   const corps = useLiaison<HTMLTextAreaElement>(etat._corps);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: une seule fois, à l'ouverture
+  useEffect(() => {
+    // À l'ouverture, le focus va où l'on écrit : le titre d'une note neuve, sinon la fin du
+    // corps (une liste n'a pas de corps : rien ne le prend).
+    const champ = etat.estNeuve ? titre.ref.current : corps.ref.current;
+    if (!champ || document.activeElement === champ) return;
+    champ.focus({ preventScroll: etat.estNeuve });
+    const fin = champ.value.length;
+    champ.setSelectionRange(fin, fin);
+  }, [etat]);
   const luminosite = sombre ? 'sombre' : 'clair';
   const palette = paletteMemo(memo.couleur, luminosite);
   const encre = versCss(palette.encre);
@@ -368,6 +412,12 @@ export function EcranEdition({
             rows={12}
             onFocus={() => etat.focusCorps(true)}
             onBlur={() => etat.focusCorps(false)}
+            onKeyDown={(e) => {
+              const bouton = raccourciMarkdown(e);
+              if (!bouton) return;
+              e.preventDefault();
+              etat._poserMarkdown(bouton.avant, bouton.ligne);
+            }}
             {...corps}
           />
         )}

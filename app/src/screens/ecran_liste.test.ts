@@ -155,7 +155,8 @@ describe('_ouvrir', () => {
       await etat._ouvrir();
       const note = depot.notes[0] as Memo;
       expect([note.id, note.local, note.categorie]).toEqual([-1, true, categorie]);
-      expect(dep.pousserEditeur).toHaveBeenCalledWith(note);
+      // Neuve : l'éditeur la retire si on la quitte vide.
+      expect(dep.pousserEditeur).toHaveBeenCalledWith(note, true);
       expect(dep.redessiner).toHaveBeenCalled();
     },
   );

@@ -114,8 +114,11 @@ function BandeauEtat({ depot }: { depot: Depot }) {
 // --- l'état de l'écran ---
 
 export interface DependancesListe {
-  /** Ouvre l'éditeur sur la note et attend qu'il soit fermé. */
-  pousserEditeur: (memo: Memo) => Promise<void>;
+  /**
+   * Ouvre l'éditeur sur la note et attend qu'il soit fermé ; `neuve` quand la note vient
+   * d'être créée pour lui (quittée vide, elle ne reste pas).
+   */
+  pousserEditeur: (memo: Memo, neuve?: boolean) => Promise<void>;
   lirePaquet: () => Promise<InfosPaquet>;
   montrerAPropos: (infos: InfosPaquet) => void;
   redessiner: () => void;
@@ -261,9 +264,11 @@ export class _EcranListeState {
   /** Ouvre la note dans l'éditeur, ou en crée une d'abord. */
   async _ouvrir(memo?: Memo): Promise<void> {
     const filtre = this._filtreCategorie;
-    const note =
-      memo ?? this.depot.creer({ categorie: filtre !== '' && filtre !== '-' ? filtre : '' });
-    await this.dep.pousserEditeur(note);
+    if (memo) await this.dep.pousserEditeur(memo);
+    else {
+      const categorie = filtre !== '' && filtre !== '-' ? filtre : '';
+      await this.dep.pousserEditeur(this.depot.creer({ categorie }), true);
+    }
     if (this.monte) this.dep.redessiner();
   }
 
@@ -562,9 +567,15 @@ export function EcranListe({ depot }: { depot: Depot }) {
   const [etat] = useState(
     () =>
       new _EcranListeState(depot, {
-        pousserEditeur: (memo) =>
+        pousserEditeur: (memo, neuve) =>
           navigateur.pousser(
-            <EcranEdition depot={depot} memo={memo} photosAJoindre={[]} proposerTags={false} />,
+            <EcranEdition
+              depot={depot}
+              memo={memo}
+              photosAJoindre={[]}
+              proposerTags={false}
+              neuve={neuve}
+            />,
           ),
         lirePaquet: lireInfosPaquet,
         montrerAPropos: setApropos,

@@ -11,7 +11,13 @@ import { HttpMemoire } from '../plateforme/http';
 import { plateformeMemoire } from '../plateforme/index';
 import { Depot } from '../store/depot';
 import { entreesMenu, FeuilleEtiquettes, texteAPartager } from './edition_actions';
-import { _EcranEditionState } from './edition_etat';
+import {
+  _EcranEditionState,
+  NOTE_A_LA_CORBEILLE,
+  NOTE_ARCHIVEE,
+  NOTE_DESARCHIVEE,
+  NOTE_DESEPINGLEE,
+} from './edition_etat';
 
 afterEach(() => {
   remplacerTagsVision(['document', 'facture', 'ocr', 'photo']);
@@ -202,6 +208,7 @@ describe('_action', () => {
       fermer: vi.fn(),
       partager: vi.fn(async () => 'copie' as const),
       montrerMessage: vi.fn(),
+      proposerAnnulation: vi.fn((_texte: string, _annuler: () => void) => {}),
       ouvrirFeuilleEtiquettes: vi.fn(async (_f: FeuilleEtiquettes) => true),
     };
     const etat = new _EcranEditionState(depot, memo, () => {}, dep);
@@ -247,16 +254,90 @@ describe('_action', () => {
     expect(dep.montrerMessage).toHaveBeenCalledWith('Copié dans le presse-papiers.');
   });
 
-  it('n’écrit rien quand la feuille est refermée sans validation', async () => {
-    const { memo, etat, dep, depot } = editeur({ tags: ['a'] });
+  it.each([
+    ['par « Valider »', true],
+    ['par le retour ou un toucher hors d’elle', false],
+  ])('refermée %s, la feuille garde ses choix', async (_cas, valide) => {
+    const { memo, etat, dep } = editeur({ tags: ['a', 'c'] });
     dep.ouvrirFeuilleEtiquettes.mockImplementation(async (f: FeuilleEtiquettes) => {
       f.basculer('b');
+      f.basculer('c');
+      return valide;
+    });
+    await etat._choisirTags();
+    expect(memo.tags).toEqual(['a', 'b']);
+  });
+
+  it('une étiquette tapée sans être ajoutée est gardée à la fermeture', async () => {
+    const { memo, etat, dep } = editeur();
+    dep.ouvrirFeuilleEtiquettes.mockImplementation(async (f: FeuilleEtiquettes) => {
+      f.nouvelle = '  Jardin ';
       return false;
     });
+    await etat._choisirTags();
+    expect(memo.tags).toEqual(['jardin']);
+  });
+
+  it('l’éditeur parti pendant que la feuille est ouverte : ses choix sont écrits quand même', async () => {
+    const { memo, etat, dep } = editeur();
+    dep.ouvrirFeuilleEtiquettes.mockImplementation(async (f: FeuilleEtiquettes) => {
+      f.basculer('courses');
+      etat.surRetrait();
+      etat.dispose();
+      return false;
+    });
+    await etat._choisirTags();
+    expect(memo.tags).toEqual(['courses']);
+  });
+
+  it('une feuille refermée sans rien toucher n’écrit rien', async () => {
+    const { etat, dep, depot } = editeur({ tags: ['a'] });
+    dep.ouvrirFeuilleEtiquettes.mockImplementation(async () => false);
     const modifier = vi.spyOn(depot, 'modifier');
     await etat._choisirTags();
     expect(modifier).not.toHaveBeenCalled();
-    expect(memo.tags).toEqual(['a']);
+  });
+
+  it.each([
+    ['archiver', {}, NOTE_ARCHIVEE, (m: Memo) => m.archivee, false],
+    ['archiver', { archivee: true }, NOTE_DESARCHIVEE, (m: Memo) => m.archivee, true],
+    ['corbeille', {}, NOTE_A_LA_CORBEILLE, (m: Memo) => m.supprimeLe !== undefined, false],
+    ['epingler', { epinglee: true }, NOTE_DESEPINGLEE, (m: Memo) => m.epinglee, true],
+  ] as const)(
+    '« %s » (%o) propose « %s », et l’annulation remet la note',
+    (valeur, champs, texte, lire, avant) => {
+      const { memo, etat, dep } = editeur(champs);
+      etat._action(valeur);
+      expect(lire(memo)).toBe(!avant);
+      expect(dep.proposerAnnulation).toHaveBeenCalledOnce();
+      const [dit, annuler] = dep.proposerAnnulation.mock.calls[0] as [string, () => void];
+      expect(dit).toBe(texte);
+      // L'éditeur est déjà fermé : l'annulation passe par le dépôt.
+      etat.surRetrait();
+      etat.dispose();
+      annuler();
+      expect(lire(memo)).toBe(avant);
+    },
+  );
+
+  it.each([
+    ['epingler', {}],
+    ['notifier', {}],
+    ['restaurer', { supprimeLe: DateHeure.maintenant() }],
+  ] as const)('« %s » ne propose pas d’annulation', (valeur, champs) => {
+    const { etat, dep } = editeur(champs);
+    etat._action(valeur);
+    expect(dep.proposerAnnulation).not.toHaveBeenCalled();
+  });
+
+  it('l’annulation ne ressuscite pas une note supprimée définitivement entre-temps', () => {
+    const { depot, memo, etat, dep } = editeur();
+    etat._action('corbeille');
+    const annuler = dep.proposerAnnulation.mock.calls[0]?.[1] as () => void;
+    depot.purger(memo);
+    annuler();
+    expect(depot.notes).toEqual([]);
+    expect(depot.file.some((m) => m.op === 'restaurer')).toBe(false);
   });
 
   it('une catégorie choisie dans la liste est écrite tout de suite', () => {

@@ -3,7 +3,13 @@ import { type ChampsMemo, ItemMemo, Memo } from '../model/modele';
 import { HttpMemoire } from '../plateforme/http';
 import { plateformeMemoire } from '../plateforme/index';
 import { Depot } from '../store/depot';
-import { _EcranEditionState, lienOuvrable, poserMarqueur, TEXTE_COUPE } from './edition_etat';
+import {
+  _EcranEditionState,
+  lienOuvrable,
+  poserMarqueur,
+  raccourciMarkdown,
+  TEXTE_COUPE,
+} from './edition_etat';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -673,5 +679,138 @@ describe('changements venus d’ailleurs, éditeur ouvert', () => {
       'Lessive',
       1,
     ]);
+  });
+});
+
+describe('une note neuve quittée vide', () => {
+  /** Une note créée par « + » (sous le filtre donné), son éditeur ouvert. */
+  function neuve(categorie = '') {
+    const depot = new Depot({
+      plateforme: plateformeMemoire(
+        new HttpMemoire(() => Promise.reject(new Error('pas de réseau'))),
+      ),
+      base: 'http://127.0.0.1:9',
+    });
+    const memo = depot.creer({ categorie });
+    const etat = new _EcranEditionState(depot, memo, () => {}, {}, [], false, true);
+    etat.initState();
+    const quitter = () => {
+      etat.surRetrait();
+      etat.dispose();
+    };
+    return { depot, memo, etat, quitter };
+  }
+
+  it.each([
+    ['rien tapé', () => {}, false],
+    ['un titre tapé', (e: _EcranEditionState) => e._titre.saisir('Courses', 7, 7), true],
+    ['un corps tapé', (e: _EcranEditionState) => e._corps.saisir('pain', 4, 4), true],
+    ['des espaces seulement', (e: _EcranEditionState) => e._corps.saisir('  \n ', 4, 4), false],
+    [
+      'tapé puis effacé',
+      (e: _EcranEditionState) => {
+        e._titre.saisir('Co', 2, 2);
+        e._vider();
+        e._titre.saisir('', 0, 0);
+      },
+      false,
+    ],
+    [
+      'convertie en liste, une ligne vide ajoutée',
+      (e: _EcranEditionState) => {
+        e._action('type');
+        e._inserer(0);
+      },
+      false,
+    ],
+    [
+      'une ligne écrite',
+      (e: _EcranEditionState) => {
+        e._action('type');
+        e._inserer(0);
+        e._ctrlItem(0).saisir('lait', 4, 4);
+      },
+      true,
+    ],
+    ['une catégorie tapée', (e: _EcranEditionState) => e._categorie.saisir('Maison', 6, 6), true],
+    ['épinglée', (e: _EcranEditionState) => e._action('epingler'), true],
+    ['archivée', (e: _EcranEditionState) => e._action('archiver'), true],
+    ['mise à la corbeille', (e: _EcranEditionState) => e._action('corbeille'), true],
+  ] as const)('%s : gardée = %s', (_cas, faire, gardee) => {
+    const { depot, memo, etat, quitter } = neuve();
+    faire(etat);
+    quitter();
+    expect(depot.notes.includes(memo)).toBe(gardee);
+    // Une note retirée avant d'avoir atteint le serveur ne laisse rien en file.
+    if (!gardee) expect(depot.file.filter((m) => m.id === memo.id)).toEqual([]);
+  });
+
+  it('la catégorie du filtre, posée à la création, ne compte pas comme un contenu', () => {
+    const { depot, memo, quitter } = neuve('Travail');
+    quitter();
+    expect(depot.notes.includes(memo)).toBe(false);
+  });
+
+  it('une note vide ouverte depuis la liste (pas neuve) reste', () => {
+    const { depot, memo } = editeur();
+    const etat = new _EcranEditionState(depot, memo, () => {});
+    etat.initState();
+    etat.surRetrait();
+    etat.dispose();
+    expect(depot.notes.includes(memo)).toBe(true);
+    expect(etat.estNeuve).toBe(false);
+  });
+});
+
+describe('une ligne ajoutée prend le focus', () => {
+  it.each([
+    ['« + Une ligne » à la fin', 2],
+    ['Entrée sur la première ligne', 1],
+    ['Entrée avant tout', 0],
+  ])('%s', (_cas, p) => {
+    const { etat } = editeur({
+      type: 'liste',
+      items: [new ItemMemo('pain', false), new ItemMemo('lait', false)],
+    });
+    const avant = [...etat.clesDesLignes];
+    etat._inserer(p);
+    const apres = etat.clesDesLignes;
+    expect(apres).toHaveLength(3);
+    expect(avant.includes(etat._cleAFocaliser as number)).toBe(false);
+    expect(apres[p]).toBe(etat._cleAFocaliser);
+  });
+});
+
+describe('raccourcis du corps', () => {
+  const touche = (
+    key: string,
+    m: Partial<Record<'ctrlKey' | 'metaKey' | 'altKey' | 'shiftKey', boolean>>,
+  ) => ({
+    key,
+    ctrlKey: false,
+    metaKey: false,
+    altKey: false,
+    shiftKey: false,
+    ...m,
+  });
+  it.each([
+    ['Ctrl+B', touche('b', { ctrlKey: true }), '**'],
+    ['Ctrl+I', touche('i', { ctrlKey: true }), '*'],
+    ['⌘+B', touche('b', { metaKey: true }), '**'],
+    ['Ctrl+B en majuscule (verrouillage)', touche('B', { ctrlKey: true }), '**'],
+    ['B seul', touche('b', {}), undefined],
+    ['Ctrl+Maj+B', touche('B', { ctrlKey: true, shiftKey: true }), undefined],
+    ['Ctrl+Alt+I', touche('i', { ctrlKey: true, altKey: true }), undefined],
+    ['Ctrl+S', touche('s', { ctrlKey: true }), undefined],
+  ])('%s', (_cas, e, avant) => {
+    expect(raccourciMarkdown(e)?.avant).toBe(avant);
+  });
+
+  it('Ctrl+B sur une sélection la met en gras, comme le bouton', () => {
+    const { etat } = editeur({ corps: 'acheter du pain' });
+    etat._corps.saisir('acheter du pain', 8, 10);
+    const b = raccourciMarkdown(touche('b', { ctrlKey: true }));
+    etat._poserMarkdown(b?.avant, b?.ligne);
+    expect(etat._corps.texte).toBe('acheter **du** pain');
   });
 });

@@ -38,6 +38,21 @@ export const BOUTONS_MARKDOWN: readonly BoutonMarkdown[] = [
   { libelle: '‹›', avant: '`', nom: 'Code' },
 ];
 
+/** Ctrl+B et Ctrl+I (⌘ sur un clavier Apple) : les boutons gras et italique de la barre. */
+export function raccourciMarkdown(e: {
+  key: string;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  altKey: boolean;
+  shiftKey: boolean;
+}): BoutonMarkdown | undefined {
+  if (!(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey) return undefined;
+  const nom = RACCOURCIS[e.key.toLowerCase()];
+  return nom === undefined ? undefined : BOUTONS_MARKDOWN.find((b) => b.nom === nom);
+}
+
+const RACCOURCIS: Readonly<Record<string, string>> = { b: 'Gras', i: 'Italique' };
+
 /**
  * Pose un marqueur sur le texte et la sélection [s, e) : autour de la sélection (`avant`),
  * ou au début de chaque ligne touchée (`ligne`), retiré quand toutes l'ont déjà.
@@ -104,7 +119,12 @@ export interface DependancesEdition {
   /** Partage un texte ; rend « copie » quand il a été copié dans le presse-papiers. */
   partager: (texte: string, sujet?: string) => Promise<'partage' | 'copie'>;
   montrerMessage: (texte: string, dureeMs?: number) => void;
-  /** Ouvre la feuille des étiquettes ; vrai quand elle est validée. */
+  /** Un message avec « Annuler », qui défait ce que l'action vient de faire. */
+  proposerAnnulation: (texte: string, annuler: () => void) => void;
+  /**
+   * Ouvre la feuille des étiquettes ; se tient quand elle est refermée, vrai par son bouton.
+   * Refermée autrement (retour, toucher hors d'elle), ses choix sont gardés aussi.
+   */
   ouvrirFeuilleEtiquettes: (feuille: FeuilleEtiquettes) => Promise<boolean>;
   /** La feuille des sources d'une pièce jointe ; rien quand elle est refermée sans choix. */
   choisirSource: () => Promise<SourceFichiers | undefined>;
@@ -125,6 +145,7 @@ const SANS_EFFET: Omit<DependancesEdition, 'redessiner'> = {
   fermer: () => {},
   partager: async () => 'partage',
   montrerMessage: () => {},
+  proposerAnnulation: () => {},
   ouvrirFeuilleEtiquettes: async () => false,
   choisirSource: async () => undefined,
   confirmer: async () => false,
@@ -184,6 +205,23 @@ function tailleDesLignes(items: readonly Json[]): number {
 }
 
 export const NOTE_PAS_ENVOYEE = 'Note pas encore envoyée au serveur.';
+
+/** Les messages des actions qu'on peut annuler. */
+export const NOTE_ARCHIVEE = 'Note archivée.';
+export const NOTE_DESARCHIVEE = 'Note désarchivée.';
+export const NOTE_A_LA_CORBEILLE = 'Note mise à la corbeille.';
+export const NOTE_DESEPINGLEE = 'Note désépinglée.';
+
+/** Rien d'écrit dans la note : ni titre, ni corps, ni ligne, ni pièce, ni étiquette. */
+export function noteSansContenu(m: Memo): boolean {
+  return (
+    m.titre.trim() === '' &&
+    m.corps.trim() === '' &&
+    m.items.every((i) => i.texte.trim() === '') &&
+    m.pieces.length === 0 &&
+    m.tags.length === 0
+  );
+}
 /** Dit en quittant l'éditeur quand un texte trop long a dû être coupé. */
 export const TEXTE_COUPE = 'Seul le début du texte est gardé.';
 
@@ -233,6 +271,14 @@ export class _EcranEditionState {
   _suivi: ReturnType<typeof setTimeout> | undefined;
   readonly _fichiers = new Map<number, Promise<string | undefined>>();
   monte = false;
+  /**
+   * La note vient d'être créée, vide, pour cet éditeur (le bouton « + ») : quittée sans rien
+   * y mettre, elle ne reste pas dans la liste. La catégorie d'ouverture (celle du filtre)
+   * n'est pas un contenu.
+   */
+  private readonly _neuve: { categorie: string } | undefined;
+  /** La clé de la ligne qui prend le focus dès qu'elle est montrée (une ligne ajoutée). */
+  _cleAFocaliser: number | undefined;
   private readonly minuteurs = new Set<ReturnType<typeof setTimeout>>();
   private readonly arrets: (() => void)[] = [];
 
@@ -245,10 +291,21 @@ export class _EcranEditionState {
     dependances: Partial<Omit<DependancesEdition, 'redessiner'>> = {},
     readonly photosAJoindre: readonly string[] = [],
     readonly proposerTags = false,
+    /** La note vient d'être créée pour cet éditeur (le bouton « + » de la liste). */
+    neuve = false,
   ) {
     this.dep = { ...SANS_EFFET, ...dependances, redessiner };
     this._lignesVues = memo.items.map((l) => ({ texte: l.texte, fait: l.fait }));
     this._itemsDuDepot = this._itemsDe(memo);
+    this._neuve =
+      neuve && noteSansContenu(memo) && photosAJoindre.length === 0
+        ? { categorie: memo.categorie }
+        : undefined;
+  }
+
+  /** Ouverte sur une note neuve : la vue met le focus dans le titre plutôt que le corps. */
+  get estNeuve(): boolean {
+    return this._neuve !== undefined;
   }
 
   _redessiner(): void {
@@ -383,6 +440,7 @@ export class _EcranEditionState {
    */
   surRetrait(): void {
     this._vider();
+    this._abandonnerSiVide();
     if (this._enAttente.size === 0) return;
     const coupes: ObjetJson = {};
     for (const [champ, valeur] of this._enAttente) {
@@ -396,6 +454,22 @@ export class _EcranEditionState {
     const raison = this._erreurLimite ?? '';
     this._modifier(coupes);
     this._montrer(`${raison} ${TEXTE_COUPE}`.trim());
+  }
+
+  /**
+   * Une note neuve quittée sans contenu est retirée, de l'appareil et du serveur si sa
+   * création y est déjà partie. Une note rangée (archives, corbeille), épinglée, mise en
+   * notification ou qui attend des pièces reste : quelqu'un y a fait quelque chose.
+   */
+  private _abandonnerSiVide(): void {
+    const neuve = this._neuve;
+    const m = this.memo;
+    if (neuve === undefined || this._envoiEnCours || this._enAttente.size > 0) return;
+    if (!noteSansContenu(m) || m.categorie.trim() !== neuve.categorie.trim()) return;
+    if (m.archivee || m.supprimeLe !== undefined || m.epinglee || m.notifiee) return;
+    if (m.messages > 0) return;
+    if (this.depot.parId(m.id) !== m) return;
+    this.depot.purger(m);
   }
 
   _differer(champ: string, valeur: Json): void {
@@ -867,7 +941,10 @@ export class _EcranEditionState {
     this._rattraperLeDepot();
     this.ajusterCles();
     this.memo.items.splice(p, 0, new ItemMemo('', false));
-    this.clesLignes.splice(p, 0, this.prochaineCle++);
+    const cle = this.prochaineCle++;
+    this.clesLignes.splice(p, 0, cle);
+    // La ligne ajoutée prend le focus : le mot suivant y tombe.
+    this._cleAFocaliser = cle;
     this._decalerChamps(p, 1);
     this._ecrireItems();
   }
@@ -924,9 +1001,19 @@ export class _EcranEditionState {
     // Ce qui vient d'être tapé est écrit d'abord : la feuille part de la note à jour.
     this._vider();
     const feuille = new FeuilleEtiquettes(this.memo, this.depot.tousLesTags(), this.photosAJoindre);
-    const valide = await this.dep.ouvrirFeuilleEtiquettes(feuille);
-    if (!valide || !this.monte) return;
+    // Refermée par son bouton, le retour ou un toucher hors d'elle, la feuille garde ce
+    // qu'on y a choisi, et l'étiquette tapée sans être ajoutée : rien ne se perd en la fermant.
+    await this.dep.ouvrirFeuilleEtiquettes(feuille);
+    feuille.ajouterNouvelle();
     const { corps, tags } = feuille.changements();
+    if (!this.monte) {
+      // L'éditeur est parti pendant que la feuille était ouverte : le dépôt reçoit quand même.
+      const champs: ObjetJson = {};
+      if (corps !== undefined) champs.corps = corps;
+      if (tags !== undefined) champs.tags = tags;
+      if (Object.keys(champs).length > 0) this.depot.modifier(this.memo, champs);
+      return;
+    }
     if (corps !== undefined) {
       this._ecrire({ corps });
       this._corps.poser(corps);
@@ -934,13 +1021,30 @@ export class _EcranEditionState {
     if (tags !== undefined) this._ecrire({ tags });
   }
 
+  /**
+   * Propose « Annuler » après une action qui range ou désépingle la note ; l'annulation
+   * remet la note telle qu'elle était, tant que le dépôt la tient encore.
+   */
+  private _annulable(texte: string, defaire: () => void): void {
+    const m = this.memo;
+    this.dep.proposerAnnulation(texte, () => {
+      if (this.depot.parId(m.id) !== m) return;
+      defaire();
+    });
+  }
+
   _action(valeur: string): void {
     this._vider();
     const m = this.memo;
     switch (valeur) {
-      case 'epingler':
-        this._ecrire({ epinglee: !m.epinglee });
+      case 'epingler': {
+        const avant = m.epinglee;
+        this._ecrire({ epinglee: !avant });
+        if (avant) {
+          this._annulable(NOTE_DESEPINGLEE, () => this.depot.modifier(m, { epinglee: true }));
+        }
         return;
+      }
       case 'notifier':
         // Le droit de notifier se demande pendant le geste qui en a besoin.
         if (!m.notifiee) void this.services.notifications.demanderPermission().catch(() => {});
@@ -956,13 +1060,19 @@ export class _EcranEditionState {
       case 'partager':
         void this._partager();
         return;
-      case 'archiver':
-        this._ecrire({ archivee: !m.archivee });
+      case 'archiver': {
+        const avant = m.archivee;
+        this._ecrire({ archivee: !avant });
         this.dep.fermer();
+        this._annulable(avant ? NOTE_DESARCHIVEE : NOTE_ARCHIVEE, () =>
+          this.depot.modifier(m, { archivee: avant }),
+        );
         return;
+      }
       case 'corbeille':
         this.depot.supprimer(m);
         this.dep.fermer();
+        this._annulable(NOTE_A_LA_CORBEILLE, () => this.depot.restaurer(m));
         return;
       case 'restaurer':
         this.depot.restaurer(m);
