@@ -122,7 +122,26 @@ export interface DependancesListe {
   lirePaquet: () => Promise<InfosPaquet>;
   montrerAPropos: (infos: InfosPaquet) => void;
   redessiner: () => void;
+  /** Les couches du navigateur : le retour referme la recherche, le filtre ou la vue. */
+  couches?: { ouvrirCouche(fermer: () => void): () => void };
 }
+
+export const TEXTES_CORBEILLE = {
+  vider: 'Vider la corbeille',
+  non: 'Annuler',
+  oui: 'Vider',
+  question: (n: number) =>
+    n === 1
+      ? 'La note de la corbeille sera supprimée définitivement.'
+      : `Les ${n} notes de la corbeille seront supprimées définitivement.`,
+};
+
+/** Le titre de la barre pour chaque vue. */
+export const TITRES_VUES: Record<VueNotula, string> = {
+  notes: 'Notula',
+  archives: 'Archives',
+  corbeille: 'Corbeille',
+};
 
 export const TEXTES_VIDES = {
   corbeille: 'La corbeille est vide.',
@@ -137,7 +156,11 @@ export class _EcranListeState {
   _requete = '';
   _recherche = false;
   _filtreCategorie = '';
+  /** « Vider la corbeille » attend sa confirmation. */
+  _vidageDemande = false;
   monte = true;
+  /** Les couches tenues au navigateur : une par état que le retour referme. */
+  private readonly _couches: (() => void)[] = [];
   /** « Se déconnecter » : l'envoi d'abord, la question quand des changements restent. */
   readonly deconnexion: _DeconnexionState;
 
@@ -229,10 +252,56 @@ export class _EcranListeState {
     return TEXTES_VIDES.notes;
   }
 
+  /**
+   * Le retour : il ferme la recherche, puis le filtre de catégorie, puis la vue des archives
+   * ou de la corbeille. Faux quand il n'y a plus rien à fermer.
+   */
+  retour(): boolean {
+    if (this._recherche) {
+      this._recherche = false;
+      this._requete = '';
+    } else if (this._filtreCategorie !== '') this._filtreCategorie = '';
+    else if (this._vue !== VueNotula.notes) this._vue = VueNotula.notes;
+    else return false;
+    this._changer();
+    return true;
+  }
+
+  /** Tient au navigateur autant de couches que d'états ouverts que le retour refermera. */
+  accorderCouches(): void {
+    const nav = this.dep.couches;
+    if (!nav) return;
+    const voulues =
+      (this._recherche ? 1 : 0) +
+      (this._filtreCategorie !== '' ? 1 : 0) +
+      (this._vue !== VueNotula.notes ? 1 : 0);
+    while (this._couches.length > voulues) this._couches.pop()?.();
+    while (this._couches.length < voulues) {
+      const retirer = nav.ouvrirCouche(() => {
+        // Le navigateur l'a déjà retirée : on l'oublie, puis le retour ferme ce qui doit l'être.
+        const rang = this._couches.indexOf(retirer);
+        if (rang >= 0) this._couches.splice(rang, 1);
+        this.retour();
+      });
+      this._couches.push(retirer);
+    }
+  }
+
+  private _changer(): void {
+    this.accorderCouches();
+    this.dep.redessiner();
+  }
+
+  /** L'écran n'est plus montré : ses couches sont rendues au navigateur. */
+  liberer(): void {
+    this.monte = false;
+    for (const retirer of this._couches.splice(0).reverse()) retirer();
+  }
+
   basculerRecherche(): void {
     this._recherche = !this._recherche;
     if (!this._recherche) this._requete = '';
-    this.dep.redessiner();
+    this._changer();
   }
 
   chercher(texte: string): void {
@@ -242,6 +311,26 @@ export class _EcranListeState {
 
   choisirCategorie(cle: string): void {
     this._filtreCategorie = cle;
+    this._changer();
+  }
+
+  /** Le titre de la barre : le nom de la vue. */
+  get titre(): string {
+    return TITRES_VUES[this._vue];
+  }
+
+  /** « Vider la corbeille » : la question d'abord. */
+  demanderVidage(): void {
+    if (this.depot.corbeille().length === 0) return;
+    this._vidageDemande = true;
+    this.dep.redessiner();
+  }
+
+  /** La réponse : oui supprime définitivement chaque note de la corbeille. */
+  repondreVidage(oui: boolean): void {
+    if (!this._vidageDemande) return;
+    this._vidageDemande = false;
+    if (oui) for (const note of [...this.depot.corbeille()]) this.depot.purger(note);
     this.dep.redessiner();
   }
 
@@ -254,10 +343,14 @@ export class _EcranListeState {
       void this.deconnexion.demander();
       return;
     }
+    if (valeur === 'vider') {
+      this.demanderVidage();
+      return;
+    }
     const vue = Object.values(VueNotula).find((v) => v === valeur);
     if (vue) {
       this._vue = vue;
-      this.dep.redessiner();
+      this._changer();
     }
   }
 
@@ -580,14 +673,16 @@ export function EcranListe({ depot }: { depot: Depot }) {
         lirePaquet: lireInfosPaquet,
         montrerAPropos: setApropos,
         redessiner: () => setTour((t) => t + 1),
+        couches: navigateur,
       }),
   );
   useEffect(() => {
     const retirer = depot.ajouterEcouteur(() => setTour((t) => t + 1));
     etat.monte = true;
+    etat.accorderCouches();
     void etat._lireVersion();
     return () => {
-      etat.monte = false;
+      etat.liberer();
       retirer();
     };
   }, [depot, etat]);
@@ -611,10 +706,21 @@ export function EcranListe({ depot }: { depot: Depot }) {
               autoFocus
               onChange={(e) => etat.chercher(e.target.value)}
             />
-          ) : (
+          ) : etat._vue === VueNotula.notes ? (
             <h1 className="titre-app">
               Notula <span className="titre-version">#{etat._version}</span>
             </h1>
+          ) : (
+            <h1 className="titre-app">{etat.titre}</h1>
+          )
+        }
+        avant={
+          etat._vue !== VueNotula.notes && (
+            <BoutonIcone
+              icone="retour"
+              infobulle="Retour aux notes"
+              onClick={() => etat.choisirMenu(VueNotula.notes)}
+            />
           )
         }
         actions={
@@ -631,6 +737,9 @@ export function EcranListe({ depot }: { depot: Depot }) {
                 { valeur: 'notes', libelle: 'Notes', cochee: etat._vue === 'notes' },
                 { valeur: 'archives', libelle: 'Archives', cochee: etat._vue === 'archives' },
                 { valeur: 'corbeille', libelle: 'Corbeille', cochee: etat._vue === 'corbeille' },
+                ...(etat._vue === VueNotula.corbeille && depot.corbeille().length > 0
+                  ? [{ valeur: 'vider', libelle: TEXTES_CORBEILLE.vider, separateurAvant: true }]
+                  : []),
                 { valeur: 'version', libelle: 'Version…', separateurAvant: true },
                 { valeur: 'deconnexion', libelle: 'Se déconnecter' },
               ]}
@@ -668,6 +777,15 @@ export function EcranListe({ depot }: { depot: Depot }) {
         <p className="deconnexion-en-cours" role="status">
           <Anneau taille={16} /> Envoi des modifications…
         </p>
+      )}
+      {etat._vidageDemande && (
+        <Confirmation
+          titre={`${TEXTES_CORBEILLE.vider} ?`}
+          texte={TEXTES_CORBEILLE.question(depot.corbeille().length)}
+          non={TEXTES_CORBEILLE.non}
+          oui={TEXTES_CORBEILLE.oui}
+          fermer={(oui) => etat.repondreVidage(oui)}
+        />
       )}
       {etat.deconnexion.question && (
         <Confirmation

@@ -1,8 +1,9 @@
 // Les petites pièces Material 3 de l'application : barre d'application, bouton d'icône,
 // bouton flottant, puces de choix, menu, dialogue, anneau de progression.
 
-import { type ReactNode, type Ref, useEffect, useId, useRef } from 'react';
+import { type ReactNode, type Ref, useEffect, useId, useRef, useState } from 'react';
 import { Icone, type NomIcone } from './icone';
+import { useCouche } from './navigateur';
 
 export function BarreApp({
   titre,
@@ -165,6 +166,11 @@ export function Menu({
 }) {
   const id = useId();
   const ref = useRef<HTMLDivElement>(null);
+  // Ouvert, le menu est une couche : le retour le referme.
+  const [deplie, setDeplie] = useState(false);
+  useCouche(deplie, () => {
+    if (ref.current?.matches(':popover-open')) ref.current.hidePopover();
+  });
   const bouton = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     const menu = ref.current;
@@ -179,9 +185,12 @@ export function Menu({
       if (menu.matches(':popover-open')) placerSous(menu, ancre);
     };
     menu.addEventListener('beforetoggle', avant);
+    const suivreDeplie = (e: Event) => setDeplie((e as ToggleEvent).newState === 'open');
+    menu.addEventListener('toggle', suivreDeplie);
     window.addEventListener('resize', suivre);
     return () => {
       menu.removeEventListener('beforetoggle', avant);
+      menu.removeEventListener('toggle', suivreDeplie);
       window.removeEventListener('resize', suivre);
     };
   }, []);
@@ -222,9 +231,13 @@ export function Menu({
   );
 }
 
-/** Un <dialog> ouvert en modal dès qu'il est monté, refermé quand il est démonté. */
+/**
+ * Un <dialog> ouvert en modal dès qu'il est monté, refermé quand il est démonté ; le retour
+ * le referme comme Échap (c'est une couche du navigateur).
+ */
 export function useDialogueModal() {
   const ref = useRef<HTMLDialogElement>(null);
+  useCouche(true, () => ref.current?.close());
   useEffect(() => {
     const d = ref.current;
     d?.showModal();
