@@ -101,7 +101,9 @@ describe('la discussion dans Chromium', () => {
     expect(await page.locator('.bulle-question').textContent()).toContain(
       'Quand est le rendez-vous',
     );
-    expect(await reponse.locator('.bulle-modele').textContent()).toBe('EXTRAITS DE LA NOTE');
+    // La réponse commence par le nom du modèle intégré : il n'est pas redit en tête.
+    expect(await reponse.textContent()).toContain('Extraits de la note :');
+    expect(await reponse.locator('.bulle-modele').count()).toBe(0);
     await page.screenshot({ path: join(captures, 'reponse.png') });
 
     // Recopier la réponse dans la note.
@@ -134,13 +136,16 @@ describe('la discussion dans Chromium', () => {
     await page.locator('.bulle', { hasText: 'Et selon la démo ?' }).waitFor({ state: 'detached' });
     expect(await violationsGraves(page)).toEqual([]);
 
-    // Sans serveur, la question échoue et le dit ; sa bulle reste.
+    // Sans serveur, la question échoue et le dit ; elle revient dans le champ, pas dans le fil.
     await decor.essai.arreter();
     try {
       await question.fill('Et sans réseau ?');
       await page.getByRole('button', { name: 'Demander' }).click();
       await page.getByRole('alert').getByText('hors ligne').waitFor();
-      await page.locator('.bulle-question', { hasText: 'Et sans réseau ?' }).waitFor();
+      expect(await question.inputValue()).toBe('Et sans réseau ?');
+      expect(await page.locator('.bulle-question', { hasText: 'Et sans réseau ?' }).count()).toBe(
+        0,
+      );
       await page.screenshot({ path: join(captures, 'hors-ligne.png') });
     } finally {
       await decor.essai.relancer();

@@ -3,9 +3,9 @@ import type { Json } from '../model/json';
 import { Memo, PieceMemo } from '../model/modele';
 import { HttpMemoire, type RequeteHttp, reponseJson } from '../plateforme/http';
 import { plateformeMemoire } from '../plateforme/index';
-import { MessageMemo, SourceMessage } from '../server/discussion';
+import { MessageMemo, ModeleChat, SourceMessage } from '../server/discussion';
 import { Depot } from '../store/depot';
-import { _EcranDiscussionState, type DependancesDiscussion } from './discussion_etat';
+import { _EcranDiscussionState, type DependancesDiscussion, enteteModele } from './discussion_etat';
 import { _EcranEditionState, NOTE_PAS_ENVOYEE } from './edition_etat';
 
 type Routes = Record<string, (r: RequeteHttp) => unknown | Promise<unknown>>;
@@ -117,11 +117,29 @@ describe('ouverture', () => {
     expect(e.etat.texteVide).toBe('Pose une question sur cette note.\nLe fil est gardé.');
   });
 
-  it('le texte du fil vide parle de la photo quand la note en a une', () => {
-    const { etat } = ecran({}, { pieces: [new PieceMemo({ id: 1 })] });
-    expect(etat.texteVide).toBe(
-      'Pose une question sur cette note ou sa photo.\nLa photo sera regardée à chaque question.',
+  const AVEC_PHOTO =
+    'Pose une question sur cette note ou sa photo.\nLa photo sera regardée à chaque question.';
+  const SANS_PHOTO = 'Pose une question sur cette note.\nLe fil est gardé.';
+  // La photo n'est regardée que par un modèle de vision : c'est lui qu'il faut avoir choisi.
+  it.each([
+    ['une photo, le modèle choisi voit', 1, [true, false], 'v0', true],
+    ['une photo, le modèle choisi ne voit pas', 1, [true, false], 'v1', false],
+    ['une photo, aucun modèle de vision', 1, [false, false], 'v0', false],
+    ['une photo, pas de liste de modèles', 1, [], '', false],
+    ['pas de photo, modèle de vision choisi', 0, [true, false], 'v0', false],
+  ])('%s', (_cas, pieces, visions, choisi, regardee) => {
+    const { etat } = ecran(
+      {},
+      { pieces: Array.from({ length: pieces }, (_, i) => new PieceMemo({ id: i + 1 })) },
     );
+    etat._modeles = visions.map((v, i) =>
+      ModeleChat.depuisJson({ clé: `v${i}`, nom: 'M', vision: v }),
+    );
+    etat._modele = choisi;
+    expect([etat.photoRegardee, etat.texteVide]).toEqual([
+      regardee,
+      regardee ? AVEC_PHOTO : SANS_PHOTO,
+    ]);
   });
 
   it('le bouton de réécriture n’apparaît qu’avec une réponse dans le fil', () => {
@@ -143,7 +161,7 @@ describe('questions', () => {
     expect(e.etat._saisie.texte).toBe('   ');
   });
 
-  it('après une question ratée puis une réussie, la bulle provisoire a disparu', async () => {
+  it('une question ratée quitte le fil et revient dans le champ ; la suivante part', async () => {
     let echoue = true;
     const e = ecran({
       'POST /api/notula/7/question': (r) => {
@@ -161,9 +179,8 @@ describe('questions', () => {
     expect(e.etat._saisie.texte).toBe('');
     await envoi;
     expect([e.etat._reponseEnCours, e.etat._erreur]).toEqual([false, 'hors ligne']);
-    expect(e.etat._messages.map((m) => m.id)).toEqual([1, 2, -1]);
-    // La copie provisoire n'a pas de menu.
-    expect(e.etat.entreesMenu(e.etat._messages[2] as MessageMemo)).toEqual([]);
+    expect(e.etat._messages.map((m) => m.id)).toEqual([1, 2]);
+    expect(e.etat._saisie.texte).toBe('Ratée');
 
     echoue = false;
     e.etat._saisie.poser('Réussie');
@@ -175,6 +192,33 @@ describe('questions', () => {
       [4, 'Oui.'],
     ]);
     expect(e.etat._erreur).toBeUndefined();
+  });
+
+  it.each([
+    ['rien tapé depuis', '', 'Ratée'],
+    ['des blancs tapés depuis', '  ', 'Ratée'],
+    ['une suite tapée depuis', 'Et puis ?', 'Ratée\nEt puis ?'],
+  ])('question ratée, %s : le champ la reprend sans rien perdre', async (_cas, tape, champ) => {
+    let echouer!: () => void;
+    const e = ecran({
+      'POST /api/notula/7/question': () =>
+        new Promise((_ok, ko) => {
+          echouer = () => ko(new Error('coupé'));
+        }),
+    });
+    e.etat.monte = true;
+    e.etat._saisie.poser('Ratée');
+    const envoi = e.etat._envoyer();
+    expect(e.etat.entreesMenu(e.etat._messages.at(-1) as MessageMemo)).toEqual([]);
+    await vi.waitFor(() => expect(echouer).toBeDefined());
+    e.etat._saisie.poser(tape);
+    echouer();
+    await envoi;
+    expect([e.etat._saisie.texte, e.etat._messages, e.etat._erreur]).toEqual([
+      champ,
+      [],
+      'hors ligne',
+    ]);
   });
 
   it('une seule question à la fois', async () => {
@@ -548,5 +592,25 @@ describe('messages plus anciens', () => {
     repondre({ messages: [message(0.5, 'question', 'Avant ?')], avant: null });
     await lecture;
     expect(e.etat._messages.map((m) => m.id)).toEqual([1, 2]);
+  });
+});
+
+describe('en tête d’une réponse', () => {
+  const reponse = (texte: string, modele: string, role = 'réponse') =>
+    new MessageMemo(5, role, texte, { modele });
+  it.each([
+    ['Extraits de la note :\n- Jeudi', 'Extraits de la note', undefined],
+    ['**Extraits de la note** : jeudi', 'Extraits de la note', undefined],
+    ['extraits de la NOTE', 'Extraits de la note', undefined],
+    ['Le rendez-vous est jeudi.', 'Démo', 'DÉMO'],
+    ['Démonstration faite.', 'Démo', 'DÉMO'],
+    ['Demo : jeudi', 'Démo', undefined],
+    ['Jeudi.', '', undefined],
+  ])('« %s » de « %s » → %s', (texte, modele, attendu) => {
+    expect(enteteModele(reponse(texte, modele))).toBe(attendu);
+  });
+
+  it('une question n’a pas d’en-tête', () => {
+    expect(enteteModele(reponse('Quand ?', 'Démo', 'question'))).toBeUndefined();
   });
 });

@@ -46,6 +46,27 @@ export interface DependancesDiscussion {
   versLeBas: () => void;
 }
 
+/** Un texte comparé sans casse, sans accents ni ponctuation autour des mots. */
+const pourComparer = (t: string) =>
+  t
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .toLocaleLowerCase('fr')
+    .replace(/[^\p{L}\p{N}]+/gu, ' ')
+    .trim();
+
+/**
+ * Le nom du modèle à montrer en tête d'une réponse ; rien pour une question, sans nom, ou
+ * quand la réponse commence déjà par ce nom (« Extraits de la note : … »).
+ */
+export function enteteModele(message: MessageMemo): string | undefined {
+  if (message.deMoi || message.modele.trim() === '') return undefined;
+  const nom = pourComparer(message.modele);
+  const debut = pourComparer(message.texte.trimStart().split('\n', 1)[0] ?? '');
+  if (nom !== '' && (debut === nom || debut.startsWith(`${nom} `))) return undefined;
+  return message.modele.toLocaleUpperCase('fr');
+}
+
 export interface EntreeMenuMessage {
   valeur: 'recopier' | 'retirer';
   libelle: string;
@@ -101,8 +122,16 @@ export class _EcranDiscussionState {
     return this.memo.pieces.length > 0;
   }
 
+  /**
+   * La photo de la note est regardée : le modèle choisi est un modèle de vision. Sans lui,
+   * le serveur ne donne au modèle que le texte lu sur la photo.
+   */
+  get photoRegardee(): boolean {
+    return this.avecPhoto && this._modeles.some((m) => m.cle === this._modele && m.vision);
+  }
+
   get texteVide(): string {
-    return this.avecPhoto ? TEXTES_DISCUSSION.videAvecPhoto : TEXTES_DISCUSSION.vide;
+    return this.photoRegardee ? TEXTES_DISCUSSION.videAvecPhoto : TEXTES_DISCUSSION.vide;
   }
 
   /** Le choix du modèle ne se montre qu'à partir de deux modèles. */
@@ -186,7 +215,8 @@ export class _EcranDiscussionState {
     if (texte === '' || this._reponseEnCours) return;
     this._reponseEnCours = true;
     this._erreur = undefined;
-    this._messages = [...this._messages, new MessageMemo(-1, 'question', texte)];
+    const provisoire = new MessageMemo(-1, 'question', texte);
+    this._messages = [...this._messages, provisoire];
     this.dep.redessiner();
     this._saisie.poser('');
     this._versLeBas();
@@ -204,6 +234,11 @@ export class _EcranDiscussionState {
       if (!this.monte) return;
       this._reponseEnCours = false;
       this._erreur = texteErreur(e);
+      // La question n'est pas partie : elle quitte le fil et revient dans le champ, devant
+      // ce qui a pu y être tapé depuis.
+      this._messages = this._messages.filter((m) => m !== provisoire);
+      const tape = this._saisie.texte;
+      this._saisie.poser(tape.trim() === '' ? texte : `${texte}\n${tape}`);
       this.dep.redessiner();
     }
   }

@@ -12,6 +12,7 @@ import type { Depot } from '../store/depot';
 import {
   _EcranDiscussionState,
   type EntreeMenuMessage,
+  enteteModele,
   TEXTES_DISCUSSION,
 } from './discussion_etat';
 import { lienOuvrable } from './edition_etat';
@@ -40,6 +41,63 @@ function TexteMarkdown({ texte }: { texte: string }) {
   );
 }
 
+/** Un doigt posé sans bouger aussi longtemps ouvre le menu d'un message. */
+export const APPUI_LONG_MS = 500;
+/** Au-delà de ce déplacement, en pixels, le doigt fait défiler : pas d'appui long. */
+const APPUI_LONG_JEU_PX = 10;
+
+/**
+ * L'appui long au doigt (ou au stylet) : Chromium sur Android ne donne pas toujours de
+ * « contextmenu » sur un texte sélectionnable. Le clic droit d'une souris reste.
+ */
+function useAppuiLong(surAppui: () => void) {
+  const appui = useRef<{ x: number; y: number; minuterie: number } | undefined>(undefined);
+  /** Le menu vient de s'ouvrir sous le doigt : le lever ne doit pas toucher ce qui est dessous. */
+  const ouvert = useRef(false);
+  const annuler = () => {
+    if (appui.current) clearTimeout(appui.current.minuterie);
+    appui.current = undefined;
+  };
+  useEffect(
+    () => () => {
+      if (appui.current) clearTimeout(appui.current.minuterie);
+    },
+    [],
+  );
+  return {
+    onPointerDown: (e: React.PointerEvent) => {
+      annuler();
+      ouvert.current = false;
+      if (e.pointerType === 'mouse') return;
+      appui.current = {
+        x: e.clientX,
+        y: e.clientY,
+        minuterie: window.setTimeout(() => {
+          appui.current = undefined;
+          ouvert.current = true;
+          surAppui();
+        }, APPUI_LONG_MS),
+      };
+    },
+    onPointerMove: (e: React.PointerEvent) => {
+      const a = appui.current;
+      if (a && Math.hypot(e.clientX - a.x, e.clientY - a.y) > APPUI_LONG_JEU_PX) annuler();
+    },
+    onPointerUp: annuler,
+    onPointerCancel: annuler,
+    onTouchEnd: (e: React.TouchEvent) => {
+      if (!ouvert.current) return;
+      ouvert.current = false;
+      e.preventDefault();
+    },
+    onContextMenu: (e: React.MouseEvent) => {
+      e.preventDefault();
+      annuler();
+      surAppui();
+    },
+  };
+}
+
 function Bulle({
   message,
   ouvrirMenu,
@@ -49,17 +107,11 @@ function Bulle({
   ouvrirMenu: (m: MessageMemo) => void;
   ouvrirLien: (url: string) => void;
 }) {
+  const appuiLong = useAppuiLong(() => ouvrirMenu(message));
+  const entete = enteteModele(message);
   return (
-    <li
-      className={message.deMoi ? 'bulle bulle-question' : 'bulle bulle-reponse'}
-      onContextMenu={(e) => {
-        e.preventDefault();
-        ouvrirMenu(message);
-      }}
-    >
-      {!message.deMoi && message.modele !== '' && (
-        <span className="bulle-modele">{message.modele.toUpperCase()}</span>
-      )}
+    <li className={message.deMoi ? 'bulle bulle-question' : 'bulle bulle-reponse'} {...appuiLong}>
+      {entete !== undefined && <span className="bulle-modele">{entete}</span>}
       <TexteMarkdown texte={message.texte} />
       {message.sources.length > 0 && (
         <span className="bulle-sources">
@@ -189,6 +241,21 @@ export default function EcranDiscussion({ depot, memo }: { depot: Depot; memo: M
     if (el) distanceDuBas.current = el.scrollHeight - el.scrollTop;
     void etat._chargerPlusAnciens();
   };
+  // La puce du modèle choisi est amenée dans la rangée, sans faire bouger l'écran.
+  const rangeeModeles = useRef<HTMLElement>(null);
+  const modeleMontre = useRef('');
+  useLayoutEffect(() => {
+    const rangee = rangeeModeles.current;
+    const puce = rangee?.querySelector<HTMLElement>('[aria-pressed="true"]');
+    if (!rangee || !puce || modeleMontre.current === etat._modele) return;
+    modeleMontre.current = etat._modele;
+    const boite = puce.getBoundingClientRect();
+    const gauche = boite.left - rangee.getBoundingClientRect().left + rangee.scrollLeft;
+    const droite = gauche + boite.width;
+    if (gauche < rangee.scrollLeft) rangee.scrollLeft = gauche - 12;
+    else if (droite > rangee.scrollLeft + rangee.clientWidth)
+      rangee.scrollLeft = droite - rangee.clientWidth + 12;
+  });
   const [, setSaisie] = useState(0);
   useEffect(() => etat._saisie.ecouter(() => setSaisie((t) => t + 1)), [etat]);
 
@@ -266,7 +333,7 @@ export default function EcranDiscussion({ depot, memo }: { depot: Depot; memo: M
         )}
       </div>
       {etat.avecChoixModele && (
-        <nav className="choix-modeles" aria-label="Modèle">
+        <nav className="choix-modeles" aria-label="Modèle" ref={rangeeModeles}>
           {etat._modeles.map((m) => (
             <button
               key={m.cle}
@@ -280,7 +347,7 @@ export default function EcranDiscussion({ depot, memo }: { depot: Depot; memo: M
               {m.nom}
             </button>
           ))}
-          {etat.avecPhoto && (
+          {etat.photoRegardee && (
             <span className="choix-modeles-note">{TEXTES_DISCUSSION.photoVision}</span>
           )}
         </nav>

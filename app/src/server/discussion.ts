@@ -62,6 +62,8 @@ export class ModeleChat {
     readonly detail: string,
     readonly defaut: boolean,
     readonly distant: boolean,
+    /** Le modèle regarde les photos de la note à chaque question. */
+    readonly vision = false,
   ) {}
 
   static depuisJson(o: ObjetJson): ModeleChat {
@@ -71,6 +73,7 @@ export class ModeleChat {
       texte(o, 'détail'),
       booleen(o, 'défaut'),
       booleen(o, 'distant'),
+      o.vision === true,
     );
   }
 }
