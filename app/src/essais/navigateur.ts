@@ -224,10 +224,8 @@ export async function violationsGraves(page: Page): Promise<string[]> {
   // Par le protocole de débogage : la politique de sécurité de la page refuse les scripts en ligne.
   await page.evaluate(axe.source);
   const resultats = await page.evaluate(async () => {
-    // Les lignes cochées d'une liste sont barrées et volontairement estompées (55 %).
-    const r = await (window as unknown as { axe: typeof axe }).axe.run({
-      exclude: [['.carte-ligne.fait']],
-    });
+    // Rien d'exclu : les lignes cochées, estompées, gardent elles aussi leur contraste.
+    const r = await (window as unknown as { axe: typeof axe }).axe.run();
     return r.violations.map((v) => ({
       id: v.id,
       impact: v.impact,
