@@ -181,7 +181,9 @@ describe('cartes faites de tuiles', () => {
       const donnees = dossierNeuf();
       const dessinee = await new Cartes(dossierNeuf()).png(43.467448, 11.885127);
       tuiles.etat.mode = mode;
-      const secours = await cartes(donnees, undefined, 300).carte(43.467448, 11.885127);
+      // Un serveur muet attend le délai ; les autres cas échouent d'eux-mêmes, sans délai.
+      const delai = mode === 'muet' ? 300 : 30_000;
+      const secours = await cartes(donnees, undefined, delai).carte(43.467448, 11.885127);
       expect(secours.secours).toBeInstanceOf(Error);
       if (mode === 'sans_fin') expect(secours.secours?.message).toMatch(/trop grosse/);
       expect(Buffer.compare(secours.png, dessinee)).toBe(0);
