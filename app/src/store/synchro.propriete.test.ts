@@ -97,6 +97,30 @@ const DEUX_AJOUTS_HORS_LIGNE: [number, Op[]] = [
   ],
 ];
 
+/**
+ * Une création rejouée par la fenêtre suivante d'un appareil, après qu'un autre appareil a
+ * changé la couleur de la note : la couleur changée reste.
+ */
+const CREATION_REJOUEE: [number, Op[]] = [
+  3,
+  [
+    { k: 'creer', s: 1 },
+    { k: 'fenetre', s: 0, gelee: true, enChaine: false },
+    { k: 'tuer', s: 0, mort: { quand: 'ecriture', n: 2, apres: true } },
+    { k: 'drapeau', s: 0, i: 6, champ: 'epinglee', valeur: false },
+    { k: 'joindre', s: 1, i: 19, taille: 5436, attendre: true },
+    { k: 'creer', s: 1 },
+    { k: 'modifier', s: 0, i: 3, champ: 'corps' },
+    { k: 'supprimer', s: 1, i: 12 },
+    { k: 'drapeau', s: 0, i: 18, champ: 'archivee', valeur: true },
+    { k: 'joindre', s: 0, i: 15, taille: 5823, attendre: false },
+    { k: 'drapeau', s: 0, i: 16, champ: 'archivee', valeur: true },
+    { k: 'fenetre', s: 1, gelee: false, enChaine: false },
+    { k: 'recharger', s: 0 },
+    { k: 'modifier', s: 0, i: 19, champ: 'couleur' },
+  ],
+];
+
 const appareil = fc.integer({ min: 0, max: 1 });
 const indice = fc.nat({ max: 20 });
 
@@ -960,7 +984,7 @@ describe.each(moteursEssai())('deux appareils à travers des pannes, sur %s', (m
 
   it(`tient sur ${SEQUENCES} séquences (graine ${GRAINE})`, { timeout: 900_000 }, async () => {
     const exemples = EXEMPLE ? [JSON.parse(EXEMPLE) as [number, Op[]]] : [];
-    exemples.push(DEUX_AJOUTS_HORS_LIGNE);
+    exemples.push(DEUX_AJOUTS_HORS_LIGNE, CREATION_REJOUEE);
     await fc.assert(
       fc.asyncProperty(fc.nat({ max: 3 }), fc.array(op, { minLength: 4, maxLength: 24 }), jouer),
       { seed: GRAINE, numRuns: SEQUENCES, endOnFailure: true, examples: exemples },

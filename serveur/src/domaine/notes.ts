@@ -10,13 +10,13 @@ import {
   changerHorsKysely,
   changerNoteDuCompte,
   compteurDuCompte,
+  creationDeLaCle,
   effacerNotes,
   enImageStable,
   insererNote,
   jeteeDepuis,
   NoteAbsente,
   type NoteEnBref,
-  noteDeLaCle,
   noteDuCompte,
   notesChangeesEnBref,
   notesEntieres,
@@ -24,6 +24,7 @@ import {
   oublierClesRetirees,
   type Refonte,
   releverRevision,
+  retenirChampsCreation,
   retenirCle,
   simples,
   tagsDesNotes,
@@ -267,6 +268,20 @@ export async function creerNote(
   return creerDans(db, compteId, valeurs, cleCreation);
 }
 
+/**
+ * Les colonnes d'une création rejouée qui diffèrent de ce qu'elle portait à sa dernière
+ * arrivée ; toutes quand on ne le sait pas (une création retenue avant qu'on le garde).
+ */
+export function champsChanges(
+  valeurs: Updateable<TableNotes>,
+  avant: Record<string, unknown> | undefined,
+): Updateable<TableNotes> {
+  if (avant === undefined) return valeurs;
+  return Object.fromEntries(
+    Object.entries(valeurs).filter(([cle, v]) => JSON.stringify(v) !== JSON.stringify(avant[cle])),
+  ) as Updateable<TableNotes>;
+}
+
 function creerDans(
   db: Db,
   compteId: number,
@@ -278,15 +293,20 @@ function creerDans(
     // passent l'une après l'autre.
     const revision = await releverRevision(trx, compteId);
     if (cleCreation !== undefined) {
-      const deja = await noteDeLaCle(trx, compteId, cleCreation);
+      const deja = await creationDeLaCle(trx, compteId, cleCreation);
       if (deja !== undefined) {
-        // La création a déjà été faite : ses champs, peut-être enrichis depuis sur
-        // l'appareil, s'appliquent à la note d'alors, comme un changement.
+        // La création a déjà été faite : ce que l'appareil y a changé depuis (ses champs
+        // enrichis sur l'appareil) s'applique à la note d'alors, comme un changement ; ce
+        // qu'elle portait déjà ne remet pas en arrière ce que d'autres ont changé depuis.
+        const changes = champsChanges(valeurs, deja.champs);
+        if (deja.champs !== undefined) {
+          await retenirChampsCreation(trx, compteId, cleCreation, { ...deja.champs, ...valeurs });
+        }
         const note =
-          Object.keys(valeurs).length === 0
-            ? await noteDuCompte(trx, compteId, deja)
-            : await changerNoteDuCompte(trx, compteId, deja, {
-                ...valeurs,
+          Object.keys(changes).length === 0
+            ? await noteDuCompte(trx, compteId, deja.noteId)
+            : await changerNoteDuCompte(trx, compteId, deja.noteId, {
+                ...changes,
                 modifie_le: maintenantIso(),
                 revision,
               });
@@ -303,7 +323,7 @@ function creerDans(
       ...valeurs,
     });
     if (cleCreation !== undefined) {
-      await retenirCle(trx, compteId, cleCreation, note.id, maintenant);
+      await retenirCle(trx, compteId, cleCreation, note.id, maintenant, valeurs);
     }
     return { note: noteJson(note), creee: true };
   });

@@ -318,6 +318,42 @@ describe.each(moteursEssai())('notes sur %s', (moteur) => {
     });
   });
 
+  it('une création rejouée ne défait pas ce qu’un autre appareil a changé depuis', async () => {
+    const elise = await essai.compte('elise');
+    const cle = { 'x-notula-creation': 'appareil-2:-1' };
+    const creation = { titre: 'courses', couleur: 'jaune', categorie: 'maison' };
+    const premiere = await req('POST', '/api/notula', {
+      jeton: elise,
+      corps: creation,
+      entetes: cle,
+    });
+    // L'autre appareil change la couleur et le titre ; la réponse de la création s'était
+    // perdue, l'appareil la rejoue telle quelle, puis avec un corps écrit depuis.
+    await req('PATCH', `/api/notula/${premiere.json.id}`, {
+      jeton: elise,
+      corps: { couleur: 'bleu', titre: 'courses du samedi' },
+    });
+    const rejouee = await req('POST', '/api/notula', {
+      jeton: elise,
+      corps: creation,
+      entetes: cle,
+    });
+    expect(rejouee.json).toMatchObject({ couleur: 'bleu', titre: 'courses du samedi' });
+    const enrichie = await req('POST', '/api/notula', {
+      jeton: elise,
+      corps: { ...creation, corps: 'pain, lait' },
+      entetes: cle,
+    });
+    expect(enrichie.json).toMatchObject({
+      id: premiere.json.id,
+      couleur: 'bleu',
+      titre: 'courses du samedi',
+      categorie: 'maison',
+      corps: 'pain, lait',
+    });
+    expect(enrichie.json.revision).toBeGreaterThan(rejouee.json.revision);
+  });
+
   it('une clé de création rend sa note tant que la note existe, même bien après 30 jours', async () => {
     const elsa = await essai.compte('elsa');
     const db = essai.serveur.base.db;

@@ -207,6 +207,15 @@ function migrations(moteur: Moteur): Record<string, Migration> {
         await sql`create index tentatives_connexion_le on tentatives_connexion(le)`.execute(db);
       },
     },
+    '0011_champs_des_creations': {
+      async up(db: Kysely<unknown>) {
+        // Les champs qu'une création a portés la dernière fois qu'elle est arrivée : rejouée,
+        // elle ne remet que ceux que l'appareil a changés depuis, pas ce que d'autres ont
+        // changé entre-temps. Null pour les créations d'avant : rejouées, elles s'appliquent
+        // entières, comme avant.
+        await sql`alter table creations add column champs text`.execute(db);
+      },
+    },
   };
 }
 

@@ -182,19 +182,44 @@ export class NoteAbsente extends Error {
   }
 }
 
-/** La note créée sous la clé de création `cle` du compte, s'il y en a une. */
-export async function noteDeLaCle(
+/** Une création déjà arrivée : sa note, et les colonnes qu'elle portait alors (JSON). */
+export interface CreationConnue {
+  noteId: number;
+  champs: Record<string, unknown> | undefined;
+}
+
+/** La création faite sous la clé `cle` du compte, s'il y en a une. */
+export async function creationDeLaCle(
   trx: Trx,
   compteId: number,
   cle: string,
-): Promise<number | undefined> {
+): Promise<CreationConnue | undefined> {
   const deja = await trx
     .selectFrom('creations')
-    .select('note_id')
+    .select(['note_id', 'champs'])
     .where('compte_id', '=', compteId)
     .where('cle', '=', cle)
     .executeTakeFirst();
-  return deja?.note_id;
+  if (!deja) return undefined;
+  return {
+    noteId: deja.note_id,
+    champs: deja.champs === null ? undefined : (JSON.parse(deja.champs) as Record<string, unknown>),
+  };
+}
+
+/** Retient les colonnes qu'une création rejouée vient de porter. */
+export async function retenirChampsCreation(
+  trx: Trx,
+  compteId: number,
+  cle: string,
+  champs: Record<string, unknown>,
+): Promise<void> {
+  await trx
+    .updateTable('creations')
+    .set({ champs: JSON.stringify(champs) })
+    .where('compte_id', '=', compteId)
+    .where('cle', '=', cle)
+    .execute();
 }
 
 /** Insère une note neuve et rend sa ligne. */
@@ -209,10 +234,18 @@ export async function retenirCle(
   cle: string,
   noteId: number,
   le: string,
+  champs: Record<string, unknown>,
 ): Promise<void> {
   await trx
     .insertInto('creations')
-    .values({ compte_id: compteId, cle, note_id: noteId, cree_le: le, retiree_le: null })
+    .values({
+      compte_id: compteId,
+      cle,
+      note_id: noteId,
+      cree_le: le,
+      retiree_le: null,
+      champs: JSON.stringify(champs),
+    })
     .execute();
 }
 

@@ -56,6 +56,8 @@ export interface TableCreations {
   cree_le: string;
   /** Quand sa note a été effacée ; null tant qu'elle existe. */
   retiree_le: string | null;
+  /** Les colonnes que la création a portées à sa dernière arrivée, en JSON ; null avant. */
+  champs: string | null;
 }
 
 export interface TablePieces {
