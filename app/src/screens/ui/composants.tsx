@@ -2,6 +2,7 @@
 // bouton flottant, puces de choix, menu, dialogue, anneau de progression.
 
 import { type ReactNode, type Ref, useEffect, useId, useRef, useState } from 'react';
+import { entreeSuivante } from './clavier_menu';
 import { Icone, type NomIcone } from './icone';
 import { useCouche } from './navigateur';
 
@@ -152,7 +153,15 @@ function placerSous(menu: HTMLElement, bouton: HTMLElement): void {
   s.minWidth = `${Math.min(180, place)}px`;
 }
 
-/** Un menu déroulant sur l'attribut `popover`, ouvert sous le bouton d'icône qui le porte. */
+/** Les entrées d'un menu, dans l'ordre où il les montre. */
+function entreesDe(menu: HTMLElement): HTMLButtonElement[] {
+  return [...menu.querySelectorAll<HTMLButtonElement>('.menu-entree')];
+}
+
+/**
+ * Un menu déroulant sur l'attribut `popover`, ouvert sous le bouton d'icône qui le porte.
+ * Ouvert, il a le focus ; les flèches, Début et Fin vont d'une entrée à l'autre, Échap le ferme.
+ */
 export function Menu({
   infobulle,
   entrees,
@@ -180,6 +189,12 @@ export function Menu({
     const avant = (e: Event) => {
       if ((e as ToggleEvent).newState === 'open') placerSous(menu, ancre);
     };
+    // Ouvert, le menu prend le clavier : l'entrée cochée (la première sinon) a le focus.
+    const ouvert = (e: Event) => {
+      if ((e as ToggleEvent).newState !== 'open') return;
+      const entrees = entreesDe(menu);
+      (entrees.find((b) => b.getAttribute('aria-checked') === 'true') ?? entrees[0])?.focus();
+    };
     // Le clavier qui se ferme ou l'écran qui tourne : le menu ouvert suit son bouton.
     const suivre = () => {
       if (menu.matches(':popover-open')) placerSous(menu, ancre);
@@ -187,17 +202,34 @@ export function Menu({
     menu.addEventListener('beforetoggle', avant);
     const suivreDeplie = (e: Event) => setDeplie((e as ToggleEvent).newState === 'open');
     menu.addEventListener('toggle', suivreDeplie);
+    menu.addEventListener('toggle', ouvert);
     window.addEventListener('resize', suivre);
     return () => {
       menu.removeEventListener('beforetoggle', avant);
       menu.removeEventListener('toggle', suivreDeplie);
+      menu.removeEventListener('toggle', ouvert);
       window.removeEventListener('resize', suivre);
     };
   }, []);
   return (
     <>
       <BoutonIcone ref={bouton} icone={icone} infobulle={infobulle} popoverTarget={id} />
-      <div id={id} ref={ref} popover="auto" className="menu" role="menu">
+      <div
+        id={id}
+        ref={ref}
+        popover="auto"
+        className="menu"
+        role="menu"
+        aria-label={infobulle}
+        onKeyDown={(e) => {
+          const entrees = entreesDe(e.currentTarget);
+          const rang = entrees.indexOf(document.activeElement as HTMLButtonElement);
+          const suivante = entreeSuivante(e.key, rang, entrees.length);
+          if (suivante === undefined) return;
+          e.preventDefault();
+          entrees[suivante]?.focus();
+        }}
+      >
         {entrees.map((e) => (
           <div key={e.valeur}>
             {e.separateurAvant && <hr className="menu-separateur" />}
