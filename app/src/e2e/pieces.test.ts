@@ -97,11 +97,15 @@ describe('pièces jointes dans Chromium', () => {
     expect(await page.evaluate(() => (window as unknown as { ouvert: string }).ouvert)).toMatch(
       /^https:\/\/www\.openstreetmap\.org\/\?mlat=43\.46\d+&mlon=11\.88\d+#map=16\//,
     );
-    const [telechargement] = await Promise.all([
-      page.waitForEvent('download'),
-      page.getByRole('button', { name: 'DSCN0010.jpg' }).click(),
-    ]);
-    expect(telechargement.suggestedFilename()).toBe('DSCN0010.jpg');
+    // Toucher la photo l'ouvre dans la visionneuse de l'application, sans téléchargement.
+    const telechargements: string[] = [];
+    page.on('download', (d) => telechargements.push(d.suggestedFilename()));
+    await page.getByRole('button', { name: 'DSCN0010.jpg' }).click();
+    const visionneuse = page.getByRole('dialog', { name: 'DSCN0010.jpg' });
+    await visionneuse.locator('img.visionneuse-image').waitFor();
+    await visionneuse.getByRole('button', { name: 'Fermer' }).click();
+    await expect.poll(() => visionneuse.count()).toBe(0);
+    expect(telechargements).toEqual([]);
     expect(erreurs).toEqual([]);
     await contexte.close();
   });

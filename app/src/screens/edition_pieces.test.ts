@@ -15,7 +15,14 @@ import { type Memo, PieceMemo } from '../model/modele';
 import type { PlateformeMemoire } from '../plateforme/index';
 import { CLES, type Depot } from '../store/depot';
 import { _EcranEditionState, type DependancesEdition } from './edition_etat';
-import { etatLecture, iconeDe, ligneCarte, MESSAGES_PIECES } from './edition_pieces';
+import {
+  etatLecture,
+  iconeDe,
+  ligneCarte,
+  MESSAGES_PIECES,
+  partagerPiece,
+  seVoitDansLApplication,
+} from './edition_pieces';
 
 const PHOTO_GPS = new Uint8Array(
   readFileSync(
@@ -561,5 +568,45 @@ describe('ce qui est dessiné', () => {
     ['text/plain', 'document'],
   ])('%s → %s', (type, icone) => {
     expect(iconeDe(type)).toBe(icone);
+  });
+});
+
+describe('voir et partager une photo', () => {
+  it.each([
+    ['image/jpeg', true],
+    ['image/png', true],
+    ['image/svg+xml', false],
+    ['application/pdf', false],
+    ['text/plain', false],
+  ])('« %s » se voit dans l’application : %s', (typeMime, dedans) => {
+    expect(seVoitDansLApplication(new PieceMemo({ id: 1, typeMime }))).toBe(dedans);
+  });
+
+  it('partage depuis le cache, sans nouveau téléchargement ; hors ligne sans cache, indisponible', async () => {
+    const e = await editeur();
+    await e.depot.envoyerPhoto(e.memo, await entrant(e.plateforme, 'carre.png', png));
+    const [carre] = e.memo.pieces as [PieceMemo];
+    const telecharger = vi.spyOn(e.depot.api, 'telechargerPiece');
+    await partagerPiece(e.etat, carre);
+    await partagerPiece(e.etat, carre);
+    expect(telecharger).not.toHaveBeenCalled();
+    expect(e.plateforme.ouvreur.partages).toHaveLength(2);
+    const [partage] = e.plateforme.ouvreur.partages;
+    expect(partage).toMatchObject({ nom: 'carre.png', typeMime: 'image/png' });
+    expect(await e.plateforme.fichiers.lire(partage?.chemin ?? '')).toEqual(png);
+
+    e.plateforme.ouvreur.echec = new Error('aucune application');
+    await partagerPiece(e.etat, carre);
+    await e.depot.cache.oublier(e.memo.id, carre.id);
+    await essai.arreter();
+    try {
+      await partagerPiece(e.etat, carre);
+    } finally {
+      await essai.relancer();
+    }
+    expect(e.messages.map((m) => m.texte)).toEqual([
+      'Partage : aucune application',
+      MESSAGES_PIECES.indisponible,
+    ]);
   });
 });

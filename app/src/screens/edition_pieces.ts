@@ -211,6 +211,27 @@ export async function ouvrirPiece(etat: _EcranEditionState, piece: PieceMemo): P
   }
 }
 
+/** Une image que le navigateur sait montrer s'ouvre dans la visionneuse ; le reste, ailleurs. */
+export const seVoitDansLApplication = (piece: PieceMemo) => piece.estImageMontrable;
+
+/**
+ * Partage une pièce par la feuille de partage du système, depuis le cache des pièces (elle
+ * n'est téléchargée que si elle n'y est pas encore).
+ */
+export async function partagerPiece(etat: _EcranEditionState, piece: PieceMemo): Promise<void> {
+  const chemin = await etat.depot.cache.fichier(etat.memo.id, piece.id);
+  if (!etat.monte) return;
+  if (chemin === undefined) {
+    etat._montrer(MESSAGES_PIECES.indisponible);
+    return;
+  }
+  try {
+    await etat.services.ouvreur.partagerFichier(chemin, nomPourOuvrir(piece), piece.typeMime);
+  } catch (e) {
+    if (etat.monte) etat._montrer(`Partage : ${texteErreur(e)}`);
+  }
+}
+
 export function fichierDe(etat: _EcranEditionState, piece: PieceMemo): Promise<string | undefined> {
   let attente = etat._fichiers.get(piece.id);
   if (!attente) {

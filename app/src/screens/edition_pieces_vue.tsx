@@ -1,17 +1,26 @@
 // Les pièces jointes dessinées dans l'éditeur : la bande des vignettes (avec l'état de la
-// lecture et la tuile d'avancement), les cartes des photos situées, la feuille des sources.
+// lecture et la tuile d'avancement), la visionneuse des photos, les cartes des photos
+// situées, la feuille des sources.
 
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import type { PieceMemo } from '../model/modele';
 import type { SourceFichiers } from '../plateforme/selection';
 import type { _EcranEditionState } from './edition_etat';
-import { etatLecture, iconeDe, ligneCarte } from './edition_pieces';
+import {
+  etatLecture,
+  iconeDe,
+  ligneCarte,
+  nomPourOuvrir,
+  partagerPiece,
+  seVoitDansLApplication,
+} from './edition_pieces';
 import { useSombre } from './theme_react';
 import { Anneau } from './ui/composants';
 import { FeuilleDuBas } from './ui/feuille';
 import { Icone, type NomIcone } from './ui/icone';
 import { useImageDistante, useImageFichier } from './ui/image_distante';
 import { Ondulation } from './ui/ondulation';
+import { Visionneuse } from './ui/visionneuse';
 
 const ICONES_SOURCES: { source: SourceFichiers; icone: NomIcone; titre: string; sous?: string }[] =
   [
@@ -92,38 +101,73 @@ function Vignette({ etat, piece }: { etat: _EcranEditionState; piece: PieceMemo 
   );
 }
 
-/** La bande des pièces : toucher ouvre, appui long (ou clic droit) retire. */
+/** La visionneuse d'une photo, prise au même fichier du cache que sa vignette. */
+function VisionneusePiece({
+  etat,
+  piece,
+  fermer,
+}: {
+  etat: _EcranEditionState;
+  piece: PieceMemo;
+  fermer: () => void;
+}) {
+  const image = useImageFichier(
+    etat._fichierDe(piece),
+    (chemin) => etat.services.fichiers.lire(chemin),
+    piece.typeMime,
+  );
+  return (
+    <Visionneuse
+      titre={piece.nom === '' ? nomPourOuvrir(piece) : piece.nom}
+      image={image}
+      partager={() => void partagerPiece(etat, piece)}
+      fermer={fermer}
+    />
+  );
+}
+
+/**
+ * La bande des pièces : toucher une photo l'ouvre dans la visionneuse, toucher un autre
+ * fichier l'ouvre ailleurs ; appui long (ou clic droit) retire.
+ */
 export function BandePieces({ etat }: { etat: _EcranEditionState }) {
   const progression = etat.depot.progression;
+  const [vue, setVue] = useState<PieceMemo | undefined>();
   return (
-    <ul className="bande-pieces" aria-label="Pièces jointes">
-      {etat._pieces.map((piece) => (
-        <li key={piece.id} className="tuile-piece">
-          <button
-            type="button"
-            className="tuile-bouton"
-            aria-label={piece.nom === '' ? `Pièce ${piece.id}` : piece.nom}
-            title="Toucher pour ouvrir, appui long pour retirer"
-            onClick={() => void etat._ouvrirPiece(piece)}
-            onContextMenu={(e) => {
-              e.preventDefault();
-              void etat._oterPhoto(piece);
-            }}
-          >
-            <Vignette etat={etat} piece={piece} />
-          </button>
-          <EtatPhoto piece={piece} />
-        </li>
-      ))}
-      {etat._envoiEnCours && (
-        <li className="tuile-piece tuile-envoi" aria-label="Envoi en cours">
-          <Anneau />
-          {progression && (
-            <span className="corps-petit">{`${progression.faits}/${progression.total}`}</span>
-          )}
-        </li>
-      )}
-    </ul>
+    <>
+      <ul className="bande-pieces" aria-label="Pièces jointes">
+        {etat._pieces.map((piece) => (
+          <li key={piece.id} className="tuile-piece">
+            <button
+              type="button"
+              className="tuile-bouton"
+              aria-label={piece.nom === '' ? `Pièce ${piece.id}` : piece.nom}
+              title="Toucher pour ouvrir, appui long pour retirer"
+              onClick={() => {
+                if (seVoitDansLApplication(piece)) setVue(piece);
+                else void etat._ouvrirPiece(piece);
+              }}
+              onContextMenu={(e) => {
+                e.preventDefault();
+                void etat._oterPhoto(piece);
+              }}
+            >
+              <Vignette etat={etat} piece={piece} />
+            </button>
+            <EtatPhoto piece={piece} />
+          </li>
+        ))}
+        {etat._envoiEnCours && (
+          <li className="tuile-piece tuile-envoi" aria-label="Envoi en cours">
+            <Anneau />
+            {progression && (
+              <span className="corps-petit">{`${progression.faits}/${progression.total}`}</span>
+            )}
+          </li>
+        )}
+      </ul>
+      {vue && <VisionneusePiece etat={etat} piece={vue} fermer={() => setVue(undefined)} />}
+    </>
   );
 }
 
