@@ -61,10 +61,14 @@ export function EcranConnexion({ depot }: { depot: Depot }) {
     void etat._connecter();
   };
   return (
-    <main className="connexion">
-      <form className="connexion-colonne" onSubmit={envoyer}>
-        <h1 className="titre-moyen">Notula</h1>
-        <p className="corps-petit">{depot.api.base.replace('https://', '')}</p>
+    <div className="connexion">
+      <div className="connexion-colonne">
+        <header className="connexion-entete">
+          <h1 className="titre-moyen">Notula</h1>
+          <p className="corps-petit">{depot.api.base.replace('https://', '')}</p>
+        </header>
+        <main>
+          <form className="connexion-formulaire" onSubmit={envoyer}>
         <label className="champ">
           <span className="champ-libelle">Identifiant</span>
           <input
@@ -97,7 +101,9 @@ export function EcranConnexion({ depot }: { depot: Depot }) {
         <button type="submit" className="bouton-plein" disabled={etat.enConnexion}>
           {etat.enConnexion ? <Anneau taille={20} /> : 'Se connecter'}
         </button>
-      </form>
-    </main>
+          </form>
+        </main>
+      </div>
+    </div>
   );
 }

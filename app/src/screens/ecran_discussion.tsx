@@ -195,7 +195,7 @@ export default function EcranDiscussion({ depot, memo }: { depot: Depot; memo: M
   const plateforme = usePlateforme();
   const sombre = useSombre();
   const [, setTour] = useState(0);
-  const fil = useRef<HTMLDivElement>(null);
+  const fil = useRef<HTMLElement>(null);
   /** La distance au bas du fil avant d'y ajouter des messages en tête, pour la garder. */
   const distanceDuBas = useRef<number | undefined>(undefined);
   const [proposition, setProposition] = useState<
@@ -294,7 +294,7 @@ export default function EcranDiscussion({ depot, memo }: { depot: Depot; memo: M
           {etat._erreur}
         </p>
       )}
-      <div className="fil" ref={fil}>
+      <main className="fil" ref={fil}>
         {etat._chargement ? (
           <div className="fil-centre">
             <Anneau taille={32} />
@@ -331,7 +331,7 @@ export default function EcranDiscussion({ depot, memo }: { depot: Depot; memo: M
             )}
           </ul>
         )}
-      </div>
+      </main>
       {etat.avecChoixModele && (
         <nav className="choix-modeles" aria-label="Modèle" ref={rangeeModeles}>
           {etat._modeles.map((m) => (

@@ -384,7 +384,7 @@ export function EcranEdition({
           </>
         }
       />
-      <div className="edition-liste">
+      <main className="edition-liste">
         <input className="edition-titre" placeholder="Titre" aria-label="Titre" {...titre} />
         <ChampCategorie etat={etat} />
         {etat._erreurLimite !== undefined && (
@@ -421,7 +421,7 @@ export function EcranEdition({
             {...corps}
           />
         )}
-      </div>
+      </main>
       {etat.barreMarkdown ? (
         <div className="barre-outils" role="toolbar" aria-label="Mise en forme">
           {BOUTONS_MARKDOWN.map((b) => (

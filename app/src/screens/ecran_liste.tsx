@@ -748,6 +748,10 @@ export function EcranListe({ depot }: { depot: Depot }) {
         }
         dessous={<BandeauEtat depot={depot} />}
       />
+      {/* Avant le mur dans l'ordre du clavier : « + » est à une tabulation de la barre. */}
+      {etat._vue === VueNotula.notes && (
+        <BoutonFlottant infobulle="Nouvelle note" onClick={() => void etat._ouvrir()} />
+      )}
       <TirerPourRafraichir action={() => depot.synchroniser({ forcer: true })}>
         {visibles.length > 0 ? (
           <_Mur
@@ -760,9 +764,6 @@ export function EcranListe({ depot }: { depot: Depot }) {
           <p className="vide">{etat.texteVide}</p>
         )}
       </TirerPourRafraichir>
-      {etat._vue === VueNotula.notes && (
-        <BoutonFlottant infobulle="Nouvelle note" onClick={() => void etat._ouvrir()} />
-      )}
       {puces && (
         <footer className="barre-categories">
           <PucesDeChoix

@@ -22,7 +22,9 @@ export function BarreApp({
       <div className="barre-app-ligne">
         {avant}
         <div className="barre-app-titre">{titre}</div>
-        <div className="barre-app-actions">{actions}</div>
+        <nav className="barre-app-actions" aria-label="Actions de l’écran">
+          {actions}
+        </nav>
       </div>
       {dessous}
     </header>
@@ -200,14 +202,14 @@ export function Menu({
       if (menu.matches(':popover-open')) placerSous(menu, ancre);
     };
     menu.addEventListener('beforetoggle', avant);
+    menu.addEventListener('toggle', ouvert);
     const suivreDeplie = (e: Event) => setDeplie((e as ToggleEvent).newState === 'open');
     menu.addEventListener('toggle', suivreDeplie);
-    menu.addEventListener('toggle', ouvert);
     window.addEventListener('resize', suivre);
     return () => {
       menu.removeEventListener('beforetoggle', avant);
-      menu.removeEventListener('toggle', suivreDeplie);
       menu.removeEventListener('toggle', ouvert);
+      menu.removeEventListener('toggle', suivreDeplie);
       window.removeEventListener('resize', suivre);
     };
   }, []);

@@ -13,7 +13,7 @@ export function TirerPourRafraichir({
   action: () => Promise<void>;
   children: ReactNode;
 }) {
-  const zone = useRef<HTMLDivElement>(null);
+  const zone = useRef<HTMLElement>(null);
   const depart = useRef<number | undefined>(undefined);
   const [tire, setTire] = useState(0);
   const [enCours, setEnCours] = useState(false);
@@ -23,8 +23,9 @@ export function TirerPourRafraichir({
     action().finally(() => setEnCours(false));
   };
 
+  // La zone défilante porte le contenu de l'écran : c'est son repère principal.
   return (
-    <div
+    <main
       ref={zone}
       className="tirer"
       data-testid="zone-defilante"
@@ -47,6 +48,6 @@ export function TirerPourRafraichir({
         </div>
       )}
       {children}
-    </div>
+    </main>
   );
 }
