@@ -69,38 +69,38 @@ export function EcranConnexion({ depot }: { depot: Depot }) {
         </header>
         <main>
           <form className="connexion-formulaire" onSubmit={envoyer}>
-        <label className="champ">
-          <span className="champ-libelle">Identifiant</span>
-          <input
-            name="identifiant"
-            autoComplete="username"
-            autoCorrect="off"
-            autoCapitalize="none"
-            spellCheck={false}
-            onChange={(e) => {
-              etat.identifiant.texte = e.target.value;
-            }}
-          />
-        </label>
-        <label className="champ">
-          <span className="champ-libelle">Mot de passe</span>
-          <input
-            name="mot-de-passe"
-            type="password"
-            autoComplete="current-password"
-            onChange={(e) => {
-              etat.motDePasse.texte = e.target.value;
-            }}
-          />
-        </label>
-        {etat.erreur !== undefined && (
-          <p className="erreur" role="alert">
-            {etat.erreur}
-          </p>
-        )}
-        <button type="submit" className="bouton-plein" disabled={etat.enConnexion}>
-          {etat.enConnexion ? <Anneau taille={20} /> : 'Se connecter'}
-        </button>
+            <label className="champ">
+              <span className="champ-libelle">Identifiant</span>
+              <input
+                name="identifiant"
+                autoComplete="username"
+                autoCorrect="off"
+                autoCapitalize="none"
+                spellCheck={false}
+                onChange={(e) => {
+                  etat.identifiant.texte = e.target.value;
+                }}
+              />
+            </label>
+            <label className="champ">
+              <span className="champ-libelle">Mot de passe</span>
+              <input
+                name="mot-de-passe"
+                type="password"
+                autoComplete="current-password"
+                onChange={(e) => {
+                  etat.motDePasse.texte = e.target.value;
+                }}
+              />
+            </label>
+            {etat.erreur !== undefined && (
+              <p className="erreur" role="alert">
+                {etat.erreur}
+              </p>
+            )}
+            <button type="submit" className="bouton-plein" disabled={etat.enConnexion}>
+              {etat.enConnexion ? <Anneau taille={20} /> : 'Se connecter'}
+            </button>
           </form>
         </main>
       </div>
