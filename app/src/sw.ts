@@ -100,7 +100,31 @@ function retirerEnAttente(numero: string): Promise<boolean> {
   });
 }
 
-const texteDe = (v: FormDataEntryValue | null) => (typeof v === 'string' ? v.trim() : '');
+/** Un champ texte du formulaire ; le formulaire donne ses fins de ligne en « \r\n ». */
+const texteDe = (v: FormDataEntryValue | null) =>
+  typeof v === 'string' ? v.replace(/\r\n?/g, '\n').trim() : '';
+
+const EXTENSION_DU_TYPE: Record<string, string> = {
+  'image/jpeg': '.jpg',
+  'image/png': '.png',
+  'image/webp': '.webp',
+  'image/gif': '.gif',
+  'image/heic': '.heic',
+  'image/heif': '.heic',
+  'image/avif': '.avif',
+  'application/pdf': '.pdf',
+  'text/plain': '.txt',
+};
+
+/**
+ * Un fichier partagé sans extension en reçoit une d'après son type : l'envoi, qui ne voit que
+ * le chemin et les octets, ne prendra pas un document pour une photo.
+ */
+function nommeSelonSonType(f: File): { name: string; arrayBuffer(): Promise<ArrayBuffer> } {
+  if (/\.[^./]+$/.test(f.name) || f.type === '') return f;
+  const ext = EXTENSION_DU_TYPE[f.type] ?? (f.type.startsWith('image/') ? '' : '.bin');
+  return { name: `${f.name || 'fichier'}${ext}`, arrayBuffer: () => f.arrayBuffer() };
+}
 
 /** Ce que porte le formulaire de partage : des photos, ou du texte, ou rien. */
 async function lirePartage(requete: Request): Promise<Partage | undefined> {
@@ -116,7 +140,7 @@ async function lirePartage(requete: Request): Promise<Partage | undefined> {
     .filter((f): f is File => f instanceof File && f.size > 0);
   const numero = crypto.randomUUID();
   if (photos.length > 0) {
-    const chemins = await recopierEntrants(fichiersOpfs, photos);
+    const chemins = await recopierEntrants(fichiersOpfs, photos.map(nommeSelonSonType));
     return { numero, methode: 'images', argument: { chemins, titre, texte: corps } };
   }
   const tout = [titre, corps].filter(Boolean).join('\n');

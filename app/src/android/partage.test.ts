@@ -89,3 +89,39 @@ describe('PartageEntrant', () => {
     await expect(PartageEntrant.consommerPhotos(canal)).rejects.toThrow(TypeError);
   });
 });
+
+describe('fins de ligne des textes partagés', () => {
+  // Un formulaire de partage donne ses textes en « \r\n » ; la note les garde en « \n ».
+  it.each([
+    ['écoute', 'Courses\r\nlait\r\n\r\npain', 'Courses\nlait\n\npain'],
+    ['écoute, vieux Mac', 'Courses\rlait', 'Courses\nlait'],
+    ['écoute, déjà propre', 'Courses\nlait', 'Courses\nlait'],
+  ])('%s', (_cas, recu, garde) => {
+    const canal = new CanalMemoire();
+    const textes: string[] = [];
+    PartageEntrant.ecouter(
+      canal,
+      (t) => textes.push(t),
+      () => {},
+    );
+    canal.envoyer('partage', recu);
+    expect(textes).toEqual([garde]);
+    expect(decouper(garde)).toEqual({ titre: 'Courses', corps: garde.slice('Courses\n'.length) });
+  });
+
+  it('au lancement, et le titre et le texte d’un lot de photos', async () => {
+    const canal = new CanalMemoire();
+    canal.reponses.set('consommer', 'Liste\r\nœufs\r\n');
+    canal.reponses.set('consommerImages', {
+      chemins: ['p.jpg'],
+      titre: 'Deux\r\nlignes',
+      texte: 'Un\r\ndeux\r\n',
+    });
+    expect(await PartageEntrant.consommer(canal)).toBe('Liste\nœufs');
+    expect({ ...(await PartageEntrant.consommerPhotos(canal)) }).toEqual({
+      chemins: ['p.jpg'],
+      titre: 'Deux\nlignes',
+      texte: 'Un\ndeux',
+    });
+  });
+});

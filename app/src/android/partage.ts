@@ -13,6 +13,12 @@ function enTexte(v: unknown): string {
   return String(v);
 }
 
+/**
+ * Les fins de ligne d'un texte reçu, ramenées à « \n » : un formulaire (et bien des hôtes)
+ * les donne en « \r\n », que la note garderait telles quelles.
+ */
+export const finsDeLigne = (texte: string): string => texte.replace(/\r\n?/g, '\n');
+
 /** Un lot de photos partagées : jamais vide. */
 export class PhotosPartagees {
   private constructor(
@@ -31,7 +37,8 @@ export class PhotosPartagees {
     if (!Array.isArray(brut)) throw new TypeError('« chemins » : une liste est attendue');
     const chemins = brut.map(enTexte).filter((c) => c !== '');
     if (chemins.length === 0) return undefined;
-    const champ = (cle: string) => (table[cle] === undefined ? '' : enTexte(table[cle]).trim());
+    const champ = (cle: string) =>
+      table[cle] === undefined ? '' : finsDeLigne(enTexte(table[cle])).trim();
     return new PhotosPartagees(Object.freeze(chemins), champ('titre'), champ('texte'));
   }
 }
@@ -67,7 +74,7 @@ export const PartageEntrant = {
   ): void {
     canal.surAppel((methode, argument) => {
       if (methode === 'partage') {
-        const texte = typeof argument === 'string' ? argument.trim() : '';
+        const texte = typeof argument === 'string' ? finsDeLigne(argument).trim() : '';
         if (texte !== '') surTexte(texte);
       } else if (methode === 'images') {
         const lot = PhotosPartagees.depuisCanal(argument);
@@ -81,7 +88,7 @@ export const PartageEntrant = {
   async consommer(canal: CanalMethodes): Promise<string | undefined> {
     const r = await appelDeLancement(canal, 'consommer');
     if (r === null || r === undefined) return undefined;
-    const texte = enTexte(r).trim();
+    const texte = finsDeLigne(enTexte(r)).trim();
     return texte === '' ? undefined : texte;
   },
 

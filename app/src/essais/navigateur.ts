@@ -175,7 +175,7 @@ export async function retitrer(page: Page, avant: string, apres: string): Promis
 export function partager(
   page: Page,
   champs: Record<string, string>,
-  photos: { nom: string; base64: string }[] = [],
+  photos: { nom: string; base64: string; type?: string }[] = [],
   commeNavigation = false,
 ) {
   return page.evaluate(
@@ -183,7 +183,7 @@ export function partager(
       const fichiers = photos.map(
         (p) =>
           new File([Uint8Array.from(atob(p.base64), (c) => c.charCodeAt(0))], p.nom, {
-            type: 'image/png',
+            type: p.type ?? 'image/png',
           }),
       );
       if (!commeNavigation) {

@@ -2,6 +2,7 @@
 // feuille des étiquettes.
 
 import { type Memo, tagsCarnets, tagsVision } from '../model/modele';
+import { semblePhoto } from '../store/envoi';
 import type { NomIcone } from './ui/icone';
 
 export interface EntreeActions {
@@ -113,7 +114,8 @@ export class FeuilleEtiquettes {
     for (const t of [...tagsVision, ...tagsCarnets, ...tousLesTags]) this.offertes.add(t);
     this.initiales = new Set(memo.tags);
     this.choisies = new Set(memo.tags);
-    this.avecIndice = memo.pieces.length > 0 || photosAJoindre.length > 0;
+    // Seules les photos sont lues : un document joint ou partagé n'appelle pas « photo ».
+    this.avecIndice = memo.pieces.some((p) => p.estImage) || photosAJoindre.some(semblePhoto);
     if (this.avecIndice && this.choisies.size === 0 && tagsVision.includes('photo')) {
       this.choisies.add('photo');
     }

@@ -5,7 +5,7 @@ import { contexteServeur } from '../essais/contexte_serveur';
 import { synchroniserJusquAuBout } from '../essais/depot_essai';
 import { compresseurMemoire } from '../plateforme/compresseur';
 import { plateformeMemoire } from '../plateforme/index';
-import { allegerSiPhoto, typeDe } from './envoi';
+import { allegerSiPhoto, semblePhoto, typeDe } from './envoi';
 
 const PHOTO = new Uint8Array(
   readFileSync(
@@ -41,8 +41,31 @@ describe('typeDe', () => {
     ['sans-extension', ftyp('isom'), 'video/mp4'],
     ['sans-extension', debut(0x25, 0x50, 0x44, 0x46), 'application/pdf'],
     ['sans-extension', Uint8Array.from([0x89, 0x50, 0x4e]), 'image/jpeg'],
+    // Un fichier à l'extension inconnue n'est pas pris pour une photo, sauf ses octets.
+    ['entrants/x/rapport.docx', debut(0x50, 0x4b, 0x03, 0x04), 'application/octet-stream'],
+    ['entrants/x/archive.zip', new Uint8Array(), 'application/octet-stream'],
+    ['entrants/x/image.jfif', new Uint8Array(), 'image/jpeg'],
+    ['entrants/x/photo.JPEG', new Uint8Array(), 'image/jpeg'],
+    ['entrants/x/envoi.bin', debut(0xff, 0xd8, 0xff), 'image/jpeg'],
+    ['entrants/x.y/sans-extension', new Uint8Array(), 'image/jpeg'],
   ])('%s', (chemin, octets, type) => {
     expect(typeDe(chemin, octets)).toBe(type);
+  });
+});
+
+describe('semblePhoto', () => {
+  it.each([
+    ['entrants/a/IMG_001.jpg', true],
+    ['entrants/a/capture.PNG', true],
+    ['entrants/a/IMG.heic', true],
+    ['entrants/a/sans-extension', true],
+    ['entrants/a.b/sans-extension', true],
+    ['entrants/a/notice.pdf', false],
+    ['entrants/a/rapport.docx', false],
+    ['entrants/a/son.mp3', false],
+    ['entrants/a/film.mp4', false],
+  ])('%s → %s', (chemin, photo) => {
+    expect(semblePhoto(chemin)).toBe(photo);
   });
 });
 
@@ -128,7 +151,7 @@ describe.each(moteursEssai())('envoi des photos sur %s', (moteur) => {
     expect((await depot.api.lire(note.id)).pieces.map((p) => p.id)).toEqual([piece?.id]);
   });
 
-  it('un gros fichier part par morceaux, avec sa progression, sans position', async () => {
+  it('un gros fichier part par morceaux, avec sa progression ; pas photo, pas « sans position »', async () => {
     const { depot, note, plateforme } = await preparer();
     await plateforme.fichiers.ecrire('doc.pdf', aleatoires(300_000));
     const vus: string[] = [];
@@ -138,7 +161,8 @@ describe.each(moteursEssai())('envoi des photos sur %s', (moteur) => {
     expect(await depot.envoyerPhoto(note, 'doc.pdf')).toBe(true);
     expect(vus).toEqual(['1/5', '2/5', '3/5', '4/5', '5/5']);
     expect(depot.progression).toBeUndefined();
-    expect(depot.photoSansPosition).toBe(true);
+    // Un document n'est pas une photo sans position : le dire ferait croire à une photo.
+    expect(depot.photoSansPosition).toBe(false);
     expect(note.pieces[0]?.typeMime).toBe('application/pdf');
   });
 

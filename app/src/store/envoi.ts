@@ -49,11 +49,36 @@ const EXTENSIONS: readonly [string, string][] = [
   ['.mp4', 'video/mp4'],
 ];
 
-/** Le type d'un fichier : son extension, sinon ses premiers octets, sinon JPEG. */
+const EXTENSIONS_JPEG = ['.jpg', '.jpeg', '.jpe', '.jfif'];
+
+/** L'extension du nom d'un chemin, en minuscules, point compris ; vide sans extension. */
+function extensionDe(chemin: string): string {
+  const nom = chemin.slice(chemin.lastIndexOf('/') + 1).toLowerCase();
+  const point = nom.lastIndexOf('.');
+  return point > 0 ? nom.slice(point) : '';
+}
+
+/**
+ * Le fichier semble une photo d'après son nom : une extension d'image, ou pas d'extension du
+ * tout (une photo de l'appareil peut n'en pas avoir ; ses octets trancheront à l'envoi).
+ */
+export function semblePhoto(chemin: string): boolean {
+  const ext = extensionDe(chemin);
+  if (ext === '' || EXTENSIONS_JPEG.includes(ext)) return true;
+  return EXTENSIONS.some(([e, type]) => e === ext && type.startsWith('image/'));
+}
+
+/**
+ * Le type d'un fichier : son extension, sinon ses premiers octets, sinon JPEG quand son nom
+ * n'a pas d'extension. Un fichier à l'extension inconnue qui n'est pas une image n'est pas
+ * pris pour une photo : il part comme un fichier (« application/octet-stream »).
+ */
 export function typeDe(chemin: string, octets: Uint8Array): string {
   const bas = chemin.toLowerCase();
   const parExtension = EXTENSIONS.find(([ext]) => bas.endsWith(ext));
   if (parExtension) return parExtension[1];
+  if (octets.length > 3 && octets[0] === 0xff && octets[1] === 0xd8 && octets[2] === 0xff)
+    return 'image/jpeg';
   if (octets.length > 8 && octets[0] === 0x89 && octets[1] === 0x50 && octets[2] === 0x4e)
     return 'image/png';
   if (octets.length > 12 && String.fromCharCode(...octets.subarray(4, 8)) === 'ftyp') {
@@ -64,7 +89,8 @@ export function typeDe(chemin: string, octets: Uint8Array): string {
   }
   if (octets.length > 4 && String.fromCharCode(...octets.subarray(0, 4)) === '%PDF')
     return 'application/pdf';
-  return 'image/jpeg';
+  const ext = extensionDe(chemin);
+  return ext === '' || EXTENSIONS_JPEG.includes(ext) ? 'image/jpeg' : 'application/octet-stream';
 }
 
 /** Les octets à envoyer : une grande photo JPEG ou HEIC est recompressée quand c'est plus court. */
@@ -271,12 +297,11 @@ export class EnvoiPhotos {
       return 'refuse';
     }
     const exif = await ExifPhoto.lire(brut, this.d.exif);
-    this.d.appliquer({ champs: { photoSansPosition: exif.lat === undefined } }).catch(() => {});
-    const { octets, typeMime } = await allegerSiPhoto(
-      brut,
-      typeDe(chemin, brut),
-      this.d.compresseur,
-    );
+    const type = typeDe(chemin, brut);
+    // « Photo sans position » ne se dit que d'une photo : un autre fichier n'en a jamais.
+    const sansPosition = type.startsWith('image/') && exif.lat === undefined;
+    this.d.appliquer({ champs: { photoSansPosition: sansPosition } }).catch(() => {});
+    const { octets, typeMime } = await allegerSiPhoto(brut, type, this.d.compresseur);
     const nom = nomDuChemin(chemin);
     let piece: PieceMemo;
     try {
