@@ -117,7 +117,9 @@ describe('finitions dans Chromium', () => {
     expect(await violationsGraves(page)).toEqual([]);
     await page.screenshot({ path: join(captures, 'edition-sombre.png') });
 
-    // Les pastilles de couleur : 48 × 48 chacune, sur une seule rangée.
+    // Les pastilles de couleur : 48 × 48 chacune, sur une seule rangée. L'éditeur s'ouvre
+    // le focus dans le corps (la barre markdown) : le corps quitté, les couleurs reviennent.
+    await page.getByRole('textbox', { name: 'Corps' }).blur();
     const pastilles = page.getByRole('navigation', { name: 'Couleur' }).getByRole('button');
     expect(await pastilles.count()).toBe(9);
     const boites = await pastilles.evaluateAll((bs) =>

@@ -37,6 +37,8 @@ describe('parcours dans Chromium', () => {
     await page.getByText('Aucune note. Le bouton + en crée une.').waitFor();
 
     await page.getByRole('button', { name: 'Nouvelle note' }).click();
+    // Une note quittée vide ne reste pas : un titre la garde.
+    await page.getByRole('textbox', { name: 'Titre' }).fill('Première');
     await page.getByRole('button', { name: 'Retour' }).click();
     await page.locator('.carte').first().waitFor();
     expect(await page.locator('.carte').count()).toBe(1);
@@ -170,6 +172,7 @@ describe('parcours dans Chromium', () => {
     await decor.essai.arreter();
     try {
       await page.getByRole('button', { name: 'Nouvelle note' }).click();
+      await page.getByRole('textbox', { name: 'Titre' }).fill('Hors ligne');
       await page.getByRole('button', { name: 'Retour' }).click();
       const bandeau = page.getByRole('status');
       await bandeau.waitFor();
