@@ -112,11 +112,8 @@ describe('joindre', () => {
     ]);
     expect(e.etat._envoiEnCours).toBe(false);
     expect(e.etat._pieces).toEqual(e.memo.pieces);
-    // La photo située ne dit rien ; le PNG et le PDF n'ont pas de position.
-    expect(e.messages.map((m) => m.texte)).toEqual([
-      MESSAGES_PIECES.sansPosition,
-      MESSAGES_PIECES.sansPosition,
-    ]);
+    // La photo située ne dit rien, le PNG n'a pas de position ; le PDF n'est pas une photo.
+    expect(e.messages.map((m) => m.texte)).toEqual([MESSAGES_PIECES.sansPosition]);
     const [photo, , pdf] = e.memo.pieces;
     expect(photo?.latitude).toBeCloseTo(43.4674, 3);
     expect(pdf && etatLecture(pdf)).toBeUndefined();
