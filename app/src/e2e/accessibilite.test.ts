@@ -143,6 +143,11 @@ describe('accessibilité de chaque écran', () => {
           ],
         })),
         { titre: 'Recette', corps: 'Farine, **œufs**, lait.\nLaisser reposer.', tags: ['cuisine'] },
+        // De quoi remplir le mur jusque sous le bouton « + ».
+        ...[1, 2, 3, 4].map((n) => ({
+          titre: `Longue ${n}`,
+          corps: Array.from({ length: 8 }, (_, i) => `Ligne ${i + 1}`).join('\n'),
+        })),
         { titre: 'Ancienne', corps: 'Rangée.', archivee: true },
         { titre: 'Jetée', corps: 'Partie.' },
       ]);
@@ -162,6 +167,22 @@ describe('accessibilité de chaque écran', () => {
       await page.locator('.carte', { hasText: 'Recette' }).waitFor();
       await verifierEcran(page, 'liste', theme);
       await verifierLignesCochees(page, COULEURS.length);
+      // Venu avant le mur dans le document, « + » reste dessiné par-dessus les cartes.
+      const plus = await page.getByRole('button', { name: 'Nouvelle note' }).boundingBox();
+      if (!plus) throw new Error('« + » invisible');
+      const dessous = await page.evaluate(
+        ([x, y]) => {
+          const e = document.elementFromPoint(x as number, y as number);
+          return {
+            plus: e?.closest('.bouton-flottant') !== null,
+            carte: document
+              .elementsFromPoint(x as number, y as number)
+              .some((c) => c.closest('.carte') !== null),
+          };
+        },
+        [plus.x + plus.width / 2, plus.y + plus.height / 2],
+      );
+      expect(dessous).toEqual({ plus: true, carte: true });
 
       // Au clavier depuis le haut de la page : « + » vient avant toute carte du mur.
       await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
@@ -217,7 +238,7 @@ describe('accessibilité de chaque écran', () => {
         expect(await focusDansMenu()).toBe(entree);
         await page.keyboard.press('Enter');
         await page.locator('.carte', { hasText: carte }).waitFor();
-        await verifierEcran(page, vue, theme, ['banner', 'main']);
+        await verifierEcran(page, vue, theme);
       }
       await bouton.focus();
       await page.keyboard.press('Enter');
