@@ -186,3 +186,23 @@ describe('la coque d’une fenêtre qui cède la main', () => {
     expect(relance.notes.map((n) => n.corps).sort()).toEqual(['', 'Un texte partagé']);
   });
 });
+
+describe('la coque quand la session finit', () => {
+  it('ferme l’éditeur et ce qui est ouvert dessus, quel que soit l’écran', async () => {
+    const { depot, etat } = await coque();
+    etat.demarrer(() => {});
+    const fermees: string[] = [];
+    void etat.navigateur.pousser('éditeur').then(() => fermees.push('éditeur'));
+    etat.navigateur.ouvrirCouche(() => fermees.push('feuille'));
+    await depot.enregistrerJeton(undefined);
+    await Promise.resolve();
+    expect(fermees).toEqual(['feuille', 'éditeur']);
+    expect(etat.navigateur.hauteur).toBe(0);
+    // Une session ouverte ensuite ne ferme rien.
+    await depot.enregistrerJeton('autre');
+    void etat.navigateur.pousser('éditeur');
+    depot.notifier();
+    expect(etat.navigateur.hauteur).toBe(1);
+    etat.liberer();
+  });
+});

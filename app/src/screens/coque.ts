@@ -69,6 +69,16 @@ export class _AppNotulaState {
       ),
     );
     this.arrets.push(this.depot.ajouterEcouteur(() => this._refleter()));
+    // La session finie (le serveur l'a fermée, ou l'utilisateur), l'écran de connexion
+    // remplace la liste : rien ne reste ouvert par-dessus, quel que soit l'écran d'alors.
+    let connecte = this.depot.api.jeton !== undefined;
+    this.arrets.push(
+      this.depot.ajouterEcouteur(() => {
+        const maintenant = this.depot.api.jeton !== undefined;
+        if (connecte && !maintenant) this.navigateur.toutRetirer();
+        connecte = maintenant;
+      }),
+    );
     this.arrets.push(this.depot.ajouterEcouteur(redessiner));
     this._suivreLeServeur();
     this.notifications.demarrer().catch((e) => console.debug(`notifications : ${e}`));

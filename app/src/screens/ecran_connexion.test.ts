@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { HttpMemoire, reponseJson } from '../plateforme/http';
 import { plateformeMemoire } from '../plateforme/index';
 import { Depot } from '../store/depot';
-import { _EcranConnexionState } from './ecran_connexion';
+import { _EcranConnexionState, SESSION_EXPIREE } from './ecran_connexion';
 
 function ecran(gestion: ConstructorParameters<typeof HttpMemoire>[0]) {
   const http = new HttpMemoire(gestion);
@@ -63,5 +63,21 @@ describe('_connecter', () => {
     expect(vus[0]).toEqual({ enConnexion: true, erreur: undefined });
     expect(vus.at(-1)).toEqual({ enConnexion: false, erreur: message });
     expect(depot.api.jeton).toBeUndefined();
+  });
+});
+
+describe('après une session fermée par le serveur', () => {
+  it.each<[string, Depot['sessionExpiree'], string | undefined, string]>([
+    ['une déconnexion voulue', undefined, undefined, ''],
+    ['une session expirée', { compte: 'anne' }, SESSION_EXPIREE, 'anne'],
+    ['une session expirée d’un compte sans nom gardé', { compte: undefined }, SESSION_EXPIREE, ''],
+  ])('%s : l’avis et l’identifiant montrés', (_cas, expiree, avis, identifiant) => {
+    const depot = new Depot({
+      plateforme: plateformeMemoire(new HttpMemoire(() => reponseJson(200, {}))),
+      base: 'http://127.0.0.1:9',
+    });
+    depot.sessionExpiree = expiree;
+    const etat = new _EcranConnexionState(depot, () => {});
+    expect([etat.avis, etat.identifiant.texte]).toEqual([avis, identifiant]);
   });
 });

@@ -19,7 +19,7 @@ import { adresseServeurParDefaut } from '../plateforme/configuration';
 import { type Plateforme, plateformeMemoire, plateformeWeb } from '../plateforme/index';
 import { ApiNotula, type DelaisApi, ErreurApi } from '../server/api';
 import { CacheImages } from './cache_images';
-import { ComptesLocaux, type OuvertureSession, type Reprise } from './comptes_locaux';
+import { CLE_COMPTE, ComptesLocaux, type OuvertureSession, type Reprise } from './comptes_locaux';
 import { EcrituresGroupees } from './ecritures';
 import { type DecisionEnvoi, EnvoiPhotos, type PhotoEnAttente, type Progression } from './envoi';
 import { JournalPieces } from './journal_pieces';
@@ -189,6 +189,12 @@ export class Depot {
   derniereSynchro: DateHeure | undefined;
   derniereErreur: string | undefined;
   /**
+   * La session a été fermée par le serveur (un 401), pas par l'utilisateur : le compte dont
+   * elle était, pour le reconnecter sans retaper son nom. Rien après une connexion ou une
+   * déconnexion voulue.
+   */
+  sessionExpiree: { compte: string | undefined } | undefined;
+  /**
    * Une panne du serveur, une réponse illisible, un fichier disparu : montrés tels quels.
    * Un enregistrement sur l'appareil qui échoue passe devant, tant qu'il échoue.
    */
@@ -272,7 +278,14 @@ export class Depot {
     );
     const ecrire = () => this.ecrire();
     const notifier = () => this.notifier();
-    const enregistrerJeton = (jeton: string | undefined) => this.enregistrerJeton(jeton);
+    // La synchronisation et les envois n'effacent le jeton que sur un refus de la session.
+    const enregistrerJeton = async (jeton: string | undefined) => {
+      if (jeton === undefined && this.api.jeton !== undefined && !this.sessionExpiree) {
+        const compte = await this.plateforme.cles.lire(CLE_COMPTE).catch(() => undefined);
+        this.sessionExpiree = { compte: typeof compte === 'string' ? compte : undefined };
+      }
+      return this.enregistrerJeton(jeton);
+    };
     this.synchro = new Synchronisation({
       api: this.api,
       etat: this,
@@ -681,6 +694,7 @@ export class Depot {
         ),
     });
     const ouverture = await comptes.ouvrir(identifiant);
+    this.sessionExpiree = undefined;
     await this.enregistrerJeton(jeton);
     return ouverture;
   }
@@ -692,6 +706,7 @@ export class Depot {
   async seDeconnecter({ effacer = false }: { effacer?: boolean } = {}): Promise<void> {
     await this.synchro.finie();
     if (effacer) await this._vider(true);
+    this.sessionExpiree = undefined;
     await this.enregistrerJeton(undefined);
   }
 
