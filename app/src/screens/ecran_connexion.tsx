@@ -71,51 +71,57 @@ export function EcranConnexion({ depot }: { depot: Depot }) {
     void etat._connecter();
   };
   return (
-    <main className="connexion">
-      <form className="connexion-colonne" onSubmit={envoyer}>
-        <h1 className="titre-moyen">Notula</h1>
-        <p className="corps-petit">{depot.api.base.replace('https://', '')}</p>
-        <label className="champ">
-          <span className="champ-libelle">Identifiant</span>
-          <input
-            name="identifiant"
-            autoComplete="username"
-            autoCorrect="off"
-            autoCapitalize="none"
-            spellCheck={false}
-            defaultValue={etat.identifiant.texte}
-            onChange={(e) => {
-              etat.identifiant.texte = e.target.value;
-            }}
-          />
-        </label>
-        <label className="champ">
-          <span className="champ-libelle">Mot de passe</span>
-          <input
-            name="mot-de-passe"
-            type="password"
-            autoComplete="current-password"
-            // biome-ignore lint/a11y/noAutofocus: le nom gardé, il ne reste que le mot de passe
-            autoFocus={etat.identifiant.texte !== ''}
-            onChange={(e) => {
-              etat.motDePasse.texte = e.target.value;
-            }}
-          />
-        </label>
-        {etat.avis !== undefined && etat.erreur === undefined && (
-          <p className="avis" role="status">
-            {etat.avis}
-          </p>
-        )}
-        {etat.erreur !== undefined && (
-          <p className="erreur" role="alert">
-            {etat.erreur}
-          </p>
-        )}
-        <button type="submit" className="bouton-plein" disabled={etat.enConnexion}>
-          {etat.enConnexion ? <Anneau taille={20} /> : 'Se connecter'}
-        </button>
-      </form>
-    </main>
+    <div className="connexion">
+      <div className="connexion-colonne">
+        <header className="connexion-entete">
+          <h1 className="titre-moyen">Notula</h1>
+          <p className="corps-petit">{depot.api.base.replace('https://', '')}</p>
+        </header>
+        <main>
+          <form className="connexion-formulaire" onSubmit={envoyer}>
+            <label className="champ">
+              <span className="champ-libelle">Identifiant</span>
+              <input
+                name="identifiant"
+                autoComplete="username"
+                autoCorrect="off"
+                autoCapitalize="none"
+                spellCheck={false}
+                defaultValue={etat.identifiant.texte}
+                onChange={(e) => {
+                  etat.identifiant.texte = e.target.value;
+                }}
+              />
+            </label>
+            <label className="champ">
+              <span className="champ-libelle">Mot de passe</span>
+              <input
+                name="mot-de-passe"
+                type="password"
+                autoComplete="current-password"
+                // biome-ignore lint/a11y/noAutofocus: le nom gardé, il ne reste que le mot de passe
+                autoFocus={etat.identifiant.texte !== ''}
+                onChange={(e) => {
+                  etat.motDePasse.texte = e.target.value;
+                }}
+              />
+            </label>
+            {etat.avis !== undefined && etat.erreur === undefined && (
+              <p className="avis" role="status">
+                {etat.avis}
+              </p>
+            )}
+            {etat.erreur !== undefined && (
+              <p className="erreur" role="alert">
+                {etat.erreur}
+              </p>
+            )}
+            <button type="submit" className="bouton-plein" disabled={etat.enConnexion}>
+              {etat.enConnexion ? <Anneau taille={20} /> : 'Se connecter'}
+            </button>
+          </form>
+        </main>
+      </div>
+    </div>
   );
 }
