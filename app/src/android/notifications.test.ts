@@ -120,6 +120,29 @@ describe('ServiceNotifications', () => {
     expect(plateforme.montreesParCle.size).toBe(0);
   });
 
+  it.each([
+    ['une note marquée avant la réponse', [[note(1, { titre: 'A' })]], ['memo:1']],
+    [
+      'la dernière liste demandée avant la réponse',
+      [[note(1)], [note(2), note(3)]],
+      ['memo:2', 'memo:3'],
+    ],
+    ['aucune note demandée', [], []],
+  ])('la permission accordée plus tard montre aussitôt : %s', async (_cas, demandes, cles) => {
+    const { plateforme, service: s } = service();
+    plateforme.permission = false;
+    for (const d of demandes) await s.majEpinglees(d);
+    await s.demarrer();
+    expect(plateforme.montreesParCle.size).toBe(0);
+    const montrerAvant = plateforme.appels.filter((a) => a === 'montrer').length;
+    // Aucun changement du dépôt : seule la réponse de la personne arrive.
+    plateforme.accorder();
+    await expect.poll(() => Object.keys(montrees(plateforme)).sort()).toEqual(cles);
+    if (cles.length === 0) {
+      expect(plateforme.appels.filter((a) => a === 'montrer').length).toBe(montrerAvant);
+    }
+  });
+
   it('des mises à jour rapprochées finissent sur la liste de la dernière', async () => {
     const { plateforme, service: s } = service();
     const demandes = [[note(1)], [note(1), note(2)], [note(3)], [note(4), note(5)]];

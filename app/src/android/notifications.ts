@@ -40,9 +40,12 @@ export const titreNotification = (note: Memo): string => (note.titre === '' ? 'M
 
 export class ServiceNotifications {
   _demarre = false;
+  private _suivie = false;
   /** Les mises à jour passent l'une après l'autre ; seule la dernière demandée compte. */
   private _file: Promise<void> = Promise.resolve();
   private _demandes = 0;
+  /** Les notes de la dernière demande, remontrées quand le droit de notifier arrive. */
+  private _dernieres: readonly Memo[] | undefined;
 
   constructor(readonly _notifications: NotificationsLocales) {}
 
@@ -50,6 +53,14 @@ export class ServiceNotifications {
     if (this._demarre) return;
     const n = this._notifications;
     await n.initialiser();
+    // La réponse à la demande de permission vient souvent après que la note a été marquée :
+    // dès qu'elle est accordée, les notes voulues sont montrées, sans attendre un changement.
+    if (!this._suivie) {
+      this._suivie = true;
+      n.quandPermise(() => {
+        if (this._dernieres) this.majEpinglees(this._dernieres).catch(() => {});
+      });
+    }
     await n.creerCanal(CANAL_EPINGLEES);
     await n.creerCanal(CANAL_RAPPELS);
     await n.demanderPermission();
@@ -63,6 +74,7 @@ export class ServiceNotifications {
    */
   majEpinglees(notes: readonly Memo[]): Promise<void> {
     const numero = ++this._demandes;
+    this._dernieres = notes;
     const suite = this._file
       .catch(() => {})
       .then(() => (numero === this._demandes ? this._maj(notes) : undefined));

@@ -35,6 +35,11 @@ export interface NotificationsLocales {
   creerCanal(canal: CanalNotifications): Promise<void>;
   /** Demande le droit de notifier ; la réponse dit s'il est accordé. */
   demanderPermission(): Promise<boolean>;
+  /**
+   * Appelle `ecouteur` chaque fois que le droit de notifier vient d'être accordé (la réponse
+   * à la demande peut venir bien après elle, ou des réglages du système) ; rend l'arrêt.
+   */
+  quandPermise(ecouteur: () => void): () => void;
   montrer(notification: NotificationLocale): Promise<void>;
   /** Les notifications de l'application montrées en ce moment (peut-être aucune liste). */
   montrees(): Promise<{ cle?: string }[] | undefined>;
@@ -52,12 +57,40 @@ const BADGE = '/icones/badge-96.png';
  */
 export function notificationsWeb(): NotificationsLocales {
   const canaux = new Map<string, CanalNotifications>();
+  /** Les clés qui ont déjà alerté : une clé balayée puis remontrée reste muette. */
+  const alertees = new Set<string>();
+  const ecouteurs = new Set<() => void>();
+  let suivie = false;
   const permise = () =>
     typeof Notification !== 'undefined' && Notification.permission === 'granted';
+  const annoncer = () => {
+    for (const e of [...ecouteurs]) e();
+  };
+  /** Le droit accordé hors de la demande (réglages du site) est annoncé aussi. */
+  const suivre = () => {
+    if (suivie || typeof navigator.permissions?.query !== 'function') return;
+    suivie = true;
+    navigator.permissions
+      .query({ name: 'notifications' })
+      .then((etat) => etat.addEventListener('change', () => permise() && annoncer()))
+      .catch(() => {});
+  };
   const enregistrement = async () =>
     'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration() : undefined;
+  /**
+   * L'enregistrement dont le service worker est actif : au premier lancement sur un appareil,
+   * le service worker s'installe encore quand les premières notes arrivent ; montrer avant
+   * qu'il soit actif échoue (« No active registration available »). On attend qu'il le soit.
+   */
+  const active = async () => {
+    if (!('serviceWorker' in navigator)) return undefined;
+    const sw = await navigator.serviceWorker.getRegistration();
+    return sw?.active ? sw : navigator.serviceWorker.ready;
+  };
   return {
-    async initialiser() {},
+    async initialiser() {
+      suivre();
+    },
     async creerCanal(canal) {
       canaux.set(canal.id, canal);
     },
@@ -66,23 +99,35 @@ export function notificationsWeb(): NotificationsLocales {
       if (Notification.permission !== 'default') return permise();
       const geste = (navigator as { userActivation?: { isActive: boolean } }).userActivation;
       if (geste && !geste.isActive) return false;
-      return (await Notification.requestPermission()) === 'granted';
+      const accordee = (await Notification.requestPermission()) === 'granted';
+      if (accordee) annoncer();
+      return accordee;
+    },
+    quandPermise(ecouteur) {
+      suivre();
+      ecouteurs.add(ecouteur);
+      return () => ecouteurs.delete(ecouteur);
     },
     async montrer(n) {
-      const sw = permise() ? await enregistrement() : undefined;
+      const sw = permise() ? await active() : undefined;
       if (!sw) return;
-      // Seule la première apparition d'une clé alerte ; ses mises à jour sont muettes.
-      const deja = (await sw.getNotifications({ tag: n.cle })).length > 0;
+      // Un canal sans son (les notes épinglées) ne sonne jamais, comme un canal Android
+      // d'importance basse ; sinon seule la première apparition d'une clé alerte : ses mises
+      // à jour, et son retour après avoir été balayée, sont muettes.
+      const canal = canaux.get(n.canal);
+      const sansSon = canal !== undefined && (!canal.son || canal.importance === 'basse');
+      const deja = alertees.has(n.cle) || (await sw.getNotifications({ tag: n.cle })).length > 0;
       await sw.showNotification(n.titre, {
         body: n.texte ?? '',
         tag: n.cle,
         data: n.charge,
         requireInteraction: n.permanente,
-        silent: n.alerteUneFois && deja,
+        silent: sansSon || (n.alerteUneFois && deja),
         icon: ICONE,
         badge: BADGE,
         timestamp: Date.now(),
       } as NotificationOptions);
+      alertees.add(n.cle);
     },
     async montrees() {
       const sw = await enregistrement();
@@ -130,6 +175,19 @@ export class NotificationsMemoire implements NotificationsLocales {
   async demanderPermission(): Promise<boolean> {
     this.panne('demanderPermission');
     return this.permission;
+  }
+
+  private readonly ecouteurs = new Set<() => void>();
+
+  quandPermise(ecouteur: () => void): () => void {
+    this.ecouteurs.add(ecouteur);
+    return () => this.ecouteurs.delete(ecouteur);
+  }
+
+  /** La personne accorde le droit de notifier, plus tard. */
+  accorder(): void {
+    this.permission = true;
+    for (const e of [...this.ecouteurs]) e();
   }
 
   async montrer(n: NotificationLocale): Promise<void> {
