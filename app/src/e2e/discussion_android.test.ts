@@ -111,67 +111,74 @@ function motsCoupes(page: Page): Promise<string[]> {
 }
 
 describe('la discussion sur un téléphone, dans Chromium', () => {
-  it('puce choisie en vue, photo regardée selon le modèle, en-tête et tableaux', async () => {
-    const compte = await decor.compte('discussion-android');
-    await noteDuFour(compte);
-    const { contexte, page, erreurs } = await decor.telephoneConnecte(compte);
-    await discussionDuFour(page);
+  it.each([
+    ['clair', false],
+    ['sombre', true],
+  ])(
+    'thème %s : puce choisie en vue, photo regardée selon le modèle, en-tête et tableaux',
+    async (theme, sombre) => {
+      const compte = await decor.compte('discussion-android');
+      await noteDuFour(compte);
+      const { contexte, page, erreurs } = await decor.telephoneConnecte(compte, { sombre });
+      await discussionDuFour(page);
 
-    // Le modèle de vision, choisi d'avance au bout de la rangée, y est montré en entier.
-    const rangee = page.getByRole('navigation', { name: 'Modèle' });
-    const vision = rangee.getByRole('button', { name: VISION });
-    await expect.poll(() => vision.getAttribute('aria-pressed')).toBe('true');
-    await expect
-      .poll(async () => {
-        const [r, p] = [await rangee.boundingBox(), await vision.boundingBox()];
-        return r && p && p.x >= r.x && p.x + p.width <= r.x + r.width;
-      })
-      .toBe(true);
-    await page.screenshot({ path: join(captures, 'puce-choisie.png') });
-
-    // La photo n'est dite regardée qu'avec le modèle de vision.
-    const cas: [string, boolean][] = [
-      [AVEUGLES[0] as string, false],
-      ['Extraits de la note', false],
-      [VISION, true],
-    ];
-    for (const [nom, regardee] of cas) {
-      await rangee.getByRole('button', { name: nom }).click();
+      // Le modèle de vision, choisi d'avance au bout de la rangée, y est montré en entier.
+      const rangee = page.getByRole('navigation', { name: 'Modèle' });
+      const vision = rangee.getByRole('button', { name: VISION });
+      await expect.poll(() => vision.getAttribute('aria-pressed')).toBe('true');
       await expect
-        .poll(() => rangee.getByRole('button', { name: nom }).getAttribute('aria-pressed'))
-        .toBe('true');
-      const attendu = regardee ? 1 : 0;
-      expect([
-        nom,
-        await page.getByText('La photo sera regardée à chaque question.').count(),
-        await page.getByText('· photo : modèle de vision').count(),
-      ]).toEqual([nom, attendu, attendu]);
-      if (!regardee) await page.getByText('Pose une question sur cette note.').waitFor();
-    }
+        .poll(async () => {
+          const [r, p] = [await rangee.boundingBox(), await vision.boundingBox()];
+          return r && p && p.x >= r.x && p.x + p.width <= r.x + r.width;
+        })
+        .toBe(true);
+      await page.screenshot({ path: join(captures, `puce-choisie-${theme}.png`) });
 
-    // Le modèle de vision répond par un tableau : ses mots restent entiers.
-    const question = page.getByRole('textbox', { name: 'Question' });
-    await question.fill('Un tableau de la cuisson ?');
-    await question.press('Enter');
-    const tableau = page.locator('.bulle-reponse', { hasText: 'Préchauffage' });
-    await tableau.locator('table').waitFor();
-    expect(await tableau.locator('.bulle-modele').textContent()).toBe(
-      VISION.toLocaleUpperCase('fr'),
-    );
-    expect(await motsCoupes(page)).toEqual([]);
-    await page.screenshot({ path: join(captures, 'tableau.png') });
+      // La photo n'est dite regardée qu'avec le modèle de vision.
+      const cas: [string, boolean][] = [
+        [AVEUGLES[0] as string, false],
+        ['Extraits de la note', false],
+        [VISION, true],
+      ];
+      for (const [nom, regardee] of cas) {
+        await rangee.getByRole('button', { name: nom }).click();
+        await expect
+          .poll(() => rangee.getByRole('button', { name: nom }).getAttribute('aria-pressed'))
+          .toBe('true');
+        const attendu = regardee ? 1 : 0;
+        expect([
+          nom,
+          await page.getByText('La photo sera regardée à chaque question.').count(),
+          await page.getByText('· photo : modèle de vision').count(),
+        ]).toEqual([nom, attendu, attendu]);
+        if (!regardee) await page.getByText('Pose une question sur cette note.').waitFor();
+      }
 
-    // Le modèle intégré commence par son nom : il n'est pas redit en tête.
-    await rangee.getByRole('button', { name: 'Extraits de la note' }).click();
-    await question.fill('À combien chauffe le four ?');
-    await question.press('Enter');
-    const extraits = page.locator('.bulle-reponse', { hasText: 'Extraits de la note :' });
-    await extraits.waitFor();
-    expect(await extraits.locator('.bulle-modele').count()).toBe(0);
-    await page.screenshot({ path: join(captures, 'extraits.png') });
-    expect(erreurs).toEqual([]);
-    await contexte.close();
-  }, 90_000);
+      // Le modèle de vision répond par un tableau : ses mots restent entiers.
+      const question = page.getByRole('textbox', { name: 'Question' });
+      await question.fill('Un tableau de la cuisson ?');
+      await question.press('Enter');
+      const tableau = page.locator('.bulle-reponse', { hasText: 'Préchauffage' });
+      await tableau.locator('table').waitFor();
+      expect(await tableau.locator('.bulle-modele').textContent()).toBe(
+        VISION.toLocaleUpperCase('fr'),
+      );
+      expect(await motsCoupes(page)).toEqual([]);
+      await page.screenshot({ path: join(captures, `tableau-${theme}.png`) });
+
+      // Le modèle intégré commence par son nom : il n'est pas redit en tête.
+      await rangee.getByRole('button', { name: 'Extraits de la note' }).click();
+      await question.fill('À combien chauffe le four ?');
+      await question.press('Enter');
+      const extraits = page.locator('.bulle-reponse', { hasText: 'Extraits de la note :' });
+      await extraits.waitFor();
+      expect(await extraits.locator('.bulle-modele').count()).toBe(0);
+      await page.screenshot({ path: join(captures, `extraits-${theme}.png`) });
+      expect(erreurs).toEqual([]);
+      await contexte.close();
+    },
+    90_000,
+  );
 
   it('appui long au doigt sur une bulle ; une question ratée reste dans le champ', async () => {
     const compte = await decor.compte('discussion-doigt');
