@@ -158,4 +158,26 @@ describe('premier compte au terminal', () => {
       expect(sortie).not.toContain(secret);
     }
   });
+
+  it.each([
+    ['au nom', [['Nom du compte : ', '\u0003']]],
+    [
+      'au mot de passe',
+      [
+        ['Nom du compte : ', 'anne'],
+        ['Mot de passe : ', 'abc\u0003'],
+      ],
+    ],
+  ] as [string, [string, string?][]][])(
+    'Ctrl+C %s arrête le démarrage sans créer de compte',
+    { timeout: 60_000 },
+    async (_cas, etapes) => {
+      const arret = await auTerminal(etapes).then(
+        () => new Error('le serveur a démarré'),
+        (e: Error) => e,
+      );
+      expect(arret.message).toMatch(/^arrêt 1 .*Saisie interrompue\./s);
+      expect(arret.message).not.toContain('créé');
+    },
+  );
 });
