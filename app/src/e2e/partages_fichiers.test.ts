@@ -67,8 +67,8 @@ describe('des partages dans Chromium', () => {
         )
         .toEqual([['Un document', [], [attendu]]]);
       // La pièce est dans l'éditeur : ce que l'envoi avait à dire est déjà montré.
-    await page.locator('.vignette-nom', { hasText: nom }).first().waitFor();
-    expect(await page.getByText('Photo sans position').count()).toBe(0);
+      await page.locator('.vignette-nom', { hasText: nom }).first().waitFor();
+      expect(await page.getByText('Photo sans position').count()).toBe(0);
       expect(erreurs).toEqual([]);
       await contexte.close();
     },
