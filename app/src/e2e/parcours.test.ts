@@ -306,6 +306,9 @@ describe('parcours dans Chromium', () => {
     expect(await dialogue.textContent()).toMatch(/\d+\.\d+\.\d+ \(build \d+\)/);
     expect(await dialogue.textContent()).toContain(`Serveur : ${decor.url}`);
     await page.getByRole('button', { name: 'Fermer' }).click();
+    // La corbeille a son nom dans la barre ; la liste des notes, le numéro de construction.
+    await page.getByRole('heading', { name: 'Corbeille' }).waitFor();
+    await page.getByRole('button', { name: 'Retour aux notes' }).click();
     const titre = await page.getByRole('heading', { name: /^Notula #/ }).textContent();
     expect(titre).toMatch(/^Notula #\d+$/);
     await contexte.close();
