@@ -109,6 +109,8 @@ function auTerminal(
       if (m?.[1]) ok({ sortie, adresse: m[1] });
     });
     processus?.on('exit', (code) => ko(new Error(`arrêt ${code} à l'étape ${etape} : ${sortie}`)));
+    // `script` vient de util-linux (bsdutils), essentiel sur Debian : son absence est une erreur.
+    processus?.on('error', (e) => ko(new Error(`pseudo-terminal impossible : ${e.message}`)));
   });
 }
 
