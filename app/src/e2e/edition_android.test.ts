@@ -73,6 +73,48 @@ describe('l’éditeur comme sur Android', () => {
     DUREE_PARCOURS_MS,
   );
 
+  it.each<[string, Record<string, unknown>, string, string, string]>([
+    ['archiver', {}, 'Archiver', 'Note archivée.', 'archivee'],
+    [
+      'mettre à la corbeille',
+      {},
+      'Mettre à la corbeille',
+      'Note mise à la corbeille.',
+      'supprimeLe',
+    ],
+    ['désépingler', { epinglee: true }, 'Désépingler', 'Note désépinglée.', 'epinglee'],
+  ])(
+    'depuis une carte (appui long), %s offre « Annuler »',
+    async (_cas, champs, entree, texte, champ) => {
+      const compte = await decor.compte('carte');
+      await decor.poserNotes(compte, [{ titre: 'Sur le mur', corps: 'Du texte.', ...champs }]);
+      const { page, erreurs } = await decor.telephoneConnecte(compte);
+      // Chromium sur Android donne « contextmenu » à un bouton tenu sous le doigt.
+      await carte(page, 'Sur le mur').dispatchEvent('contextmenu');
+      const feuille = page.getByRole('dialog', { name: 'Sur le mur' });
+      await feuille.waitFor();
+      await page.screenshot({ path: join(captures, `carte-feuille-${champ}.png`) });
+      expect(await violationsGraves(page)).toEqual([]);
+      await feuille.getByRole('button', { name: entree, exact: true }).click();
+      await feuille.waitFor({ state: 'detached' });
+      await message(page).getByText(texte).waitFor();
+      const servi = async () =>
+        (await decor.noteServeur(compte, 'Sur le mur'))?.[
+          champ as 'archivee' | 'supprimeLe' | 'epinglee'
+        ];
+      const avant = { archivee: false, supprimeLe: undefined, epinglee: true }[
+        champ as 'archivee' | 'supprimeLe' | 'epinglee'
+      ];
+      await expect.poll(servi, { timeout: 20_000 }).not.toEqual(avant);
+      await page.screenshot({ path: join(captures, `carte-annuler-${champ}.png`) });
+      await message(page).getByRole('button', { name: 'Annuler' }).click();
+      await carte(page, 'Sur le mur').waitFor();
+      await expect.poll(servi, { timeout: 20_000 }).toEqual(avant);
+      expect(erreurs).toEqual([]);
+    },
+    DUREE_PARCOURS_MS,
+  );
+
   it.each<[string, (p: Page) => Promise<void>, number]>([
     ['rien tapé', async () => {}, 0],
     [
@@ -85,7 +127,7 @@ describe('l’éditeur comme sur Android', () => {
     ],
     ['un titre tapé', (p) => p.keyboard.type('Gardée'), 1],
   ])(
-    '« + » puis retour, %s : %s note(s) gardée(s)',
+    '« + » puis retour, %s',
     async (_cas, faire, gardees) => {
       const compte = await decor.compte('vide');
       const { page, erreurs } = await decor.telephoneConnecte(compte);

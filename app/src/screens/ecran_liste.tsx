@@ -19,6 +19,7 @@ import type { Depot } from '../store/depot';
 import { correspond, motsCherches, texteDeRecherche } from '../store/recherche';
 import { _DeconnexionState, TEXTES_DECONNEXION } from './deconnexion';
 import { EcranEdition } from './ecran_edition';
+import { entreesRangement, rangerNote } from './edition_actions';
 import { useSombre } from './theme_react';
 import {
   Anneau,
@@ -31,8 +32,10 @@ import {
   type Puce,
   PucesDeChoix,
 } from './ui/composants';
+import { FeuilleDuBas } from './ui/feuille';
 import { Icone } from './ui/icone';
 import { useImageDuCache } from './ui/image_distante';
+import { useMessagerie } from './ui/messages';
 import { MurFenetre } from './ui/mur_fenetre';
 import { useNavigateur } from './ui/navigateur';
 import { Ondulation } from './ui/ondulation';
@@ -417,12 +420,15 @@ function Miniature({ depot, memo }: { depot: Depot; memo: Memo }) {
 const _Carte = memo(function _Carte({
   memo: note,
   ouvrir,
+  actionner,
   depot,
   sombre,
   marquerArchivee,
 }: {
   memo: Memo;
   ouvrir: (memo: Memo) => void;
+  /** L'appui long (ou le menu contextuel) : les rangements de la note. */
+  actionner: (memo: Memo) => void;
   depot: Depot;
   sombre: boolean;
   /** La carte dit que sa note est archivée (dans les résultats d'une recherche). */
@@ -453,6 +459,10 @@ const _Carte = memo(function _Carte({
         note.titre === '' && !note.estListe ? note.corps.slice(0, 80) || 'Note vide' : undefined
       }
       onClick={() => ouvrir(note)}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        actionner(note);
+      }}
       style={
         {
           background: versCss(palette.fond),
@@ -580,11 +590,13 @@ function useClesStables(notes: readonly Memo[]): readonly number[] {
 function _Mur({
   notes,
   ouvrir,
+  actionner,
   depot,
   marquerArchivees = false,
 }: {
   notes: readonly Memo[];
   ouvrir: (m: Memo) => void;
+  actionner: (m: Memo) => void;
   depot: Depot;
   /** Les cartes des notes archivées le disent (les résultats d'une recherche). */
   marquerArchivees?: boolean;
@@ -641,12 +653,49 @@ function _Mur({
               sombre={sombre}
               version={depot.version(n)}
               ouvrir={ouvrir}
+              actionner={actionner}
               marquerArchivee={marquerArchivees}
             />
           );
         }}
       />
     </div>
+  );
+}
+
+// --- les rangements d'une carte ---
+
+/** Le temps laissé pour annuler un rangement fait depuis une carte. */
+const DUREE_ANNULATION_MS = 8000;
+
+/** La feuille ouverte par un appui long sur une carte : épingler, archiver, corbeille. */
+function FeuilleRangement({
+  memo: note,
+  choisir,
+  fermer,
+}: {
+  memo: Memo;
+  choisir: (valeur: string) => void;
+  fermer: () => void;
+}) {
+  const titre = note.titre.trim() === '' ? 'Note' : note.titre;
+  return (
+    <FeuilleDuBas titre={titre} fermer={fermer}>
+      <h2 className="feuille-titre">{titre}</h2>
+      {entreesRangement(note).map((e) => (
+        <button
+          key={e.valeur}
+          type="button"
+          className="entree-feuille entree-rangement"
+          onClick={(ev) => {
+            ev.currentTarget.closest('dialog')?.close();
+            choisir(e.valeur);
+          }}
+        >
+          {e.libelle}
+        </button>
+      ))}
+    </FeuilleDuBas>
   );
 }
 
@@ -657,6 +706,10 @@ export function EcranListe({ depot }: { depot: Depot }) {
   const [, setTour] = useState(0);
   const [apropos, setApropos] = useState<InfosPaquet | undefined>();
   const [ouvrir] = useState(() => (m: Memo) => void etat._ouvrir(m));
+  const messagerie = useMessagerie();
+  /** La note dont la feuille des rangements est ouverte (appui long sur sa carte). */
+  const [rangee, setRangee] = useState<Memo | undefined>();
+  const [actionner] = useState(() => (m: Memo) => setRangee(m));
   const [etat] = useState(
     () =>
       new _EcranListeState(depot, {
@@ -758,6 +811,7 @@ export function EcranListe({ depot }: { depot: Depot }) {
             notes={visibles}
             depot={depot}
             ouvrir={ouvrir}
+            actionner={actionner}
             marquerArchivees={etat._marquerArchivees}
           />
         ) : (
@@ -805,6 +859,22 @@ export function EcranListe({ depot }: { depot: Depot }) {
             {TEXTES_DECONNEXION.effacer}
           </label>
         </Confirmation>
+      )}
+      {rangee && (
+        <FeuilleRangement
+          memo={rangee}
+          choisir={(valeur) => {
+            const annulation = rangerNote(depot, rangee, valeur);
+            if (annulation) {
+              messagerie.montrer({
+                texte: annulation.texte,
+                action: { libelle: 'Annuler', faire: annulation.annuler },
+                dureeMs: DUREE_ANNULATION_MS,
+              });
+            }
+          }}
+          fermer={() => setRangee(undefined)}
+        />
       )}
       {apropos && (
         <Dialogue titre="Notula" fermer={() => setApropos(undefined)}>

@@ -10,7 +10,13 @@ import {
 import { HttpMemoire } from '../plateforme/http';
 import { plateformeMemoire } from '../plateforme/index';
 import { Depot } from '../store/depot';
-import { entreesMenu, FeuilleEtiquettes, texteAPartager } from './edition_actions';
+import {
+  entreesMenu,
+  entreesRangement,
+  FeuilleEtiquettes,
+  rangerNote,
+  texteAPartager,
+} from './edition_actions';
 import {
   _EcranEditionState,
   NOTE_A_LA_CORBEILLE,
@@ -344,5 +350,44 @@ describe('_action', () => {
     const { memo, etat } = editeur();
     etat.choisirCategorie('Travail');
     expect(memo.categorie).toBe('Travail');
+  });
+});
+
+describe('rangement depuis une carte', () => {
+  function depotAvec(champs: Partial<Memo>) {
+    const depot = new Depot({
+      plateforme: plateformeMemoire(new HttpMemoire(() => Promise.reject(new Error('hors ligne')))),
+      base: 'http://127.0.0.1:9',
+    });
+    const memo = note(champs);
+    depot.notes.push(memo);
+    return { depot, memo };
+  }
+
+  it.each([
+    [{}, ['Épingler', 'Archiver', 'Mettre à la corbeille']],
+    [{ epinglee: true, archivee: true }, ['Désépingler', 'Désarchiver', 'Mettre à la corbeille']],
+    [{ supprimeLe: DateHeure.maintenant() }, ['Restaurer']],
+  ] as const)('les entrées pour %o', (champs, libelles) => {
+    expect(entreesRangement(note(champs)).map((e) => e.libelle)).toEqual(libelles);
+  });
+
+  const etat = (m: Memo) => [m.epinglee, m.archivee, m.supprimeLe !== undefined];
+
+  it.each([
+    ['archiver', {}, 'Note archivée.', [false, true, false]],
+    ['archiver', { archivee: true }, 'Note désarchivée.', [false, false, false]],
+    ['corbeille', {}, 'Note mise à la corbeille.', [false, false, true]],
+    ['epingler', { epinglee: true }, 'Note désépinglée.', [false, false, false]],
+    ['epingler', {}, undefined, [true, false, false]],
+    ['restaurer', { supprimeLe: DateHeure.maintenant() }, undefined, [false, false, false]],
+  ] as const)('« %s » sur %o : « %s »', (valeur, champs, texte, apres) => {
+    const { depot, memo } = depotAvec(champs);
+    const avant = etat(memo);
+    const annulation = rangerNote(depot, memo, valeur);
+    expect(etat(memo)).toEqual(apres);
+    expect(annulation?.texte).toBe(texte);
+    annulation?.annuler();
+    if (annulation) expect(etat(memo)).toEqual(avant);
   });
 });

@@ -2,6 +2,7 @@
 // feuille des étiquettes.
 
 import { type Memo, tagsCarnets, tagsVision } from '../model/modele';
+import type { Depot } from '../store/depot';
 import { semblePhoto } from '../store/envoi';
 import type { NomIcone } from './ui/icone';
 
@@ -59,6 +60,74 @@ export function entreesMenu(memo: Memo, apercu: boolean): EntreeActions[] {
     );
   }
   return entrees;
+}
+
+/** Les rangements offerts sur une carte, selon l'état de sa note. */
+export function entreesRangement(memo: Memo): EntreeActions[] {
+  if (memo.supprimeLe !== undefined) return [{ valeur: 'restaurer', libelle: 'Restaurer' }];
+  return [
+    {
+      valeur: 'epingler',
+      libelle: memo.epinglee ? 'Désépingler' : 'Épingler',
+      icone: memo.epinglee ? 'epinglePleine' : 'epingle',
+    },
+    { valeur: 'archiver', libelle: memo.archivee ? 'Désarchiver' : 'Archiver' },
+    { valeur: 'corbeille', libelle: 'Mettre à la corbeille' },
+  ];
+}
+
+/** Les messages des rangements qu'on peut annuler. */
+export const NOTE_ARCHIVEE = 'Note archivée.';
+export const NOTE_DESARCHIVEE = 'Note désarchivée.';
+export const NOTE_A_LA_CORBEILLE = 'Note mise à la corbeille.';
+export const NOTE_DESEPINGLEE = 'Note désépinglée.';
+
+/** Ce dont un rangement a besoin du dépôt. */
+export type DepotRangement = Pick<Depot, 'modifier' | 'supprimer' | 'restaurer' | 'parId'>;
+
+/**
+ * Range la note (épingle, archive, corbeille, restauration) par le dépôt et rend, quand le
+ * rangement s'annule, le message à montrer et l'annulation. L'annulation remet la note
+ * telle qu'elle était, tant que le dépôt la tient encore (une note supprimée définitivement
+ * entre-temps ne revient pas).
+ */
+export function rangerNote(
+  depot: DepotRangement,
+  m: Memo,
+  valeur: string,
+): { texte: string; annuler: () => void } | undefined {
+  const annulable = (texte: string, defaire: () => void) => ({
+    texte,
+    annuler: () => {
+      if (depot.parId(m.id) === m) defaire();
+    },
+  });
+  switch (valeur) {
+    case 'epingler': {
+      const avant = m.epinglee;
+      depot.modifier(m, { epinglee: !avant });
+      return avant
+        ? annulable(NOTE_DESEPINGLEE, () => depot.modifier(m, { epinglee: true }))
+        : undefined;
+    }
+    case 'archiver': {
+      const avant = m.archivee;
+      depot.modifier(m, { archivee: !avant });
+      return annulable(avant ? NOTE_DESARCHIVEE : NOTE_ARCHIVEE, () =>
+        depot.modifier(m, { archivee: avant }),
+      );
+    }
+    case 'corbeille':
+      if (m.supprimeLe !== undefined) return undefined;
+      depot.supprimer(m);
+      return annulable(NOTE_A_LA_CORBEILLE, () => depot.restaurer(m));
+    case 'restaurer':
+      if (m.supprimeLe === undefined) return undefined;
+      depot.restaurer(m);
+      return undefined;
+    default:
+      return undefined;
+  }
 }
 
 const aDuTexte = (t: string) => t.trim() !== '';

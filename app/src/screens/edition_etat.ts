@@ -11,7 +11,7 @@ import { OuvreurMemoire } from '../plateforme/ouverture';
 import { SelecteurMemoire, type SourceFichiers } from '../plateforme/selection';
 import type { Depot } from '../store/depot';
 import { BASE_MAX_CARACTERES, type BaseMutation } from '../store/mutation';
-import { FeuilleEtiquettes, texteAPartager } from './edition_actions';
+import { FeuilleEtiquettes, rangerNote, texteAPartager } from './edition_actions';
 import * as pieces from './edition_pieces';
 import { ControleurTexte } from './ui/controleur';
 
@@ -206,11 +206,12 @@ function tailleDesLignes(items: readonly Json[]): number {
 
 export const NOTE_PAS_ENVOYEE = 'Note pas encore envoyée au serveur.';
 
-/** Les messages des actions qu'on peut annuler. */
-export const NOTE_ARCHIVEE = 'Note archivée.';
-export const NOTE_DESARCHIVEE = 'Note désarchivée.';
-export const NOTE_A_LA_CORBEILLE = 'Note mise à la corbeille.';
-export const NOTE_DESEPINGLEE = 'Note désépinglée.';
+export {
+  NOTE_A_LA_CORBEILLE,
+  NOTE_ARCHIVEE,
+  NOTE_DESARCHIVEE,
+  NOTE_DESEPINGLEE,
+} from './edition_actions';
 
 /** Rien d'écrit dans la note : ni titre, ni corps, ni ligne, ni pièce, ni étiquette. */
 export function noteSansContenu(m: Memo): boolean {
@@ -1022,29 +1023,25 @@ export class _EcranEditionState {
   }
 
   /**
-   * Propose « Annuler » après une action qui range ou désépingle la note ; l'annulation
-   * remet la note telle qu'elle était, tant que le dépôt la tient encore.
+   * Range la note (épingle, archive, corbeille) comme une carte le fait, et propose
+   * « Annuler » quand le rangement s'annule ; l'éditeur se ferme sauf pour l'épingle.
    */
-  private _annulable(texte: string, defaire: () => void): void {
-    const m = this.memo;
-    this.dep.proposerAnnulation(texte, () => {
-      if (this.depot.parId(m.id) !== m) return;
-      defaire();
-    });
+  private _ranger(valeur: 'epingler' | 'archiver' | 'corbeille'): void {
+    const annulation = rangerNote(this.depot, this.memo, valeur);
+    if (valeur === 'epingler') this._redessiner();
+    else this.dep.fermer();
+    if (annulation) this.dep.proposerAnnulation(annulation.texte, annulation.annuler);
   }
 
   _action(valeur: string): void {
     this._vider();
     const m = this.memo;
     switch (valeur) {
-      case 'epingler': {
-        const avant = m.epinglee;
-        this._ecrire({ epinglee: !avant });
-        if (avant) {
-          this._annulable(NOTE_DESEPINGLEE, () => this.depot.modifier(m, { epinglee: true }));
-        }
+      case 'epingler':
+      case 'archiver':
+      case 'corbeille':
+        this._ranger(valeur);
         return;
-      }
       case 'notifier':
         // Le droit de notifier se demande pendant le geste qui en a besoin.
         if (!m.notifiee) void this.services.notifications.demanderPermission().catch(() => {});
@@ -1059,20 +1056,6 @@ export class _EcranEditionState {
         return;
       case 'partager':
         void this._partager();
-        return;
-      case 'archiver': {
-        const avant = m.archivee;
-        this._ecrire({ archivee: !avant });
-        this.dep.fermer();
-        this._annulable(avant ? NOTE_DESARCHIVEE : NOTE_ARCHIVEE, () =>
-          this.depot.modifier(m, { archivee: avant }),
-        );
-        return;
-      }
-      case 'corbeille':
-        this.depot.supprimer(m);
-        this.dep.fermer();
-        this._annulable(NOTE_A_LA_CORBEILLE, () => this.depot.restaurer(m));
         return;
       case 'restaurer':
         this.depot.restaurer(m);
