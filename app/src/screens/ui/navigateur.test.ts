@@ -6,10 +6,16 @@ import { type Historique, Navigateur } from './navigateur';
  * l'entrée atteinte au navigateur ; le retour de l'utilisateur aussi.
  */
 class HistoriqueEssai implements Historique {
-  etats: unknown[] = [null];
+  etats: unknown[];
+  constructor(
+    private readonly nav: () => Navigateur,
+    avant: unknown[] = [null],
+  ) {
+    this.etats = avant;
+    this.position = avant.length - 1;
+  }
   position = 0;
   private reculs: number[] = [];
-  constructor(private readonly nav: () => Navigateur) {}
 
   pushState(etat: unknown): void {
     this.etats = [...this.etats.slice(0, this.position + 1), etat];
@@ -37,14 +43,13 @@ class HistoriqueEssai implements Historique {
 
   private aller(delta: number): void {
     this.position = Math.max(0, this.position + delta);
-    const etat = this.etats[this.position] as { notula?: number } | null;
-    this.nav().surRetour(etat?.notula ?? 0);
+    this.nav().surEntree(this.etats[this.position]);
   }
 }
 
-function navigateur() {
+function navigateur(avant?: unknown[]) {
   let nav: Navigateur | undefined;
-  const histoire = new HistoriqueEssai(() => nav as Navigateur);
+  const histoire = new HistoriqueEssai(() => nav as Navigateur, avant);
   nav = new Navigateur(histoire);
   const fermees: string[] = [];
   const couche = (nom: string) => (nav as Navigateur).ouvrirCouche(() => fermees.push(nom));
@@ -124,5 +129,23 @@ describe('Navigateur : le retour ferme la couche du dessus d’abord', () => {
     histoire.attendre();
     expect(fermees).toEqual(['dialogue', 'recherche']);
     expect(histoire.profondeur).toBe(0);
+  });
+
+  it('après un rechargement, les entrées d’avant ne passent pas pour les nôtres', () => {
+    // La page rechargée à la profondeur 2 d'une vie d'avant : ses entrées restent dessous.
+    const { nav, histoire, fermees, couche } = navigateur([
+      null,
+      { notula: 1, fil: 'avant' },
+      { notula: 2, fil: 'avant' },
+    ]);
+    couche('recherche');
+    couche('menu');
+    histoire.retour();
+    expect(fermees).toEqual(['menu']);
+    histoire.retour();
+    expect(fermees).toEqual(['menu', 'recherche']);
+    expect(nav.hauteur).toBe(0);
+    // Aucun recul de plus n'est demandé : l'entrée d'avant atteinte reste la page montrée.
+    expect(histoire.position).toBe(2);
   });
 });

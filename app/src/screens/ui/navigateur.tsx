@@ -47,6 +47,11 @@ export class Navigateur {
   private profondeur = 0;
   /** Un recul demandé à l'historique, pas encore arrivé. */
   private recul = false;
+  /**
+   * Ce qui marque nos entrées d'historique : celles d'une page d'avant un rechargement sont
+   * à une autre vie de l'application et ne comptent pour aucune profondeur.
+   */
+  readonly fil = Math.random().toString(36).slice(2);
 
   constructor(private readonly historique: Historique = historiqueDeLaPage()) {}
 
@@ -110,6 +115,13 @@ export class Navigateur {
     this._accorder();
   }
 
+  /** L'entrée d'historique atteinte : la profondeur qu'elle dit, 0 si elle n'est pas à nous. */
+  surEntree(etat: unknown): void {
+    const e = etat as { notula?: unknown; fil?: unknown } | null;
+    const profondeur = e?.fil === this.fil && typeof e.notula === 'number' ? e.notula : 0;
+    this.surRetour(profondeur);
+  }
+
   /** Ferme tout : pages et couches ; l'écran d'accueil reste seul. */
   toutRetirer(): void {
     this._fermerAuDela(0);
@@ -150,7 +162,7 @@ export class Navigateur {
     }
     while (this.profondeur < hauteur) {
       this.profondeur++;
-      this.historique.pushState({ notula: this.profondeur }, '');
+      this.historique.pushState({ notula: this.profondeur, fil: this.fil }, '');
     }
   }
 }
@@ -186,10 +198,7 @@ export function VueNavigateur({
 }) {
   const pages = useSyncExternalStore(navigateur.abonner, navigateur.instantane);
   useEffect(() => {
-    const surPopstate = (e: PopStateEvent) => {
-      const profondeur = (e.state as { notula?: number } | null)?.notula ?? 0;
-      navigateur.surRetour(profondeur);
-    };
+    const surPopstate = (e: PopStateEvent) => navigateur.surEntree(e.state);
     window.addEventListener('popstate', surPopstate);
     return () => window.removeEventListener('popstate', surPopstate);
   }, [navigateur]);
