@@ -159,8 +159,11 @@ export class _EcranListeState {
   _requete = '';
   _recherche = false;
   _filtreCategorie = '';
-  /** « Vider la corbeille » attend sa confirmation. */
-  _vidageDemande = false;
+  /**
+   * « Vider la corbeille » attend sa confirmation : les notes que la question compte, les
+   * seules que la réponse supprimera (pas une note jetée ailleurs entre-temps).
+   */
+  _aVider: readonly Memo[] | undefined;
   monte = true;
   /** Les couches tenues au navigateur : une par état que le retour referme. */
   private readonly _couches: (() => void)[] = [];
@@ -322,18 +325,30 @@ export class _EcranListeState {
     return TITRES_VUES[this._vue];
   }
 
+  get _vidageDemande(): boolean {
+    return this._aVider !== undefined;
+  }
+
   /** « Vider la corbeille » : la question d'abord. */
   demanderVidage(): void {
-    if (this.depot.corbeille().length === 0) return;
-    this._vidageDemande = true;
+    const corbeille = this.depot.corbeille();
+    if (corbeille.length === 0) return;
+    this._aVider = [...corbeille];
     this.dep.redessiner();
   }
 
-  /** La réponse : oui supprime définitivement chaque note de la corbeille. */
+  /**
+   * La réponse : oui supprime définitivement les notes comptées par la question, celles qui
+   * sont encore à la corbeille (une note restaurée ailleurs entre-temps reste).
+   */
   repondreVidage(oui: boolean): void {
-    if (!this._vidageDemande) return;
-    this._vidageDemande = false;
-    if (oui) for (const note of [...this.depot.corbeille()]) this.depot.purger(note);
+    const aVider = this._aVider;
+    if (!aVider) return;
+    this._aVider = undefined;
+    if (oui) {
+      const encore = new Set(this.depot.corbeille());
+      for (const note of aVider) if (encore.has(note)) this.depot.purger(note);
+    }
     this.dep.redessiner();
   }
 
@@ -836,7 +851,7 @@ export function EcranListe({ depot }: { depot: Depot }) {
       {etat._vidageDemande && (
         <Confirmation
           titre={`${TEXTES_CORBEILLE.vider} ?`}
-          texte={TEXTES_CORBEILLE.question(depot.corbeille().length)}
+          texte={TEXTES_CORBEILLE.question(etat._aVider?.length ?? 0)}
           non={TEXTES_CORBEILLE.non}
           oui={TEXTES_CORBEILLE.oui}
           fermer={(oui) => etat.repondreVidage(oui)}

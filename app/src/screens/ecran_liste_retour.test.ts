@@ -151,6 +151,20 @@ describe('vider la corbeille', () => {
     expect(depot.notes.map((n) => n.titre).sort()).toEqual(['Archivée', 'Gardée']);
   });
 
+  it('ne supprime que les notes que la question a comptées et qui sont encore à la corbeille', () => {
+    const depot = jetees();
+    const { etat } = ecran(depot);
+    etat.choisirMenu('corbeille');
+    etat.demanderVidage();
+    // Pendant la question : une note jetée ailleurs arrive, une autre est restaurée.
+    depot.supprimer(depot.parId(1) as Memo);
+    depot.restaurer(depot.parId(2) as Memo);
+    depot.file.splice(0);
+    etat.repondreVidage(true);
+    expect(depot.file.map((m) => [m.op, m.id])).toEqual([[OpMemo.purger, 3]]);
+    expect(depot.corbeille().map((n) => n.titre)).toEqual(['Gardée']);
+  });
+
   it('une corbeille vide ne pose pas la question', () => {
     const { etat } = ecran(depotAvec([{ titre: 'Gardée' }]));
     etat.choisirMenu('corbeille');
