@@ -1,12 +1,17 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import {
   barreEchelle,
+  Cartes,
   HAUTEUR_CARTE,
   LARGEUR_CARTE,
   LARGEUR_MAX_KM,
   LARGEUR_MIN_KM,
   largeurMontree,
+  MEDAILLON,
   svgCarte,
 } from './cartes';
 
@@ -61,6 +66,50 @@ describe('cartes dessinées sans serveur de tuiles', () => {
     expect(pixel(320, 160)).toEqual(REPERE);
     // Le halo blanc autour du point le détache de la mer comme de la terre.
     expect(pixel(320 + 7, 160)).toEqual([0xff, 0xff, 0xff]);
+  });
+
+  it.each([
+    ['Paris', 48.8566, 2.3522],
+    ['l’Atlantique', 30, -40],
+    ['Reykjavik', 64.1466, -21.9426],
+  ])(
+    'le médaillon des alentours situe %s : son point au milieu, des terres autour',
+    async (_l, lat, lon) => {
+      const { pixel } = await pixels(lat, lon);
+      const cx = MEDAILLON.x + MEDAILLON.largeur / 2;
+      const cy = MEDAILLON.y + MEDAILLON.hauteur / 2;
+      expect(pixel(cx, cy)).toEqual([0xb3, 0x5f, 0x00]);
+      // Le médaillon a son cadre blanc, et montre terre et mer.
+      expect(pixel(MEDAILLON.x - 1, cy)).toEqual([0xff, 0xff, 0xff]);
+      let terre = 0;
+      let mer = 0;
+      for (let x = MEDAILLON.x; x < MEDAILLON.x + MEDAILLON.largeur; x += 4) {
+        for (let y = MEDAILLON.y; y < MEDAILLON.y + MEDAILLON.hauteur; y += 4) {
+          const p = pixel(x, y).join();
+          if (p === TERRE.join()) terre++;
+          if (p === MER.join()) mer++;
+        }
+      }
+      expect(terre).toBeGreaterThan(20);
+      expect(mer).toBeGreaterThan(20);
+    },
+  );
+
+  it('une carte gardée du dessin d’avant n’est plus servie : elle est redessinée', async () => {
+    const dossier = mkdtempSync(join(tmpdir(), 'notula-cartes-'));
+    try {
+      const ancienne = await sharp({
+        create: { width: 640, height: 320, channels: 3, background: '#bcd9ee' },
+      })
+        .png()
+        .toBuffer();
+      writeFileSync(join(dossier, '43.467448_11.885127.png'), ancienne);
+      const png = await new Cartes(dossier).png(43.467448, 11.885127);
+      expect(Buffer.compare(png, ancienne)).not.toBe(0);
+      expect(Buffer.compare(await new Cartes(dossier).png(43.467448, 11.885127), png)).toBe(0);
+    } finally {
+      rmSync(dossier, { recursive: true, force: true });
+    }
   });
 
   it('au cœur d’un continent, on voit jusqu’à une frontière', async () => {

@@ -1,6 +1,7 @@
 /// <reference path="../topojson-client.d.ts" />
 // Les cartes de position des photos : une image PNG de 640 × 320 où l'on voit les terres,
-// les côtes, les frontières, un repère à l'endroit de la prise de vue et une échelle.
+// les côtes, les frontières, un repère à l'endroit de la prise de vue, une échelle et, en
+// médaillon, les alentours vus dix fois plus loin.
 // Dessinées une fois (d3-geo, world-atlas au 1:10 m, sharp), puis gardées sur le disque.
 // Le cadrage suit l'endroit : assez serré pour le situer, assez large pour que la côte ou la
 // frontière la plus proche y entre (une carte toute beige ne dit pas où l'on est).
@@ -39,6 +40,18 @@ interface Fond {
 }
 
 let fond: Fond | undefined;
+let fondAuLoin: ReturnType<typeof feature> | undefined;
+
+/** Les terres au 1:50 m, assez fines pour le médaillon qui montre les alentours. */
+function terresAuLoin(): ReturnType<typeof feature> {
+  if (!fondAuLoin) {
+    const pays = exiger('world-atlas/countries-50m.json') as Topologie;
+    const { land } = pays.objects as Record<string, unknown>;
+    if (!land) throw new Error('world-atlas : terres absentes');
+    fondAuLoin = sansPolygonesRetournes(feature(pays, land));
+  }
+  return fondAuLoin;
+}
 
 function fondDeCarte(): Fond {
   if (!fond) {
@@ -171,6 +184,39 @@ function svgEchelle(pixelsParKm: number): string {
 <text x="${x + l / 2}" y="${y - 9}" text-anchor="middle" font-family="DejaVu Sans, Liberation Sans, sans-serif" font-size="12" fill="#333333">${texte}</text>`;
 }
 
+/** Le médaillon des alentours, en haut à droite : la carte vue de plus loin. */
+export const MEDAILLON = { x: LARGEUR_CARTE - 8 - 160, y: 8, largeur: 160, hauteur: 96 };
+/** Combien de fois moins de pixels par kilomètre dans le médaillon : il voit dix fois plus large que la carte. */
+export const RECUL_MEDAILLON = 40;
+
+/**
+ * Le médaillon : les terres autour, vues de plus loin, et le cadre de la carte ; on sait dans
+ * quelle partie du monde on est, même quand la carte ne montre qu'une côte. Un SVG imbriqué,
+ * qui coupe ce qui déborde de son cadre.
+ */
+function svgMedaillon(latitude: number, longitude: number, echelle: number): string {
+  const { x, y, largeur, hauteur } = MEDAILLON;
+  const projection = geoMercator()
+    .center([longitude, latitude])
+    .scale(echelle / RECUL_MEDAILLON)
+    .translate([largeur / 2, hauteur / 2])
+    .clipExtent([
+      [-2, -2],
+      [largeur + 2, hauteur + 2],
+    ]);
+  const chemin = geoPath(projection);
+  const [cx, cy] = projection([longitude, latitude]) ?? [largeur / 2, hauteur / 2];
+  const l = LARGEUR_CARTE / RECUL_MEDAILLON;
+  const h = HAUTEUR_CARTE / RECUL_MEDAILLON;
+  return `<rect x="${x - 2}" y="${y - 2}" width="${largeur + 4}" height="${hauteur + 4}" rx="3" fill="#ffffff"/>
+<svg x="${x}" y="${y}" width="${largeur}" height="${hauteur}">
+<rect width="100%" height="100%" fill="#bcd9ee"/>
+<path d="${chemin(terresAuLoin()) ?? ''}" fill="#f1ede4" stroke="#7f9fb8" stroke-width="0.6"/>
+<rect x="${cx - l / 2}" y="${cy - h / 2}" width="${l}" height="${h}" fill="#d98324" fill-opacity="0.25" stroke="#b35f00" stroke-width="1.5"/>
+<circle cx="${cx}" cy="${cy}" r="2" fill="#b35f00"/>
+</svg>`;
+}
+
 /** Le SVG de la carte centrée sur la position. */
 export function svgCarte(latitude: number, longitude: number): string {
   const { projection, pixelsParKm } = cadrage(latitude, longitude);
@@ -183,6 +229,7 @@ export function svgCarte(latitude: number, longitude: number): string {
 <path d="${chemin(frontieres) ?? ''}" fill="none" stroke="#8f8675" stroke-width="1.2" stroke-dasharray="4 3"/>
 ${repere(x, y)}
 ${svgEchelle(pixelsParKm)}
+${svgMedaillon(latitude, longitude, projection.scale())}
 </svg>`;
 }
 
@@ -216,7 +263,8 @@ export class Cartes {
   async carte(latitude: number, longitude: number): Promise<CarteRendue> {
     const position = `${latitude.toFixed(6)}_${longitude.toFixed(6)}`;
     const dessiner = () =>
-      this.garder(`${position}.png`, () =>
+      // « dessin2 » : les cartes gardées du dessin d'avant (1:50 m, cadre fixe) sont refaites.
+      this.garder(`dessin2_${position}.png`, () =>
         sharp(Buffer.from(svgCarte(latitude, longitude)))
           .png()
           .toBuffer(),
