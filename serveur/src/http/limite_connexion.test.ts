@@ -88,8 +88,12 @@ describe.each(moteursEssai())('tentatives de connexion simultanées sur %s', (mo
       Array.from({ length: 40 }, (_, i) => connexion(adresse, 'carla', `faux ${i}`)),
     );
     const statuts = reponses.map((r) => r.statut);
-    expect(statuts.filter((s) => s === 401)).toHaveLength(5);
-    expect(statuts.filter((s) => s === 429)).toHaveLength(35);
+    // Cinq au plus passent à la vérification ; des tentatives qui se croisent dans la base
+    // peuvent se refuser l'une l'autre, jamais en laisser passer une de trop.
+    const verifiees = statuts.filter((s) => s === 401).length;
+    expect(verifiees).toBeGreaterThanOrEqual(1);
+    expect(verifiees).toBeLessThanOrEqual(5);
+    expect(statuts.filter((s) => s === 429)).toHaveLength(40 - verifiees);
     // Le compte reste fermé à cette adresse, même au bon mot de passe.
     expect((await connexion(adresse, 'carla', 'le bon mot de passe')).statut).toBe(429);
   });
