@@ -94,6 +94,10 @@ describe.each(moteursEssai())('tentatives de connexion simultanées sur %s', (mo
     expect(verifiees).toBeGreaterThanOrEqual(1);
     expect(verifiees).toBeLessThanOrEqual(5);
     expect(statuts.filter((s) => s === 429)).toHaveLength(40 - verifiees);
+    // Les échecs qui restent jusqu'à cinq, un à un, sont encore vérifiés.
+    for (let i = verifiees; i < 5; i++) {
+      expect((await connexion(adresse, 'carla', `encore faux ${i}`)).statut).toBe(401);
+    }
     // Le compte reste fermé à cette adresse, même au bon mot de passe.
     expect((await connexion(adresse, 'carla', 'le bon mot de passe')).statut).toBe(429);
   });
