@@ -65,7 +65,7 @@ describe('cartes dessinées sans serveur de tuiles', () => {
     const { pixel } = await pixels(30, -40);
     expect(pixel(320, 160)).toEqual(REPERE);
     // Le halo blanc autour du point le détache de la mer comme de la terre.
-    expect(pixel(320 + 7, 160)).toEqual([0xff, 0xff, 0xff]);
+    expect(pixel(320 + 11, 160)).toEqual([0xff, 0xff, 0xff]);
   });
 
   it.each([

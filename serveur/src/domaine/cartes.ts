@@ -129,9 +129,9 @@ export function largeurMontree(latitude: number, longitude: number): number {
 
 /** Le repère de la prise de vue, en éléments SVG centrés sur (x, y) : bien visible sur tout fond. */
 export function repere(x: number, y: number): string {
-  return `<circle cx="${x}" cy="${y}" r="16" fill="#d98324" fill-opacity="0.22"/>
-<circle cx="${x}" cy="${y}" r="8.5" fill="#ffffff"/>
-<circle cx="${x}" cy="${y}" r="6" fill="#d98324" stroke="#7a3f00" stroke-width="1"/>`;
+  return `<circle cx="${x}" cy="${y}" r="24" fill="#d98324" fill-opacity="0.22"/>
+<circle cx="${x}" cy="${y}" r="13" fill="#ffffff"/>
+<circle cx="${x}" cy="${y}" r="9" fill="#d98324" stroke="#7a3f00" stroke-width="1.5"/>`;
 }
 
 /** Les longueurs d'échelle possibles, en mètres : 1, 2, 5 fois une puissance de dix. */
@@ -173,15 +173,15 @@ export function cadrage(latitude: number, longitude: number) {
   return { projection, largeurKm, pixelsParKm: LARGEUR_CARTE / largeurKm };
 }
 
-/** La barre d'échelle en SVG, en bas à gauche, sur un cartouche clair. */
+/** La barre d'échelle en SVG, en bas à gauche, sur un cartouche clair ; lisible une fois la carte réduite à la largeur d'un téléphone. */
 function svgEchelle(pixelsParKm: number): string {
   const { px, texte } = barreEchelle(pixelsParKm);
-  const x = 12;
+  const x = 14;
   const y = HAUTEUR_CARTE - 14;
   const l = Math.round(px);
-  return `<rect x="${x - 6}" y="${y - 22}" width="${l + 12}" height="30" rx="4" fill="#ffffff" fill-opacity="0.8"/>
-<path d="M${x} ${y - 6}V${y}H${x + l}V${y - 6}" fill="none" stroke="#333333" stroke-width="2"/>
-<text x="${x + l / 2}" y="${y - 9}" text-anchor="middle" font-family="DejaVu Sans, Liberation Sans, sans-serif" font-size="12" fill="#333333">${texte}</text>`;
+  return `<rect x="${x - 8}" y="${y - 32}" width="${Math.max(l, 70) + 16}" height="40" rx="5" fill="#ffffff" fill-opacity="0.85"/>
+<path d="M${x} ${y - 8}V${y}H${x + l}V${y - 8}" fill="none" stroke="#333333" stroke-width="3"/>
+<text x="${x + Math.max(l, 70) / 2}" y="${y - 13}" text-anchor="middle" font-family="DejaVu Sans, Liberation Sans, sans-serif" font-size="18" fill="#333333">${texte}</text>`;
 }
 
 /** Le médaillon des alentours, en haut à droite : la carte vue de plus loin. */
