@@ -112,6 +112,13 @@ describe('cartes dessinées sans serveur de tuiles', () => {
     }
   });
 
+  it('sur l’antiméridien, la terre des deux côtés est dessinée', async () => {
+    // À l'est de 180° (à droite du point), la Tchoukotka continue : avant, rien n'y était tracé.
+    const { pixel } = await pixels(65, 179.5);
+    expect(pixel(430, 40)).toEqual(TERRE);
+    expect(pixel(320, 160)).toEqual(REPERE);
+  });
+
   it('au cœur d’un continent, on voit jusqu’à une frontière', async () => {
     const largeur = largeurMontree(50.45, 30.52); // Kyiv
     expect(largeur).toBeGreaterThan(LARGEUR_MIN_KM);

@@ -9,7 +9,7 @@
 // dessinée reste le recours.
 
 import { createRequire } from 'node:module';
-import { geoArea, geoMercator, geoPath } from 'd3-geo';
+import { type GeoPermissibleObjects, geoArea, geoMercator, geoPath } from 'd3-geo';
 import sharp from 'sharp';
 import { feature, mesh } from 'topojson-client';
 import { CacheFichiers } from '../stockage/caches';
@@ -32,25 +32,89 @@ const MARGE = 0.5;
 
 const exiger = createRequire(import.meta.url);
 
+type Position = [number, number];
+
+/** Un morceau du fond (une terre, une frontière) et sa boîte en degrés : [ouest, sud, est, nord]. */
+interface Morceau<T> {
+  boite: [number, number, number, number];
+  coordonnees: T;
+}
+
+function boiteDe(points: Iterable<Position>): [number, number, number, number] {
+  let [o, s, e, n] = [180, 90, -180, -90];
+  for (const [lon, lat] of points) {
+    if (lon < o) o = lon;
+    if (lon > e) e = lon;
+    if (lat < s) s = lat;
+    if (lat > n) n = lat;
+  }
+  return [o, s, e, n];
+}
+
+/**
+ * Les morceaux dont la boîte touche la vue (en degrés, l'ouest pouvant passer sous -180 et
+ * l'est au-delà de 180). Un morceau à cheval sur l'antiméridien, dont la boîte fait presque
+ * le tour, est toujours gardé. Dessiner le 1:10 m du monde entier à chaque carte bloquait le
+ * serveur plus d'une demi-seconde ; la vue n'en touche qu'une petite part.
+ */
+function dansLaVue<T>(morceaux: readonly Morceau<T>[], vue: [number, number, number, number]): T[] {
+  const [vo, vs, ve, vn] = vue;
+  const garde: T[] = [];
+  for (const { boite, coordonnees } of morceaux) {
+    const [o, s, e, n] = boite;
+    if (s > vn || n < vs) continue;
+    const touche = e - o > 180 || [-360, 0, 360].some((d) => o + d <= ve && e + d >= vo);
+    if (touche) garde.push(coordonnees);
+  }
+  return garde;
+}
+
 interface Fond {
-  terres: ReturnType<typeof feature>;
-  frontieres: ReturnType<typeof mesh>;
+  terres: Morceau<Position[][]>[];
+  frontieres: Morceau<Position[]>[];
   /** Les sommets des côtes et des frontières, en paires (longitude, latitude). */
   sommets: Float64Array;
 }
 
 let fond: Fond | undefined;
-let fondAuLoin: ReturnType<typeof feature> | undefined;
+let fondAuLoin: Morceau<Position[][]>[] | undefined;
+
+/** Les terres découpées en morceaux avec leur boîte, sans les îlots retournés. */
+function morceauxDeTerres(pays: Topologie, land: unknown): Morceau<Position[][]>[] {
+  const terres = sansPolygonesRetournes(feature(pays, land)) as unknown as {
+    features: { geometry: { coordinates: Position[][][] } }[];
+  };
+  return terres.features.flatMap((f) =>
+    f.geometry.coordinates.map((anneaux) => ({
+      boite: boiteDe(anneaux[0] ?? []),
+      coordonnees: anneaux,
+    })),
+  );
+}
 
 /** Les terres au 1:50 m, assez fines pour le médaillon qui montre les alentours. */
-function terresAuLoin(): ReturnType<typeof feature> {
+function terresAuLoin(): Morceau<Position[][]>[] {
   if (!fondAuLoin) {
     const pays = exiger('world-atlas/countries-50m.json') as Topologie;
     const { land } = pays.objects as Record<string, unknown>;
     if (!land) throw new Error('world-atlas : terres absentes');
-    fondAuLoin = sansPolygonesRetournes(feature(pays, land));
+    fondAuLoin = morceauxDeTerres(pays, land);
   }
   return fondAuLoin;
+}
+
+/** La vue d'une projection en degrés, un peu élargie : les traits qui entrent par un bord sont gardés. */
+function vueDe(
+  projection: ReturnType<typeof geoMercator>,
+  largeur: number,
+  hauteur: number,
+): [number, number, number, number] {
+  const marge = 20;
+  const no = projection.invert?.([-marge, -marge]) ?? [-180, 90];
+  const se = projection.invert?.([largeur + marge, hauteur + marge]) ?? [180, -90];
+  // Tournée sur le point, la vue peut passer l'antiméridien : son est revient alors sous son ouest.
+  const est = se[0] < no[0] ? se[0] + 360 : se[0];
+  return [no[0], se[1], est, no[1]];
 }
 
 function fondDeCarte(): Fond {
@@ -69,9 +133,15 @@ function fondDeCarte(): Fond {
         sommets[i++] = lat;
       }
     }
+    const frontieres = mesh(pays, countries, (a, b) => a !== b) as unknown as {
+      coordinates: Position[][];
+    };
     fond = {
-      terres: sansPolygonesRetournes(feature(pays, land)),
-      frontieres: mesh(pays, countries, (a, b) => a !== b),
+      terres: morceauxDeTerres(pays, land),
+      frontieres: frontieres.coordinates.map((ligne) => ({
+        boite: boiteDe(ligne),
+        coordonnees: ligne,
+      })),
       sommets,
     };
   }
@@ -163,7 +233,8 @@ export function cadrage(latitude: number, longitude: number) {
   // Mercator de d3 : x = échelle × longitude (radians) ; un km au sol vaut échelle / (R cos φ).
   const echelle = (LARGEUR_CARTE * RAYON_KM * cos) / largeurKm;
   const projection = geoMercator()
-    .center([longitude, latitude])
+    .rotate([-longitude, 0])
+    .center([0, latitude])
     .scale(echelle)
     .translate([LARGEUR_CARTE / 2, HAUTEUR_CARTE / 2])
     .clipExtent([
@@ -197,7 +268,8 @@ export const RECUL_MEDAILLON = 40;
 function svgMedaillon(latitude: number, longitude: number, echelle: number): string {
   const { x, y, largeur, hauteur } = MEDAILLON;
   const projection = geoMercator()
-    .center([longitude, latitude])
+    .rotate([-longitude, 0])
+    .center([0, latitude])
     .scale(echelle / RECUL_MEDAILLON)
     .translate([largeur / 2, hauteur / 2])
     .clipExtent([
@@ -211,7 +283,7 @@ function svgMedaillon(latitude: number, longitude: number, echelle: number): str
   return `<rect x="${x - 2}" y="${y - 2}" width="${largeur + 4}" height="${hauteur + 4}" rx="3" fill="#ffffff"/>
 <svg x="${x}" y="${y}" width="${largeur}" height="${hauteur}">
 <rect width="100%" height="100%" fill="#bcd9ee"/>
-<path d="${chemin(terresAuLoin()) ?? ''}" fill="#f1ede4" stroke="#7f9fb8" stroke-width="0.6"/>
+<path d="${chemin({ type: 'MultiPolygon', coordinates: dansLaVue(terresAuLoin(), vueDe(projection, largeur, hauteur)) } as GeoPermissibleObjects) ?? ''}" fill="#f1ede4" stroke="#7f9fb8" stroke-width="0.6"/>
 <rect x="${cx - l / 2}" y="${cy - h / 2}" width="${l}" height="${h}" fill="#d98324" fill-opacity="0.25" stroke="#b35f00" stroke-width="1.5"/>
 <circle cx="${cx}" cy="${cy}" r="2" fill="#b35f00"/>
 </svg>`;
@@ -221,12 +293,15 @@ function svgMedaillon(latitude: number, longitude: number, echelle: number): str
 export function svgCarte(latitude: number, longitude: number): string {
   const { projection, pixelsParKm } = cadrage(latitude, longitude);
   const chemin = geoPath(projection);
-  const { terres, frontieres } = fondDeCarte();
+  const fond = fondDeCarte();
+  const vue = vueDe(projection, LARGEUR_CARTE, HAUTEUR_CARTE);
+  const terres = { type: 'MultiPolygon', coordinates: dansLaVue(fond.terres, vue) };
+  const frontieres = { type: 'MultiLineString', coordinates: dansLaVue(fond.frontieres, vue) };
   const [x, y] = projection([longitude, latitude]) ?? [LARGEUR_CARTE / 2, HAUTEUR_CARTE / 2];
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${LARGEUR_CARTE}" height="${HAUTEUR_CARTE}">
 <rect width="100%" height="100%" fill="#bcd9ee"/>
-<path d="${chemin(terres) ?? ''}" fill="#f1ede4" stroke="#7f9fb8" stroke-width="1"/>
-<path d="${chemin(frontieres) ?? ''}" fill="none" stroke="#8f8675" stroke-width="1.2" stroke-dasharray="4 3"/>
+<path d="${chemin(terres as GeoPermissibleObjects) ?? ''}" fill="#f1ede4" stroke="#7f9fb8" stroke-width="1"/>
+<path d="${chemin(frontieres as GeoPermissibleObjects) ?? ''}" fill="none" stroke="#8f8675" stroke-width="1.2" stroke-dasharray="4 3"/>
 ${repere(x, y)}
 ${svgEchelle(pixelsParKm)}
 ${svgMedaillon(latitude, longitude, projection.scale())}
