@@ -91,6 +91,15 @@ describe('la visionneuse des photos', () => {
     await expect.poll(() => echelle(page)).toBe(3);
     await page.clock.resume();
 
+    // Au clavier : « 0 » revient à l'image entière, « + » et « - » grossissent et réduisent.
+    await page.keyboard.press('0');
+    await expect.poll(() => echelle(page)).toBe(1);
+    await page.keyboard.press('+');
+    await page.keyboard.press('+');
+    await expect.poll(() => echelle(page)).toBe(2.25);
+    await page.keyboard.press('-');
+    await expect.poll(() => echelle(page)).toBe(1.5);
+
     // « Partager » remet le fichier du cache à la feuille de partage du système.
     await page.evaluate(() => {
       const w = window as unknown as { partages: string[] };

@@ -2,7 +2,7 @@
 // pincement ou de la molette, déplacée du doigt, partagée par la feuille du système. Elle
 // se ferme par le retour, sa croix ou Échap.
 
-import { type PointerEvent, useRef, useState } from 'react';
+import { type KeyboardEvent, type PointerEvent, useEffect, useRef, useState } from 'react';
 import './visionneuse.css';
 import { Anneau, useDialogueModal } from './composants';
 import { Icone } from './icone';
@@ -12,6 +12,15 @@ import { EtatVisionneuse, type Point } from './visionneuse_etat';
 
 /** Au-delà de ce déplacement, un doigt posé glisse : ce n'est plus un toucher. */
 const SEUIL_GLISSE_PX = 8;
+/** Le pas du clavier : « + » et « - » grossissent et réduisent, les flèches déplacent. */
+const PAS_ECHELLE = 1.5;
+const PAS_FLECHE_PX = 48;
+const FLECHES: Record<string, [number, number]> = {
+  ArrowLeft: [PAS_FLECHE_PX, 0],
+  ArrowRight: [-PAS_FLECHE_PX, 0],
+  ArrowUp: [0, PAS_FLECHE_PX],
+  ArrowDown: [0, -PAS_FLECHE_PX],
+};
 
 export function Visionneuse({
   titre,
@@ -39,6 +48,30 @@ export function Visionneuse({
     return { x: e.clientX - r.left - r.width / 2, y: e.clientY - r.top - r.height / 2 };
   };
   const deux = () => [...pointeurs.current.values()] as [Point, Point];
+  const naturelle = useRef<{ largeur: number; hauteur: number } | undefined>(undefined);
+  const mesurer = () => {
+    const s = scene.current;
+    if (!s || !naturelle.current) return;
+    etat.mesurer({ largeur: s.clientWidth, hauteur: s.clientHeight }, naturelle.current);
+    redessiner();
+  };
+  // Le téléphone tourné : l'image est reposée dans le nouveau cadre.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `mesurer` ne lit que des références
+  useEffect(() => {
+    window.addEventListener('resize', mesurer);
+    return () => window.removeEventListener('resize', mesurer);
+  }, []);
+  const touche = (e: KeyboardEvent<HTMLDialogElement>) => {
+    const centre = { x: 0, y: 0 };
+    const fleche = FLECHES[e.key];
+    if (e.key === '+' || e.key === '=') etat.zoomer(etat.echelle * PAS_ECHELLE, centre);
+    else if (e.key === '-') etat.zoomer(etat.echelle / PAS_ECHELLE, centre);
+    else if (e.key === '0') etat.revenir();
+    else if (fleche && etat.grossie) etat.glisser(...fleche);
+    else return;
+    e.preventDefault();
+    redessiner();
+  };
 
   const poser = (e: PointerEvent<HTMLDivElement>) => {
     e.currentTarget.setPointerCapture?.(e.pointerId);
@@ -80,7 +113,14 @@ export function Visionneuse({
   };
 
   return (
-    <dialog ref={ref} className="visionneuse" aria-label={titre} onClose={fermer}>
+    <dialog
+      ref={ref}
+      className="visionneuse"
+      aria-label={titre}
+      aria-description="Double toucher, pincement ou + et - pour grossir"
+      onClose={fermer}
+      onKeyDown={touche}
+    >
       <div
         ref={scene}
         className="visionneuse-scene"
@@ -102,14 +142,9 @@ export function Visionneuse({
             draggable={false}
             style={{ transform: etat.transformation }}
             onLoad={(e) => {
-              const s = scene.current;
               const i = e.currentTarget;
-              if (!s) return;
-              etat.mesurer(
-                { largeur: s.clientWidth, hauteur: s.clientHeight },
-                { largeur: i.naturalWidth || 1, hauteur: i.naturalHeight || 1 },
-              );
-              redessiner();
+              naturelle.current = { largeur: i.naturalWidth || 1, hauteur: i.naturalHeight || 1 };
+              mesurer();
             }}
           />
         ) : (
