@@ -7,6 +7,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { decorNavigateur, dossierEssai } from '../essais/decor_navigateur';
 import { violationsGraves } from '../essais/navigateur';
@@ -127,6 +128,61 @@ describe('la visionneuse des photos', () => {
 
     expect(octetsDemandes).toHaveLength(1);
     expect(telechargements).toEqual([]);
+    expect(erreurs).toEqual([]);
+  });
+
+  it('un glissé passe à la photo voisine, les flèches aussi', async () => {
+    const compte = await decor.compte('visionneuse');
+    const [id = 0] = await decor.poserNotes(compte, [{ titre: 'Album' }]);
+    const carre = await sharp({
+      create: { width: 300, height: 300, channels: 3, background: '#3a6' },
+    })
+      .png()
+      .toBuffer();
+    for (const piece of [
+      { nom: 'DSCN0010.jpg', type: 'image/jpeg', contenu: readFileSync(PHOTO_GPS) },
+      { nom: 'carre.png', type: 'image/png', contenu: carre },
+    ]) {
+      expect((await decor.poserPiece(compte, id, piece)).status).toBe(201);
+    }
+    const { page, erreurs } = await decor.telephoneConnecte(compte);
+    await page.getByText('Album').first().click();
+    await expect.poll(() => page.locator('.bande-pieces img.vignette-image').count()).toBe(2);
+    await page.getByRole('button', { name: 'DSCN0010.jpg' }).tap();
+    const visionneuse = page.locator('dialog.visionneuse');
+    const titre = () => visionneuse.locator('.visionneuse-titre').textContent();
+    const rang = () => visionneuse.locator('.visionneuse-rang').textContent();
+    await expect.poll(titre).toBe('DSCN0010.jpg');
+    expect(await rang()).toBe('1 / 2');
+
+    // Un doigt glisse vers la gauche sur l'image entière : la photo suivante.
+    const cdp = await page.context().newCDPSession(page);
+    const glisser = async (de: number, a: number) => {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchStart',
+        touchPoints: [{ x: de, y: 450 }],
+      });
+      for (let i = 1; i <= 5; i++) {
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x: de + ((a - de) * i) / 5, y: 450 }],
+        });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    await glisser(320, 80);
+    await expect.poll(titre).toBe('carre.png');
+    expect(await rang()).toBe('2 / 2');
+    await expect
+      .poll(() => visionneuse.locator('img').evaluate((i: HTMLImageElement) => i.naturalWidth))
+      .toBe(300);
+    await page.screenshot({ path: join(captures, 'visionneuse-seconde.png') });
+    // Au bout de la série, rien ne bouge ; la flèche gauche revient à la première.
+    await glisser(320, 80);
+    await expect.poll(titre).toBe('carre.png');
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(titre).toBe('DSCN0010.jpg');
+    await cdp.detach();
     expect(erreurs).toEqual([]);
   });
 

@@ -101,16 +101,27 @@ function Vignette({ etat, piece }: { etat: _EcranEditionState; piece: PieceMemo 
   );
 }
 
-/** La visionneuse d'une photo, prise au même fichier du cache que sa vignette. */
+/**
+ * La visionneuse des photos de la note, ouverte sur l'une d'elles ; chaque photo est prise
+ * au même fichier du cache que sa vignette.
+ */
 function VisionneusePiece({
   etat,
-  piece,
+  photos,
+  depart,
   fermer,
 }: {
   etat: _EcranEditionState;
-  piece: PieceMemo;
+  photos: readonly PieceMemo[];
+  depart: PieceMemo;
   fermer: () => void;
 }) {
+  const [id, setId] = useState(depart.id);
+  const rang = Math.max(
+    0,
+    photos.findIndex((p) => p.id === id),
+  );
+  const piece = photos[rang] ?? depart;
   const image = useImageFichier(
     etat._fichierDe(piece),
     (chemin) => etat.services.fichiers.lire(chemin),
@@ -119,8 +130,13 @@ function VisionneusePiece({
   return (
     <Visionneuse
       titre={piece.nom === '' ? nomPourOuvrir(piece) : piece.nom}
+      rang={photos.length > 1 ? `${rang + 1} / ${photos.length}` : undefined}
       image={image}
       partager={() => void partagerPiece(etat, piece)}
+      voisine={(sens) => {
+        const autre = photos[rang + (sens === 'suivante' ? 1 : -1)];
+        if (autre) setId(autre.id);
+      }}
       fermer={fermer}
     />
   );
@@ -166,7 +182,14 @@ export function BandePieces({ etat }: { etat: _EcranEditionState }) {
           </li>
         )}
       </ul>
-      {vue && <VisionneusePiece etat={etat} piece={vue} fermer={() => setVue(undefined)} />}
+      {vue && (
+        <VisionneusePiece
+          etat={etat}
+          photos={etat._pieces.filter(seVoitDansLApplication)}
+          depart={vue}
+          fermer={() => setVue(undefined)}
+        />
+      )}
     </>
   );
 }

@@ -24,13 +24,19 @@ const FLECHES: Record<string, [number, number]> = {
 
 export function Visionneuse({
   titre,
+  rang,
   image,
   partager,
+  voisine,
   fermer,
 }: {
   titre: string;
+  /** « 2 / 3 » quand il y a plusieurs photos. */
+  rang?: string;
   image: ImageFichier;
   partager: () => void;
+  /** Passe à la photo voisine (glissé de l'image entière, flèches). */
+  voisine?: (sens: 'suivante' | 'precedente') => void;
   fermer: () => void;
 }) {
   const ref = useDialogueModal();
@@ -61,6 +67,12 @@ export function Visionneuse({
     window.addEventListener('resize', mesurer);
     return () => window.removeEventListener('resize', mesurer);
   }, []);
+  // Une autre photo : elle s'ouvre entière.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: seule la photo compte
+  useEffect(() => {
+    etat.revenir();
+    redessiner();
+  }, [titre, rang]);
   const touche = (e: KeyboardEvent<HTMLDialogElement>) => {
     const centre = { x: 0, y: 0 };
     const fleche = FLECHES[e.key];
@@ -68,6 +80,8 @@ export function Visionneuse({
     else if (e.key === '-') etat.zoomer(etat.echelle / PAS_ECHELLE, centre);
     else if (e.key === '0') etat.revenir();
     else if (fleche && etat.grossie) etat.glisser(...fleche);
+    else if (e.key === 'ArrowRight' && voisine) voisine('suivante');
+    else if (e.key === 'ArrowLeft' && voisine) voisine('precedente');
     else return;
     e.preventDefault();
     redessiner();
@@ -108,6 +122,10 @@ export function Visionneuse({
     if (pointeurs.current.size === 0) {
       geste.current = undefined;
       if (g && !g.glisse && !g.pince && e.type === 'pointerup') etat.toucher(p, performance.now());
+      if (g?.glisse && !g.pince && e.type === 'pointerup') {
+        const sens = etat.finirGlisse(p.x - g.depart.x, p.y - g.depart.y);
+        if (sens) voisine?.(sens);
+      }
     }
     redessiner();
   };
@@ -164,6 +182,7 @@ export function Visionneuse({
           <Icone nom="fermer" />
         </button>
         <h2 className="visionneuse-titre">{titre}</h2>
+        {rang && <span className="visionneuse-rang">{rang}</span>}
         <button
           type="button"
           className="bouton-icone"

@@ -104,3 +104,18 @@ describe('la visionneuse : pincer et glisser', () => {
     expect([v.echelle, v.x, v.y]).toEqual([1, 0, 0]);
   });
 });
+
+describe('la visionneuse : passer d’une photo à l’autre', () => {
+  it.each([
+    // dx, dy, grossie d'abord, ce qui suit
+    [-120, 10, false, 'suivante'],
+    [150, -20, false, 'precedente'],
+    [-40, 0, false, undefined],
+    [-120, 90, false, undefined],
+    [-200, 0, true, undefined],
+  ] as const)('un glissé de (%i, %i), grossie : %s → %s', (dx, dy, grossie, voisine) => {
+    const v = visionneuse();
+    if (grossie) v.zoomer(2, { x: 0, y: 0 });
+    expect(v.finirGlisse(dx, dy)).toBe(voisine);
+  });
+});

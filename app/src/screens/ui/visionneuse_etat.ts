@@ -16,6 +16,8 @@ export const ECHELLE_DOUBLE = 2.5;
 export const DOUBLE_MS = 300;
 /** … et de cette distance l'un de l'autre. */
 export const DOUBLE_PX = 40;
+/** Un glissé de l'image entière plus long que ceci, surtout en largeur, passe à la photo voisine. */
+export const GLISSE_VOISINE_PX = 60;
 
 const distance = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
 const milieu = (a: Point, b: Point): Point => ({ x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 });
@@ -120,6 +122,18 @@ export class EtatVisionneuse {
     this.y += dy;
     this.borner();
     this.dernierToucher = undefined;
+  }
+
+  /**
+   * Un doigt levé après un glissé de (dx, dy) depuis où il s'était posé : sur l'image
+   * entière, un glissé surtout horizontal passe à la photo voisine (vers la gauche, la
+   * suivante). Grossie, l'image a été déplacée : rien d'autre.
+   */
+  finirGlisse(dx: number, dy: number): 'suivante' | 'precedente' | undefined {
+    if (this.grossie || Math.abs(dx) < GLISSE_VOISINE_PX || Math.abs(dx) < 2 * Math.abs(dy)) {
+      return undefined;
+    }
+    return dx < 0 ? 'suivante' : 'precedente';
   }
 
   /** L'image ne s'écarte pas au point de laisser du vide là où elle pourrait être. */
