@@ -119,6 +119,17 @@ describe('cartes dessinées sans serveur de tuiles', () => {
     expect(pixel(320, 160)).toEqual(REPERE);
   });
 
+  it.each([
+    [90, 0],
+    [-90, 180],
+    [89.99, -179.99],
+  ])('au pôle (%f, %f), une carte quand même, sans valeur impossible', async (lat, lon) => {
+    const svg = svgCarte(lat, lon);
+    expect(svg).not.toMatch(/NaN|Infinity/);
+    const { part } = await pixels(lat, lon);
+    expect(part(REPERE)).toBeGreaterThan(0);
+  });
+
   it('au cœur d’un continent, on voit jusqu’à une frontière', async () => {
     const largeur = largeurMontree(50.45, 30.52); // Kyiv
     expect(largeur).toBeGreaterThan(LARGEUR_MIN_KM);

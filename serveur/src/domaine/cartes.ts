@@ -20,6 +20,8 @@ type Topologie = Parameters<typeof feature>[0];
 
 export const LARGEUR_CARTE = 640;
 export const HAUTEUR_CARTE = 320;
+/** La latitude la plus haute que la projection de Mercator montre. */
+const LATITUDE_MAX = 85;
 /** Le rayon terrestre moyen, en kilomètres. */
 const RAYON_KM = 6371;
 const KM_PAR_DEGRE = (Math.PI * RAYON_KM) / 180;
@@ -290,7 +292,9 @@ function svgMedaillon(latitude: number, longitude: number, echelle: number): str
 }
 
 /** Le SVG de la carte centrée sur la position. */
-export function svgCarte(latitude: number, longitude: number): string {
+export function svgCarte(latitudeDonnee: number, longitude: number): string {
+  // Mercator ne va pas jusqu'aux pôles : au-delà de 85°, la carte est celle de 85°.
+  const latitude = Math.max(-LATITUDE_MAX, Math.min(LATITUDE_MAX, latitudeDonnee));
   const { projection, pixelsParKm } = cadrage(latitude, longitude);
   const chemin = geoPath(projection);
   const fond = fondDeCarte();
