@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { decorNavigateur, dossierEssai } from '../essais/decor_navigateur';
 import { pageAuRepos, seConnecter, violationsGraves } from '../essais/navigateur';
+import { nomsCouleurs } from '../model/couleurs';
 
 const captures = dossierEssai('captures-accessibilite');
 
@@ -110,18 +111,6 @@ async function verifierEcran(
   await page.screenshot({ path: join(captures, `${nom}-${theme}.png`) });
 }
 
-const COULEURS = [
-  'jaune',
-  'vert',
-  'bleu',
-  'violet',
-  'rouge',
-  'orange',
-  'turquoise',
-  'rose',
-  'gris',
-];
-
 describe('accessibilité de chaque écran', () => {
   it.each([
     ['clair', 'light'],
@@ -132,7 +121,7 @@ describe('accessibilité de chaque écran', () => {
       const compte = await decor.compte(`a11y-${theme}-`);
       // Une liste cochée à moitié dans chaque couleur : ses lignes cochées, estompées, restent lisibles.
       const ids = await decor.poserNotes(compte, [
-        ...COULEURS.map((couleur) => ({
+        ...nomsCouleurs.map((couleur) => ({
           titre: `Liste ${couleur}`,
           type: 'liste',
           couleur,
@@ -166,7 +155,7 @@ describe('accessibilité de chaque écran', () => {
       await seConnecter(page, decor.url, compte.nom, compte.motDePasse);
       await page.locator('.carte', { hasText: 'Recette' }).waitFor();
       await verifierEcran(page, 'liste', theme);
-      await verifierLignesCochees(page, COULEURS.length);
+      await verifierLignesCochees(page, nomsCouleurs.length);
       // Venu avant le mur dans le document, « + » reste dessiné par-dessus les cartes.
       const plus = await page.getByRole('button', { name: 'Nouvelle note' }).boundingBox();
       if (!plus) throw new Error('« + » invisible');

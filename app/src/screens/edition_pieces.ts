@@ -197,7 +197,16 @@ export async function oterPhoto(etat: _EcranEditionState, piece: PieceMemo): Pro
 export const nomPourOuvrir = (piece: PieceMemo) =>
   piece.nom === '' ? `piece-${piece.id}` : piece.nom;
 
-export async function ouvrirPiece(etat: _EcranEditionState, piece: PieceMemo): Promise<void> {
+/**
+ * Fait `action` du fichier de la pièce, pris dans le cache des pièces (téléchargé s'il n'y est
+ * pas encore) ; un échec se dit sous `intitule`.
+ */
+async function depuisLeCache(
+  etat: _EcranEditionState,
+  piece: PieceMemo,
+  intitule: string,
+  action: (chemin: string) => Promise<unknown>,
+): Promise<void> {
   const chemin = await etat.depot.cache.fichier(etat.memo.id, piece.id);
   if (!etat.monte) return;
   if (chemin === undefined) {
@@ -205,10 +214,16 @@ export async function ouvrirPiece(etat: _EcranEditionState, piece: PieceMemo): P
     return;
   }
   try {
-    await etat.services.ouvreur.ouvrirFichier(chemin, nomPourOuvrir(piece));
+    await action(chemin);
   } catch (e) {
-    if (etat.monte) etat._montrer(`Ouverture : ${texteErreur(e)}`);
+    if (etat.monte) etat._montrer(`${intitule} : ${texteErreur(e)}`);
   }
+}
+
+export function ouvrirPiece(etat: _EcranEditionState, piece: PieceMemo): Promise<void> {
+  return depuisLeCache(etat, piece, 'Ouverture', (chemin) =>
+    etat.services.ouvreur.ouvrirFichier(chemin, nomPourOuvrir(piece)),
+  );
 }
 
 /** Une image que le navigateur sait montrer s'ouvre dans la visionneuse ; le reste, ailleurs. */
@@ -218,18 +233,10 @@ export const seVoitDansLApplication = (piece: PieceMemo) => piece.estImageMontra
  * Partage une pièce par la feuille de partage du système, depuis le cache des pièces (elle
  * n'est téléchargée que si elle n'y est pas encore).
  */
-export async function partagerPiece(etat: _EcranEditionState, piece: PieceMemo): Promise<void> {
-  const chemin = await etat.depot.cache.fichier(etat.memo.id, piece.id);
-  if (!etat.monte) return;
-  if (chemin === undefined) {
-    etat._montrer(MESSAGES_PIECES.indisponible);
-    return;
-  }
-  try {
-    await etat.services.ouvreur.partagerFichier(chemin, nomPourOuvrir(piece), piece.typeMime);
-  } catch (e) {
-    if (etat.monte) etat._montrer(`Partage : ${texteErreur(e)}`);
-  }
+export function partagerPiece(etat: _EcranEditionState, piece: PieceMemo): Promise<void> {
+  return depuisLeCache(etat, piece, 'Partage', (chemin) =>
+    etat.services.ouvreur.partagerFichier(chemin, nomPourOuvrir(piece), piece.typeMime),
+  );
 }
 
 export function fichierDe(etat: _EcranEditionState, piece: PieceMemo): Promise<string | undefined> {
