@@ -32,6 +32,11 @@ export class DossiersDonnees {
     return join(this.racine, 'tuiles');
   }
 
+  /** La clé qui chiffre les jetons Joplin des comptes (créée au premier besoin, mode 0600). */
+  get cleJoplin(): string {
+    return join(this.racine, 'cle-joplin');
+  }
+
   /** Le chemin d'une pièce jointe rangée sous `fichier` (un nom que le serveur a donné). */
   piece(fichier: string): string {
     return join(this.pieces, fichier);

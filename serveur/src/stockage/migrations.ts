@@ -216,6 +216,18 @@ function migrations(moteur: Moteur): Record<string, Migration> {
         await sql`alter table creations add column champs text`.execute(db);
       },
     },
+    '0012_joplin_des_comptes': {
+      async up(db: Kysely<unknown>) {
+        // Le Joplin de chaque compte qui en a un : son adresse et son jeton, chiffré avec la
+        // clé du dossier des données (une fuite de la base seule ne donne pas le jeton).
+        await sql`create table joplin_des_comptes (
+          compte_id ${sql.raw(entier)} primary key references comptes(id) on delete cascade,
+          url text not null,
+          jeton_chiffre text not null,
+          modifie_le text not null
+        )`.execute(db);
+      },
+    },
   };
 }
 

@@ -144,6 +144,17 @@ export interface TableTentativesConnexion {
   le: string;
 }
 
+/**
+ * Le Joplin d'un compte : l'adresse de son service de données et son jeton, chiffré
+ * (AES-256-GCM) avec la clé gardée dans le dossier des données.
+ */
+export interface TableJoplinDesComptes {
+  compte_id: number;
+  url: string;
+  jeton_chiffre: string;
+  modifie_le: string;
+}
+
 export interface Schema {
   comptes: TableComptes;
   sessions: TableSessions;
@@ -155,4 +166,5 @@ export interface Schema {
   messages: TableMessages;
   demandes_en_cours: TableDemandesEnCours;
   tentatives_connexion: TableTentativesConnexion;
+  joplin_des_comptes: TableJoplinDesComptes;
 }
