@@ -2,6 +2,8 @@
 //   npm run compte -- ajouter NOM
 //   npm run compte -- mot-de-passe NOM
 //   npm run compte -- liste
+//   npm run compte -- joplin NOM URL
+//   npm run compte -- joplin NOM --retirer
 
 import {
   changerMotDePasse,
@@ -10,17 +12,76 @@ import {
   verifierMotDePasse,
 } from './domaine/comptes';
 import { ErreurClient } from './domaine/erreurs';
-import { ErreurReglage, lireReglages } from './reglages';
-import { demanderNouveauMotDePasse } from './saisie';
-import { ouvrirBase } from './stockage/base';
+import { adresseJoplin, ErreurReglage, lireReglages, type Reglages } from './reglages';
+import { demanderNouveauMotDePasse, demanderSecret } from './saisie';
+import { type Base, ouvrirBase } from './stockage/base';
+import { compteParNom } from './stockage/comptes';
+import { DossiersDonnees } from './stockage/dossiers';
+import { CleJoplin, enregistrerJoplin, retirerJoplin } from './stockage/joplin';
+import { defautJoplin } from './verification_joplin';
 
 const USAGE = `Usage :
   npm run compte -- ajouter NOM       crée un compte (le mot de passe est demandé)
   npm run compte -- mot-de-passe NOM  change le mot de passe et ferme les sessions du compte
-  npm run compte -- liste             liste les comptes`;
+  npm run compte -- liste             liste les comptes
+  npm run compte -- joplin NOM URL    règle le Joplin du compte (le jeton est demandé)
+  npm run compte -- joplin NOM --retirer
+                                      retire le Joplin du compte`;
+
+/** Une erreur de la ligne de commande, dite telle quelle. */
+class ErreurCommande extends Error {}
+
+async function idDuCompte(base: Base, nom: string): Promise<number> {
+  const compte = await compteParNom(base.db, nom.trim());
+  if (!compte) throw new ErreurCommande(`Compte « ${nom.trim()} » introuvable.`);
+  return compte.id;
+}
+
+/** `joplin NOM URL` ou `joplin NOM --retirer`. */
+async function commandeJoplin(reglages: Reglages, nom: string, cible: string): Promise<void> {
+  const retirer = cible === '--retirer';
+  const url = retirer ? undefined : adresseJoplin(cible);
+  if (!retirer && !url) {
+    throw new ErreurCommande(
+      `Adresse de Joplin invalide : « ${cible} » ; une adresse http:// ou https:// est attendue, par exemple http://127.0.0.1:41184.`,
+    );
+  }
+  const base = await ouvrirBase(reglages);
+  try {
+    const compteId = await idDuCompte(base, nom);
+    if (url === undefined) {
+      const retire = await retirerJoplin(base.db, compteId);
+      console.log(
+        retire
+          ? `Joplin de « ${nom.trim()} » retiré ; ses copies déjà faites restent dans Joplin.`
+          : `« ${nom.trim()} » n’avait pas de Joplin à lui.`,
+      );
+      return;
+    }
+    const jeton = (
+      await demanderSecret('Jeton de Joplin (options du service Web Clipper) : ')
+    ).trim();
+    if (jeton === '') throw new ErreurCommande('Jeton vide : rien n’est enregistré.');
+    const defaut = await defautJoplin({ url, jeton });
+    if (defaut) throw new ErreurCommande(`${defaut}\nRien n’est enregistré.`);
+    const cle = CleJoplin.ouvrir(new DossiersDonnees(reglages.donnees));
+    await enregistrerJoplin(base.db, compteId, { url, jeton }, cle, new Date().toISOString());
+    console.log(`Joplin de « ${nom.trim()} » réglé : ${url} (adresse et jeton vérifiés).`);
+  } finally {
+    await base.fermer();
+  }
+}
 
 async function principal(args: string[]): Promise<number> {
   const [commande, nom, ...reste] = args;
+  if (commande === 'joplin') {
+    if (!nom || reste.length !== 1 || !reste[0]) {
+      console.error(USAGE);
+      return 2;
+    }
+    await commandeJoplin(lireReglages(), nom, reste[0]);
+    return 0;
+  }
   const avecNom = commande === 'ajouter' || commande === 'mot-de-passe';
   if (!commande || (avecNom && (!nom || reste.length > 0)) || (commande === 'liste' && nom)) {
     console.error(USAGE);
@@ -57,7 +118,11 @@ async function principal(args: string[]): Promise<number> {
 principal(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (e: unknown) => {
-    const connue = e instanceof ErreurClient || e instanceof ErreurReglage || e instanceof Error;
+    const connue =
+      e instanceof ErreurClient ||
+      e instanceof ErreurReglage ||
+      e instanceof ErreurCommande ||
+      e instanceof Error;
     console.error(connue ? (e as Error).message : String(e));
     process.exit(1);
   },

@@ -1,10 +1,11 @@
 // Démarrage du serveur : réglages, base, premier compte au besoin, HTTP.
 
 import { creerCompte, nombreDeComptes, verifierMotDePasse, verifierNom } from './domaine/comptes';
-import { ErreurReglage, lireReglages } from './reglages';
+import { ErreurReglage, lireReglages, type Reglages } from './reglages';
 import { demanderLigne, demanderNouveauMotDePasse, SaisieInterrompue, surTerminal } from './saisie';
 import { demarrerServeur } from './serveur';
 import type { Base } from './stockage/base';
+import { defautJoplin } from './verification_joplin';
 
 /**
  * Le premier compte, demandé au terminal : le nom jusqu'à ce qu'il soit valable, puis le mot
@@ -51,12 +52,27 @@ async function premierCompte(base: Base): Promise<void> {
   );
 }
 
+/**
+ * Vérifie le Joplin par défaut (NOTULA_JOPLIN_URL) et dit ce qui ne va pas, sans arrêter le
+ * serveur : Joplin peut être lancé après lui. Le jeton n'est jamais écrit.
+ */
+async function verifierJoplinParDefaut(reglages: Reglages): Promise<void> {
+  const joplin = reglages.joplin;
+  if (!joplin) return;
+  const defaut = await defautJoplin({ url: joplin.url, jeton: joplin.jeton.valeur() });
+  if (defaut) console.error(`Joplin par défaut (NOTULA_JOPLIN_URL) : ${defaut}`);
+  else console.log(`Joplin par défaut joignable à ${joplin.url}, jeton accepté.`);
+}
+
 async function principal(): Promise<void> {
   const reglages = lireReglages();
   const serveur = await demarrerServeur(reglages, { journal: true, avantEcoute: premierCompte });
   const moteur =
     serveur.base.moteur === 'sqlite' ? `SQLite dans ${reglages.donnees}` : 'PostgreSQL';
   console.log(`Notula écoute sur ${serveur.adresse} (${moteur}).`);
+  verifierJoplinParDefaut(reglages).catch((e: unknown) =>
+    console.error(`Joplin par défaut : vérification impossible (${(e as Error).message}).`),
+  );
   const arreter = () => {
     serveur.fermer().finally(() => process.exit(0));
   };

@@ -57,6 +57,13 @@ export interface ReglagesModele {
   defaut: boolean;
 }
 
+/** Le Joplin par défaut, pour les comptes qui n'ont pas le leur. */
+export interface ReglagesJoplin {
+  /** Adresse du service de données de Joplin (celui du Web Clipper), par exemple http://127.0.0.1:41184. */
+  url: string;
+  jeton: Secret;
+}
+
 export interface Reglages {
   port: number;
   hote: string;
@@ -132,6 +139,8 @@ export interface Reglages {
   discussionEnCours: number;
   /** Fils de travail du modèle intégré « Extraits de la note », hors de la boucle du serveur. */
   extraitsFils: number;
+  /** Le Joplin des comptes qui n'ont pas le leur ; absent, ceux-là n'en ont pas. */
+  joplin: ReglagesJoplin | undefined;
 }
 
 export class ErreurReglage extends Error {}
@@ -230,6 +239,38 @@ function vision(env: NodeJS.ProcessEnv): ReglagesVision | undefined {
     );
   }
   return { url, modele, cle: cle ? new Secret(cle) : undefined };
+}
+
+/** Une adresse http(s) de Joplin, vérifiée ; rend `undefined` si elle ne l'est pas. */
+export function adresseJoplin(brut: string): string | undefined {
+  const texte = brut.trim();
+  let adresse: URL | undefined;
+  try {
+    adresse = new URL(texte);
+  } catch {}
+  if (adresse?.protocol !== 'http:' && adresse?.protocol !== 'https:') return undefined;
+  if (adresse.search || adresse.hash || adresse.username || adresse.password) return undefined;
+  return texte.replace(/\/+$/, '');
+}
+
+/** Le Joplin par défaut : l'adresse et le jeton vont ensemble. */
+function joplin(env: NodeJS.ProcessEnv): ReglagesJoplin | undefined {
+  const brut = env.NOTULA_JOPLIN_URL?.trim() || undefined;
+  const jeton = env.NOTULA_JOPLIN_JETON?.trim() || undefined;
+  if (!brut && !jeton) return undefined;
+  if (!brut) {
+    throw new ErreurReglage('NOTULA_JOPLIN_JETON : NOTULA_JOPLIN_URL doit aussi être réglé.');
+  }
+  if (!jeton) {
+    throw new ErreurReglage('NOTULA_JOPLIN_URL : NOTULA_JOPLIN_JETON doit aussi être réglé.');
+  }
+  const url = adresseJoplin(brut);
+  if (!url) {
+    throw new ErreurReglage(
+      'NOTULA_JOPLIN_URL : une adresse http:// ou https:// sans paramètres est attendue, par exemple http://127.0.0.1:41184.',
+    );
+  }
+  return { url, jeton: new Secret(jeton) };
 }
 
 /** Une durée en secondes, décimale, entre 0 (exclu) et `max` ; rendue en millisecondes. */
@@ -432,5 +473,6 @@ export function lireReglages(env: NodeJS.ProcessEnv = process.env): Reglages {
     ),
     discussionEnCours: entier(env, 'NOTULA_DISCUSSION_EN_COURS', 2, 1, 100),
     extraitsFils: entier(env, 'NOTULA_EXTRAITS_FILS', 1, 1, 64),
+    joplin: joplin(env),
   };
 }
