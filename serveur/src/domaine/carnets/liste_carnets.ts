@@ -48,7 +48,7 @@ export class ListeCarnets {
     this.fraicheurMs = options.fraicheurMs ?? FRAICHEUR_MS;
     this.reessaiMs = options.reessaiMs ?? REESSAI_MS;
     this.delaiMs = options.delaiMs ?? DELAI_MS;
-    this.maintenant = options.maintenant ?? Date.now;
+    this.maintenant = options.maintenant ?? (() => Date.now());
   }
 
   /** Les titres offerts au compte : NOTULA_CARNETS d'abord, puis ceux de son Joplin. */
