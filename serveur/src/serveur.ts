@@ -1,6 +1,7 @@
 // Le serveur en marche : la base, l'application HTTP et le ménage périodique.
 
 import type { FastifyInstance } from 'fastify';
+import { ListeCarnets } from './domaine/carnets/liste_carnets';
 import { Cartes } from './domaine/cartes';
 import { effacerSessionsExpirees, preparerSessions } from './domaine/comptes';
 import { Discussion } from './domaine/discussion/discussion';
@@ -16,6 +17,7 @@ import type { Reglages } from './reglages';
 import { type Base, ouvrirBase } from './stockage/base';
 import { DossiersDonnees } from './stockage/dossiers';
 import { DepotEnvois } from './stockage/envois';
+import { accesJoplinDuCompte, CleJoplin } from './stockage/joplin';
 import { DepotPieces } from './stockage/pieces';
 
 const MENAGE_MS = 60 * 60 * 1000;
@@ -72,8 +74,24 @@ export async function demarrerServeur(
     extraitsFils: reglages.extraitsFils,
   });
   const evenements = new Evenements(base.db);
+  const joplinParDefaut = reglages.joplin && {
+    url: reglages.joplin.url,
+    jeton: reglages.joplin.jeton.valeur(),
+  };
+  let cleJoplin: CleJoplin | undefined;
+  const carnets = new ListeCarnets(
+    (compteId) => {
+      cleJoplin ??= CleJoplin.ouvrir(dossiers);
+      return accesJoplinDuCompte(base.db, compteId, cleJoplin, joplinParDefaut);
+    },
+    {
+      fixes: reglages.carnets,
+      signaler: (compteId, e) =>
+        app.log.warn({ compte: compteId, err: e }, 'carnets Joplin non relus'),
+    },
+  );
   const app = await construireApp(
-    { db: base.db, reglages, pieces, envois, cartes, lectures, discussion, evenements },
+    { db: base.db, reglages, pieces, envois, cartes, lectures, discussion, evenements, carnets },
     options,
   );
   lectures.journal = app.log;

@@ -131,7 +131,7 @@ export function routesNotes(app: FastifyInstance, ctx: Contexte): void {
     protegees.get('/api/notula/tags', async (requete) => ({
       tags: await tagsEnUsage(db, requete.compteId),
       vision: reglages.tagsVision,
-      carnets: reglages.carnets,
+      carnets: await ctx.carnets.titres(requete.compteId),
     }));
 
     protegees.post('/api/notula', { schema: { body: champsNote } }, async (requete, reponse) => {
