@@ -87,6 +87,23 @@ describe.each(moteursEssai())('carnets des tags sur %s', (moteur) => {
     expect(await carnets(bruno)).toContain('Perdu');
   });
 
+  it('un compte qui a son Joplin voit ses carnets, pas ceux du Joplin par défaut', async () => {
+    const sien = await demarrerFauxJoplin('jeton-de-david');
+    try {
+      sien.ajouterCarnet('Atelier');
+      const david = await essai.compte('david');
+      const r = await essai.cli(['joplin', 'david', sien.url], 'jeton-de-david\n');
+      expect(r.code).toBe(0);
+
+      expect(await carnets(david)).toEqual(['cuisine', 'Maison', 'Atelier']);
+
+      expect((await essai.cli(['joplin', 'david', '--retirer'])).code).toBe(0);
+      expect(await carnets(david)).toContain('Peinture');
+    } finally {
+      await sien.fermer();
+    }
+  });
+
   it('Joplin injoignable dès la première demande : NOTULA_CARNETS seuls, sans échec', async () => {
     faux.coupe = true;
     const carla = await essai.compte('carla');
