@@ -58,6 +58,11 @@ export interface FauxJoplin {
   panne: number | undefined;
   /** Quand vrai, chaque connexion est coupée sans réponse (un Joplin arrêté). */
   coupe: boolean;
+  /**
+   * Quand vrai, « GET /folders » rend l'arbre entier d'un coup, les sous-carnets sous
+   * « children », comme les Joplin d'avant les pages.
+   */
+  arbre: boolean;
   /** Ajoute un carnet et le rend. */
   ajouterCarnet(titre: string, parent?: string): CarnetFaux;
   fermer(): Promise<void>;
@@ -157,6 +162,7 @@ export async function demarrerFauxJoplin(jeton = 'jeton-joplin-essai'): Promise<
     lenteurMs: 0,
     panne: undefined,
     coupe: false,
+    arbre: false,
     ajouterCarnet(titre, parent = '') {
       const carnet = { id: nouvelId(), title: titre, parent_id: parent };
       faux.carnets.push(carnet);
@@ -167,6 +173,15 @@ export async function demarrerFauxJoplin(jeton = 'jeton-joplin-essai'): Promise<
       await new Promise<void>((fin) => serveur.close(() => fin()));
     },
   };
+
+  function arbreCarnets(parent: string): unknown[] {
+    return faux.carnets
+      .filter((c) => c.parent_id === parent)
+      .map((c) => {
+        const enfants = arbreCarnets(c.id);
+        return enfants.length ? { ...c, children: enfants } : { ...c };
+      });
+  }
 
   async function traiter(requete: IncomingMessage, reponse: ServerResponse): Promise<void> {
     const adresse = new URL(requete.url ?? '/', 'http://joplin');
@@ -202,6 +217,7 @@ export async function demarrerFauxJoplin(jeton = 'jeton-joplin-essai'): Promise<
     const [ressource, id, sous, sousId] = morceaux;
 
     if (ressource === 'folders') {
+      if (methode === 'GET' && !id && faux.arbre) return envoyer(reponse, 200, arbreCarnets(''));
       if (methode === 'GET' && !id) return envoyer(reponse, 200, page(faux.carnets, parametres));
       if (methode === 'POST' && !id) {
         const { title, parent_id } = json();

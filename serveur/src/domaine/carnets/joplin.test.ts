@@ -14,6 +14,7 @@ beforeEach(() => {
   faux.lenteurMs = 0;
   faux.panne = undefined;
   faux.coupe = false;
+  faux.arbre = false;
 });
 
 function client(jeton = 'bon-jeton', delaiMs?: number): ClientJoplin {
@@ -48,6 +49,24 @@ describe('ClientJoplin', () => {
     const pages = faux.demandes.filter((d) => d.chemin === '/folders');
     expect(pages.map((d) => d.parametres.page)).toEqual(['1', '2']);
     expect(pages.every((d) => d.parametres.token === 'bon-jeton')).toBe(true);
+  });
+
+  it('lit aussi l’arbre entier d’un Joplin d’avant les pages', async () => {
+    faux.arbre = true;
+    const maison = faux.ajouterCarnet('Maison');
+    const travaux = faux.ajouterCarnet('Travaux', maison.id);
+    faux.ajouterCarnet('Peinture', travaux.id);
+    faux.ajouterCarnet('Bureau');
+
+    const carnets = await client().carnets();
+
+    expect(carnets.map((c) => [c.titre, c.parent])).toEqual([
+      ['Maison', ''],
+      ['Travaux', maison.id],
+      ['Peinture', travaux.id],
+      ['Bureau', ''],
+    ]);
+    expect(faux.demandes.filter((d) => d.chemin === '/folders')).toHaveLength(1);
   });
 
   it('une liste vide est une liste, pas une erreur', async () => {

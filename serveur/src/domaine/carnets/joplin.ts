@@ -68,21 +68,23 @@ export class ClientJoplin {
   /** Tous les carnets, imbriqués compris, toutes les pages lues. */
   async carnets(): Promise<CarnetJoplin[]> {
     const carnets: CarnetJoplin[] = [];
+    // Un carnet ajouté pendant la lecture décale les pages : chacun n'est compté qu'une fois.
+    const vus = new Set<string>();
     for (let page = 1; ; page++) {
       const corps = await this.json('folders', {
         fields: 'id,title,parent_id',
         limit: String(PAR_PAGE),
         page: String(page),
       });
-      const { items, has_more } = (corps ?? {}) as { items?: unknown; has_more?: unknown };
+      // Un Joplin ancien rend l'arbre entier d'un coup : les sous-carnets sous « children ».
+      const enArbre = Array.isArray(corps);
+      const { items, has_more } = enArbre
+        ? { items: corps, has_more: false }
+        : ((corps ?? {}) as { items?: unknown; has_more?: unknown });
       if (!Array.isArray(items)) {
         throw new ErreurJoplin('liste des carnets illisible', 'reponse');
       }
-      for (const element of items) {
-        const { id, title, parent_id } = (element ?? {}) as Record<string, unknown>;
-        if (typeof id !== 'string' || typeof title !== 'string') continue;
-        carnets.push({ id, titre: title, parent: typeof parent_id === 'string' ? parent_id : '' });
-      }
+      ajouterCarnets(carnets, vus, items, '');
       if (has_more !== true || items.length === 0) break;
       if (page >= PAGES_MAX) throw new ErreurJoplin('liste des carnets sans fin', 'reponse');
     }
@@ -132,6 +134,23 @@ export class ClientJoplin {
         'injoignable',
       );
     }
+  }
+}
+
+/** Les carnets d'une page, et ceux rangés sous « children » à toute profondeur. */
+function ajouterCarnets(
+  carnets: CarnetJoplin[],
+  vus: Set<string>,
+  elements: unknown[],
+  parentArbre: string,
+): void {
+  for (const element of elements) {
+    const { id, title, parent_id, children } = (element ?? {}) as Record<string, unknown>;
+    if (typeof id !== 'string' || typeof title !== 'string' || vus.has(id)) continue;
+    vus.add(id);
+    const parent = typeof parent_id === 'string' ? parent_id : parentArbre;
+    carnets.push({ id, titre: title, parent });
+    if (Array.isArray(children)) ajouterCarnets(carnets, vus, children, id);
   }
 }
 
