@@ -65,17 +65,18 @@ export class ClientJoplin {
     await this.json('folders', { fields: 'id', limit: '1' });
   }
 
-  /** Tous les carnets, imbriqués compris, toutes les pages lues. */
+  /** Tous les carnets, imbriqués compris, toutes les pages lues dans un seul délai. */
   async carnets(): Promise<CarnetJoplin[]> {
+    const signal = AbortSignal.timeout(this.delaiMs);
     const carnets: CarnetJoplin[] = [];
     // Un carnet ajouté pendant la lecture décale les pages : chacun n'est compté qu'une fois.
     const vus = new Set<string>();
     for (let page = 1; ; page++) {
-      const corps = await this.json('folders', {
-        fields: 'id,title,parent_id',
-        limit: String(PAR_PAGE),
-        page: String(page),
-      });
+      const corps = await this.json(
+        'folders',
+        { fields: 'id,title,parent_id', limit: String(PAR_PAGE), page: String(page) },
+        signal,
+      );
       // Un Joplin ancien rend l'arbre entier d'un coup : les sous-carnets sous « children ».
       const enArbre = Array.isArray(corps);
       const { items, has_more } = enArbre
@@ -91,8 +92,12 @@ export class ClientJoplin {
     return carnets;
   }
 
-  private async json(chemin: string, parametres: Record<string, string>): Promise<unknown> {
-    const brut = await this.appeler(chemin, parametres, true);
+  private async json(
+    chemin: string,
+    parametres: Record<string, string>,
+    signal?: AbortSignal,
+  ): Promise<unknown> {
+    const brut = await this.appeler(chemin, parametres, true, signal);
     try {
       return JSON.parse(new TextDecoder().decode(brut));
     } catch {
@@ -105,13 +110,14 @@ export class ClientJoplin {
     chemin: string,
     parametres: Record<string, string>,
     avecJeton: boolean,
+    signalAppel?: AbortSignal,
   ): Promise<Buffer> {
     const requete = new URLSearchParams(parametres);
     if (avecJeton) requete.set('token', this.acces.jeton);
     const texteRequete = requete.toString();
     const adresse = `${this.base}/${chemin}${texteRequete ? `?${texteRequete}` : ''}`;
     // Un seul délai pour tout l'appel, lecture du corps comprise.
-    const signal = AbortSignal.timeout(this.delaiMs);
+    const signal = signalAppel ?? AbortSignal.timeout(this.delaiMs);
     try {
       const reponse = await fetch(adresse, { signal, redirect: 'manual' });
       if (!reponse.ok) {
