@@ -123,3 +123,31 @@ describe.each(moteursEssai())('carnets des tags sans Joplin sur %s', (moteur) =>
     }
   });
 });
+
+describe.each(moteursEssai())('carnets des tags, journal, sur %s', (moteur) => {
+  it('un Joplin qui refuse le jeton est dit au journal, sans le jeton, et les tags répondent', async () => {
+    const faux = await demarrerFauxJoplin('le-bon-jeton');
+    const lignes: string[] = [];
+    const essai = await serveurEssai(
+      moteur,
+      {
+        NOTULA_CARNETS: 'cuisine',
+        NOTULA_JOPLIN_URL: faux.url,
+        NOTULA_JOPLIN_JETON: 'jeton-secret-42',
+      },
+      { journal: (ligne) => lignes.push(ligne) },
+    );
+    try {
+      const jeton = await essai.compte('anne');
+      const r = await client(essai.url)('GET', '/api/notula/tags', { jeton });
+      expect(r.statut).toBe(200);
+      expect(r.json.carnets).toEqual(['cuisine']);
+      const avertissement = lignes.find((l) => l.includes('carnets Joplin non relus'));
+      expect(avertissement).toContain('jeton refusé par Joplin');
+      expect(lignes.join('\n')).not.toContain('jeton-secret-42');
+    } finally {
+      await essai.fermer();
+      await faux.fermer();
+    }
+  });
+});
