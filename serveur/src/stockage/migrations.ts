@@ -228,6 +228,40 @@ function migrations(moteur: Moteur): Record<string, Migration> {
         )`.execute(db);
       },
     },
+    '0013_copies_joplin': {
+      async up(db: Kysely<unknown>) {
+        // Les copies de notes à faire dans Joplin : une ligne par note au plus, prise par un
+        // processus le temps d'un bail (« jeton », « bail_jusqua ») ; « a_refaire » dit qu'un
+        // changement est arrivé pendant la copie, « prochain_essai » attend après un échec.
+        await sql`create table copies_joplin (
+          note_id ${sql.raw(entier)} primary key references notes(id) on delete cascade,
+          compte_id ${sql.raw(entier)} not null references comptes(id) on delete cascade,
+          essais integer not null default 0,
+          prochain_essai text,
+          pris_par text,
+          jeton text,
+          bail_jusqua text,
+          a_refaire integer not null default 0,
+          abandonnee integer not null default 0,
+          erreur text,
+          demandee_le text not null
+        )`.execute(db);
+        await sql`create index copies_joplin_a_prendre on copies_joplin(abandonnee, prochain_essai)`.execute(
+          db,
+        );
+        // Les copies faites : pour chaque note et chaque carnet, la note Joplin qui la copie
+        // et les ressources déjà envoyées pour ses pièces (JSON : id de pièce → id Joplin).
+        await sql`create table liens_joplin (
+          note_id ${sql.raw(entier)} not null references notes(id) on delete cascade,
+          carnet text not null,
+          compte_id ${sql.raw(entier)} not null references comptes(id) on delete cascade,
+          joplin_id text not null,
+          ressources text not null,
+          copiee_le text not null,
+          primary key (note_id, carnet)
+        )`.execute(db);
+      },
+    },
   };
 }
 

@@ -155,6 +155,46 @@ export interface TableJoplinDesComptes {
   modifie_le: string;
 }
 
+/**
+ * Une copie de note à faire dans Joplin, une par note au plus : les changements d'une note
+ * en rafale n'en font qu'une. Prise par un processus le temps de son bail ; un échec passager
+ * la fait attendre `prochain_essai`, un refus de Joplin l'abandonne (`abandonnee`) jusqu'au
+ * prochain changement de la note.
+ */
+export interface TableCopiesJoplin {
+  note_id: number;
+  compte_id: number;
+  /** Échecs passagers à la suite, remis à zéro par une copie réussie. */
+  essais: Generated<number>;
+  /** Pas avant cet instant (ISO) ; null : dès que possible. */
+  prochain_essai: string | null;
+  /** Le processus qui la copie, pour le journal. */
+  pris_par: string | null;
+  /** Le jeton de la prise en cours : seule cette prise peut conclure. */
+  jeton: string | null;
+  /** Fin du bail (ISO) ; passé, un autre processus peut la reprendre. */
+  bail_jusqua: string | null;
+  /** 1 quand la note a changé pendant la copie : elle sera refaite. */
+  a_refaire: Generated<number>;
+  /** 1 quand Joplin a refusé la copie : plus reprise avant un nouveau changement. */
+  abandonnee: Generated<number>;
+  /** La dernière erreur, pour le journal et le diagnostic. */
+  erreur: string | null;
+  demandee_le: string;
+}
+
+/** La copie d'une note dans un carnet Joplin : la note Joplin et ses ressources envoyées. */
+export interface TableLiensJoplin {
+  note_id: number;
+  /** Le titre du carnet. */
+  carnet: string;
+  compte_id: number;
+  joplin_id: string;
+  /** Les ressources déjà envoyées, en JSON : id de pièce → id de ressource Joplin. */
+  ressources: string;
+  copiee_le: string;
+}
+
 export interface Schema {
   comptes: TableComptes;
   sessions: TableSessions;
@@ -167,4 +207,6 @@ export interface Schema {
   demandes_en_cours: TableDemandesEnCours;
   tentatives_connexion: TableTentativesConnexion;
   joplin_des_comptes: TableJoplinDesComptes;
+  copies_joplin: TableCopiesJoplin;
+  liens_joplin: TableLiensJoplin;
 }
