@@ -20,6 +20,8 @@ export interface NoteFausse {
   parent_id: string;
   is_todo: number;
   updated_time: number;
+  /** Quand la note a été mise à la corbeille de Joplin (absent ou 0 : elle n'y est pas). */
+  deleted_time?: number;
 }
 export interface RessourceFausse {
   id: string;
