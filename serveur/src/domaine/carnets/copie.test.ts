@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { demarrerFauxJoplin, type FauxJoplin } from '../../essais/faux_joplin';
-import { copierDansCarnet, corpsJoplin, type NoteACopier, tagsJoplin } from './copie';
+import { copierDansCarnet, corpsJoplin, lienPartiel, type NoteACopier, tagsJoplin } from './copie';
 import { ClientJoplin, ErreurJoplin } from './joplin';
 
 describe('corpsJoplin', () => {
@@ -303,7 +303,8 @@ describe('copierDansCarnet', () => {
   });
 
   it('une pièce dont le fichier manque échoue sans passer pour un Joplin injoignable', async () => {
-    const piece = { id: 4, nom: 'x.jpg', type_mime: 'image/jpeg', chemin: join(dossier, 'absent') };
+    const chemin = join(dossier, 'bientot.jpg');
+    const piece = { id: 4, nom: 'x.jpg', type_mime: 'image/jpeg', chemin };
     const e = await copierDansCarnet(
       client(),
       note({ pieces: [piece] }),
@@ -312,7 +313,41 @@ describe('copierDansCarnet', () => {
     ).catch((x) => x);
     expect(e).not.toBeInstanceOf(ErreurJoplin);
     expect((e as NodeJS.ErrnoException).code).toBe('ENOENT');
-    expect(faux.notes).toEqual([]);
+
+    // La note créée avant l'échec est gardée au lien : l'essai suivant la complète.
+    const partiel = lienPartiel(e);
+    expect(partiel?.joplinId).toBe(faux.notes[0]?.id);
+    await writeFile(chemin, 'jpeg');
+    const lien = await copierDansCarnet(client(), note({ pieces: [piece] }), 'Recettes', partiel);
+    expect(faux.notes).toHaveLength(1);
+    expect(lien.joplinId).toBe(partiel?.joplinId);
+    expect(faux.notes[0]?.body).toContain(`![x.jpg](:/${faux.ressources[0]?.id})`);
+    expect(tagsDe(lien.joplinId)).toEqual(['cuisine', 'dessert']);
+  });
+
+  it('une panne en chemin laisse un lien partiel : ni note ni pièce en double', async () => {
+    const pieces = [
+      { id: 1, nom: 'photo.jpg', type_mime: 'image/jpeg', chemin: cheminPhoto },
+      { id: 2, nom: 'devis.pdf', type_mime: 'application/pdf', chemin: cheminPdf },
+    ];
+    const enPanne = client();
+    enPanne.poserTag = async () => {
+      throw new ErreurJoplin('Joplin injoignable', 'injoignable');
+    };
+    const e = await copierDansCarnet(enPanne, note({ pieces }), 'Recettes', undefined).catch(
+      (x) => x,
+    );
+    expect((e as ErreurJoplin).genre).toBe('injoignable');
+    const partiel = lienPartiel(e);
+    expect(partiel).toMatchObject({ joplinId: faux.notes[0]?.id, tags: [] });
+    expect(Object.keys(partiel?.ressources ?? {})).toEqual(['1', '2']);
+
+    const lien = await copierDansCarnet(client(), note({ pieces }), 'Recettes', partiel);
+    expect(faux.notes).toHaveLength(1);
+    expect(faux.ressources).toHaveLength(2);
+    expect(lien.joplinId).toBe(partiel?.joplinId);
+    expect(tagsDe(lien.joplinId)).toEqual(['cuisine', 'dessert']);
+    expect(lienPartiel(new Error('autre'))).toBeUndefined();
   });
 
   it.each([

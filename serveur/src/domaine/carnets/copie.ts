@@ -87,11 +87,23 @@ export function tagsJoplin(
   return tags;
 }
 
+const liensPartiels = new WeakMap<object, LienCopie>();
+
+/**
+ * Le lien de ce qui a déjà été fait quand une copie a échoué en chemin (la note Joplin
+ * créée, des pièces envoyées) : à garder, pour que l'essai suivant change cette note au
+ * lieu d'en créer une seconde et n'envoie pas deux fois les mêmes pièces.
+ */
+export function lienPartiel(erreur: unknown): LienCopie | undefined {
+  return typeof erreur === 'object' && erreur !== null ? liensPartiels.get(erreur) : undefined;
+}
+
 /**
  * Copie la note dans le carnet de ce titre (créé s'il manque) : crée la note Joplin, ou
  * change celle du lien (refaite si Joplin ne l'a plus), envoie les pièces pas encore
  * envoyées (les pièces ôtées ne sont plus liées), pose les tags et ôte ceux qu'elle avait
- * posés et que la note n'a plus. Rend le lien à garder. Les tags ajoutés à la main dans Joplin restent.
+ * posés et que la note n'a plus. Rend le lien à garder ; sur un échec, `lienPartiel(e)`
+ * dit ce qui était déjà fait. Les tags ajoutés à la main dans Joplin restent.
  */
 export async function copierDansCarnet(
   client: ClientJoplin,
@@ -100,60 +112,101 @@ export async function copierDansCarnet(
   lienExistant: LienCopie | undefined,
   carnets: readonly string[] = [carnet],
 ): Promise<LienCopie> {
-  let noteJoplin = lienExistant?.joplinId;
-  const existe = noteJoplin ? await client.noteExiste(noteJoplin) : false;
+  const existe = lienExistant ? await client.noteExiste(lienExistant.joplinId) : false;
   // Une copie refaite envoie à nouveau ses pièces : Joplin a pu ôter les ressources seules.
+  const anciennes = existe ? (lienExistant?.ressources ?? {}) : {};
   const ressources: Record<number, string> = {};
   for (const piece of note.pieces) {
-    const deja = existe ? lienExistant?.ressources[piece.id] : undefined;
-    if (deja) {
-      ressources[piece.id] = deja;
-      continue;
+    const deja = anciennes[piece.id];
+    if (deja) ressources[piece.id] = deja;
+  }
+  const lien: LienCopie = {
+    carnet,
+    joplinId: existe && lienExistant ? lienExistant.joplinId : '',
+    ressources,
+    tags: existe ? lienExistant?.tags : [],
+  };
+  try {
+    const contenu = () => ({ titre: note.titre, corps: corpsJoplin(note, ressources) });
+    const aEnvoyer = note.pieces.filter((p) => !ressources[p.id]);
+    if (!lien.joplinId) {
+      // La note d'abord : une panne pendant l'envoi des pièces ne laisse pas de double.
+      const parent = await carnetDuTitre(client, carnet);
+      lien.joplinId = await client.creerNote({ ...contenu(), parent });
+      if (aEnvoyer.length === 0) await poserTags(client, lien, tagsJoplin(note, carnets), false);
     }
-    ressources[piece.id] = await client.envoyerRessource(
-      piece.chemin,
-      piece.nom || `pièce ${piece.id}`,
-      piece.type_mime,
-    );
+    if (aEnvoyer.length > 0 || existe) {
+      for (const piece of aEnvoyer) {
+        ressources[piece.id] = await client.envoyerRessource(
+          piece.chemin,
+          piece.nom || `pièce ${piece.id}`,
+          piece.type_mime,
+        );
+      }
+      await client.changerNote(lien.joplinId, contenu());
+      await poserTags(client, lien, tagsJoplin(note, carnets), existe);
+    }
+    return lien;
+  } catch (e) {
+    if (lien.joplinId && typeof e === 'object' && e !== null) {
+      liensPartiels.set(e, {
+        ...lien,
+        ressources: { ...ressources },
+        tags: lien.tags && [...lien.tags],
+      });
+    }
+    throw e;
   }
+}
 
-  const contenu = { titre: note.titre, corps: corpsJoplin(note, ressources) };
-  if (existe && noteJoplin) {
-    await client.changerNote(noteJoplin, contenu);
-  } else {
-    const parent = await carnetDuTitre(client, carnet);
-    noteJoplin = await client.creerNote({ ...contenu, parent });
-  }
-
-  const voulus = tagsJoplin(note, carnets);
+/**
+ * Pose les tags voulus et ôte ceux que la copie avait posés et qui ne le sont plus ; le
+ * lien suit chaque tag posé ou ôté. Sans la liste des tags posés (`lien.tags` absent), ne
+ * pose que ceux qui manquent à la note Joplin et n'en ôte aucun.
+ */
+async function poserTags(
+  client: ClientJoplin,
+  lien: LienCopie,
+  voulus: string[],
+  existait: boolean,
+): Promise<void> {
   let aPoser = voulus;
   let aOter: string[] = [];
-  if (existe && lienExistant?.tags) {
-    const poses = lienExistant.tags;
+  if (lien.tags) {
+    const poses = lien.tags;
     aOter = poses.filter((t) => !voulus.includes(t));
     aPoser = voulus.filter((t) => !poses.includes(t));
-  } else if (existe && noteJoplin) {
+  } else if (existait) {
     const presents = new Set(
-      (await client.tagsDeLaNote(noteJoplin)).map((t) => t.titre.toLowerCase()),
+      (await client.tagsDeLaNote(lien.joplinId)).map((t) => t.titre.toLowerCase()),
     );
     aPoser = voulus.filter((t) => !presents.has(t));
+    // Ceux qui y sont déjà comptent pour posés par la copie : elle les ôtera s'ils partent.
+    lien.tags = voulus.filter((t) => presents.has(t));
   }
-  if (aOter.length || aPoser.length) {
-    const connus = new Map((await client.tags()).map((t) => [t.titre.toLowerCase(), t.id]));
-    for (const titre of aPoser) {
-      let id = connus.get(titre);
-      if (!id) {
-        id = (await client.creerTag(titre)).id;
-        connus.set(titre, id);
-      }
-      await client.poserTag(id, noteJoplin);
+  const poses = lien.tags ?? [];
+  lien.tags = poses;
+  if (aOter.length === 0 && aPoser.length === 0) return;
+  const connus = new Map((await client.tags()).map((t) => [t.titre.toLowerCase(), t.id]));
+  for (const titre of aPoser) {
+    let id = connus.get(titre);
+    if (!id) {
+      id = (await client.creerTag(titre)).id;
+      connus.set(titre, id);
     }
-    for (const titre of aOter) {
-      const id = connus.get(titre);
-      if (id) await client.oterTag(id, noteJoplin);
-    }
+    await client.poserTag(id, lien.joplinId);
+    if (!poses.includes(titre)) poses.push(titre);
   }
-  return { carnet, joplinId: noteJoplin, ressources, tags: voulus };
+  for (const titre of aOter) {
+    const id = connus.get(titre);
+    if (id) await client.oterTag(id, lien.joplinId);
+    poses.splice(poses.indexOf(titre), 1);
+  }
+  // Le même ordre que la note, d'une copie à l'autre.
+  lien.tags = [
+    ...voulus.filter((t) => poses.includes(t)),
+    ...poses.filter((t) => !voulus.includes(t)),
+  ];
 }
 
 /** L'identifiant du carnet de ce titre, imbriqués compris ; créé à la racine s'il manque. */
