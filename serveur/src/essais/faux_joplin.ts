@@ -5,7 +5,12 @@
 // lent, le mettre en panne ou le couper, et lit chaque demande reçue.
 
 import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 export interface CarnetFaux {
@@ -54,6 +59,8 @@ export interface FauxJoplin {
   /** Les liens tag → notes, « idTag » vers les identifiants des notes. */
   tagsDesNotes: Map<string, Set<string>>;
   demandes: DemandeJoplin[];
+  /** Les en-têtes reçus avec chaque demande (noms en minuscules). */
+  entetes: WeakMap<DemandeJoplin, IncomingHttpHeaders>;
   /** Attente avant chaque réponse. */
   lenteurMs: number;
   /** Un statut rendu à toute demande, « /ping » compris. */
@@ -161,6 +168,7 @@ export async function demarrerFauxJoplin(jeton = 'jeton-joplin-essai'): Promise<
     tags: [],
     tagsDesNotes: new Map(),
     demandes: [],
+    entetes: new WeakMap(),
     lenteurMs: 0,
     panne: undefined,
     coupe: false,
@@ -190,7 +198,9 @@ export async function demarrerFauxJoplin(jeton = 'jeton-joplin-essai'): Promise<
     const parametres = Object.fromEntries(adresse.searchParams);
     const methode = requete.method ?? 'GET';
     const morceaux = adresse.pathname.split('/').filter(Boolean);
-    faux.demandes.push({ methode, chemin: adresse.pathname, parametres });
+    const demande = { methode, chemin: adresse.pathname, parametres };
+    faux.demandes.push(demande);
+    faux.entetes.set(demande, requete.headers);
     if (faux.coupe) {
       requete.socket.destroy();
       return;

@@ -111,6 +111,12 @@ describe('ClientJoplin, en écriture', () => {
     ]);
     expect(faux.ressources[0]?.donnees.equals(octets)).toBe(true);
     expect(faux.ressources[0]?.filename).toBe('carte _été_.png');
+    // Le corps part en flux, tiré du fichier : sa taille n'est pas connue d'avance.
+    const envoi = faux.demandes.find((d) => d.methode === 'POST' && d.chemin === '/resources');
+    const entetes = envoi ? faux.entetes.get(envoi) : undefined;
+    expect(entetes?.['transfer-encoding']).toBe('chunked');
+    expect(entetes?.['content-length']).toBeUndefined();
+    expect(entetes?.['content-type']).toMatch(/^multipart\/form-data; boundary=/);
   });
 
   it('un refus de Joplin (4xx) est une ErreurJoplin « refus », qui garde le statut', async () => {
