@@ -35,6 +35,12 @@ describe('CacheImages', () => {
     await fichiers.ecrire('pieces/1-2', new Uint8Array());
     await depot.cache.fichier(1, 2);
     expect(http.requetes).toHaveLength(2);
+    // Demandée de deux endroits pendant son téléchargement, elle ne part qu'une fois.
+    await fichiers.ecrire('pieces/1-2', new Uint8Array());
+    const deux = await Promise.all([depot.cache.fichier(1, 2), depot.cache.octets(1, 2)]);
+    expect(deux[0]).toBe('pieces/1-2');
+    expect([...(deux[1] ?? [])]).toEqual([...octets(5)]);
+    expect(http.requetes).toHaveLength(3);
   });
 
   it('rend « absent » hors ligne ou pour une pièce refusée, puis réussit au retour', async () => {

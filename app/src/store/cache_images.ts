@@ -8,6 +8,8 @@ export const DOSSIER_PIECES = 'pieces';
 
 export class CacheImages {
   private dossier: string | undefined;
+  /** Les téléchargements en cours, par chemin : une pièce demandée deux fois part une fois. */
+  private readonly enCours = new Map<string, Promise<string | undefined>>();
 
   constructor(
     private readonly api: ApiNotula,
@@ -36,10 +38,23 @@ export class CacheImages {
     }
   }
 
-  /** Le fichier de la pièce, téléchargé s'il manque ou s'il est vide ; absent s'il ne peut l'être. */
+  /**
+   * Le fichier de la pièce, téléchargé s'il manque ou s'il est vide ; absent s'il ne peut
+   * l'être. Demandé de deux endroits à la fois (la carte du mur et l'éditeur), il n'est
+   * téléchargé qu'une fois.
+   */
   async fichier(id: number, pid: number): Promise<string | undefined> {
     const chemin = await this._fichier(id, pid);
     if (((await this.fichiers.taille(chemin)) ?? 0) > 0) return chemin;
+    let attente = this.enCours.get(chemin);
+    if (!attente) {
+      attente = this._telecharger(id, pid, chemin).finally(() => this.enCours.delete(chemin));
+      this.enCours.set(chemin, attente);
+    }
+    return attente;
+  }
+
+  private async _telecharger(id: number, pid: number, chemin: string) {
     try {
       const octets = await this.api.telechargerPiece(id, pid);
       await this.fichiers.ecrire(chemin, octets);
