@@ -74,6 +74,8 @@ export interface FauxJoplin {
   arbre: boolean;
   /** Ajoute un carnet et le rend. */
   ajouterCarnet(titre: string, parent?: string): CarnetFaux;
+  /** Repart d'un Joplin vide, sans panne ni coupure, aucune demande retenue. */
+  vider(): void;
   fermer(): Promise<void>;
 }
 
@@ -177,6 +179,16 @@ export async function demarrerFauxJoplin(jeton = 'jeton-joplin-essai'): Promise<
       const carnet = { id: nouvelId(), title: titre, parent_id: parent };
       faux.carnets.push(carnet);
       return carnet;
+    },
+    vider() {
+      faux.carnets.splice(0);
+      faux.notes.splice(0);
+      faux.ressources.splice(0);
+      faux.tags.splice(0);
+      faux.tagsDesNotes.clear();
+      faux.demandes.splice(0);
+      faux.panne = undefined;
+      faux.coupe = false;
     },
     fermer: async () => {
       for (const s of sockets) s.destroy();

@@ -16,16 +16,7 @@ afterAll(async () => {
   await faux.fermer();
   await rm(dossier, { recursive: true, force: true });
 });
-beforeEach(() => {
-  faux.carnets.splice(0);
-  faux.notes.splice(0);
-  faux.ressources.splice(0);
-  faux.tags.splice(0);
-  faux.tagsDesNotes.clear();
-  faux.demandes.splice(0);
-  faux.panne = undefined;
-  faux.coupe = false;
-});
+beforeEach(() => faux.vider());
 
 const client = (jeton = 'bon-jeton') => new ClientJoplin({ url: faux.url, jeton });
 
