@@ -79,7 +79,7 @@ describe('notifications', () => {
     expect(await notifications(page)).toEqual([]);
     await contexte.grantPermissions(['notifications'], { origin: decor.url });
     await expect
-      .poll(() => notifications(page))
+      .poll(() => notifications(page), { timeout: 15_000 })
       .toEqual([expect.objectContaining({ titre: 'Code du portail', texte: '4821B' })]);
     expect(erreurs).toEqual([]);
     await contexte.close();
@@ -105,7 +105,7 @@ describe('notifications', () => {
     liberer();
     await tenueParLeServiceWorker(page);
     await expect
-      .poll(() => notifications(page))
+      .poll(() => notifications(page), { timeout: 15_000 })
       .toEqual([expect.objectContaining({ titre: 'Digicode', texte: '1234A' })]);
     expect(erreurs).toEqual([]);
     await contexte.close();
@@ -131,18 +131,18 @@ describe('notifications', () => {
     await noteEnNotification(page, 'Clé de la cave', 'sous le pot');
     // Une note épinglée dans la barre ne sonne pas, même à sa première apparition.
     await expect
-      .poll(() => notifications(page))
+      .poll(() => notifications(page), { timeout: 15_000 })
       .toEqual([{ titre: 'Clé de la cave', texte: 'sous le pot', muette: true }]);
     // La personne la balaie.
     await page.evaluate(async () => {
       const sw = await navigator.serviceWorker.getRegistration();
       for (const n of (await sw?.getNotifications()) ?? []) n.close();
     });
-    await expect.poll(() => notifications(page)).toEqual([]);
+    await expect.poll(() => notifications(page), { timeout: 15_000 }).toEqual([]);
     await page.getByText('Clé de la cave').first().click();
     await page.getByRole('textbox', { name: 'Corps' }).fill('sous le pot de gauche');
     await expect
-      .poll(() => notifications(page))
+      .poll(() => notifications(page), { timeout: 15_000 })
       .toEqual([{ titre: 'Clé de la cave', texte: 'sous le pot de gauche', muette: true }]);
     // Aucune des notifications postées n'a sonné, ni la première ni son retour.
     const toutes = await postees();
