@@ -43,11 +43,15 @@ class Lecteur {
   lire(invite: string, masquee: boolean): Promise<string> {
     if (this.demande) return Promise.reject(new Error('Une saisie est déjà en cours.'));
     const terminal = Boolean(this.entree.isTTY);
-    if (terminal) this.sortie.write(invite);
     return new Promise((resoudre, rejeter) => {
       this.demande = { masquee, saisi: '', resoudre, rejeter };
       this.brancher();
-      if (terminal) this.entree.setRawMode(true);
+      // Le terminal cesse l'écho avant que l'invite paraisse : ce qui est tapé dès qu'elle
+      // paraît n'est jamais affiché par lui.
+      if (terminal) {
+        this.entree.setRawMode(true);
+        this.sortie.write(invite);
+      }
       this.entree.resume();
       this.pomper();
     });
