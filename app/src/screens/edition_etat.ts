@@ -271,6 +271,8 @@ export class _EcranEditionState {
   private _piecesMontrees: PieceMemo[] | undefined;
   _suivi: ReturnType<typeof setTimeout> | undefined;
   readonly _fichiers = new Map<number, Promise<string | undefined>>();
+  /** Les pièces dont la recherche du fichier n'a rien donné. */
+  readonly _fichiersManques = new Set<number>();
   monte = false;
   /**
    * La note vient d'être créée, vide, pour cet éditeur (le bouton « + ») : quittée sans rien

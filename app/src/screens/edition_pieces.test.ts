@@ -507,6 +507,23 @@ describe('ouvrir et retirer', () => {
     ]);
   });
 
+  it('une vignette qui n’a pas pu venir est redemandée quand la bande se rafraîchit', async () => {
+    const e = await editeur();
+    await e.depot.envoyerPhoto(e.memo, await entrant(e.plateforme, 'carre.png', png));
+    const [piece] = e.memo.pieces as [PieceMemo];
+    await e.depot.cache.oublier(e.memo.id, piece.id);
+    await essai.arreter();
+    try {
+      expect(await e.etat._fichierDe(piece)).toBeUndefined();
+    } finally {
+      await essai.relancer();
+    }
+    // Gardée tant que rien ne change, la recherche vide est refaite au rafraîchissement.
+    expect(await e.etat._fichierDe(piece)).toBeUndefined();
+    await e.etat._rafraichirPieces();
+    expect(await e.etat._fichierDe(piece)).toMatch(/^pieces\//);
+  });
+
   it('retirer hors ligne garde la pièce, sans son fichier ; en ligne, elle part', async () => {
     let reponse = true;
     const e = await editeur({ confirmer: async () => reponse });

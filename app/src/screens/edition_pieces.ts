@@ -115,6 +115,7 @@ function montrerPiecesDuServeur(etat: _EcranEditionState, lue: Memo): void {
   const finie = lue.pieces.some(
     (p) => (p.analysee || p.echouee) && montrees.get(p.id) !== p.analyse,
   );
+  oublierLesManques(etat);
   etat._pieces = lue.pieces;
   etat._redessiner();
   if (finie && !lue.pieces.some((p) => p.enCours)) {
@@ -242,10 +243,24 @@ export function partagerPiece(etat: _EcranEditionState, piece: PieceMemo): Promi
 export function fichierDe(etat: _EcranEditionState, piece: PieceMemo): Promise<string | undefined> {
   let attente = etat._fichiers.get(piece.id);
   if (!attente) {
-    attente = etat.depot.cache.fichier(etat.memo.id, piece.id);
-    etat._fichiers.set(piece.id, attente);
+    const recherche = etat.depot.cache.fichier(etat.memo.id, piece.id);
+    attente = recherche;
+    etat._fichiers.set(piece.id, recherche);
+    // Une pièce qui n'a pas pu venir (hors ligne, serveur occupé) est redemandée quand la
+    // bande est rafraîchie depuis le serveur, au lieu de rester barrée tant que l'éditeur vit.
+    void recherche.then((chemin) => {
+      if (chemin === undefined && etat._fichiers.get(piece.id) === recherche) {
+        etat._fichiersManques.add(piece.id);
+      }
+    });
   }
   return attente;
+}
+
+/** Oublie les recherches de pièces qui n'ont rien donné : leurs vignettes les refont. */
+function oublierLesManques(etat: _EcranEditionState): void {
+  for (const id of etat._fichiersManques) etat._fichiers.delete(id);
+  etat._fichiersManques.clear();
 }
 
 const deux = (n: number) => String(n).padStart(2, '0');
