@@ -1,6 +1,7 @@
 // Le serveur en marche : la base, l'application HTTP et le ménage périodique.
 
 import type { FastifyInstance } from 'fastify';
+import { CopiesCarnets } from './domaine/carnets/copies';
 import { ListeCarnets } from './domaine/carnets/liste_carnets';
 import { Cartes } from './domaine/cartes';
 import { effacerSessionsExpirees, preparerSessions } from './domaine/comptes';
@@ -21,6 +22,9 @@ import { accesJoplinDuCompte, CleJoplin } from './stockage/joplin';
 import { DepotPieces } from './stockage/pieces';
 
 const MENAGE_MS = 60 * 60 * 1000;
+/** Les copies dans Joplin faites à la fois par ce processus, et le bail de chacune. */
+const COPIES_TRAVAILLEURS = 2;
+const COPIES_BAIL_MS = 2 * 60_000;
 
 export interface ServeurNotula {
   adresse: string;
@@ -28,6 +32,8 @@ export interface ServeurNotula {
   app: FastifyInstance;
   /** Les révisions des comptes au fil de l'eau (le flux des changements s'y abonne). */
   evenements: Evenements;
+  /** Les copies des notes dans les carnets Joplin. */
+  copies: CopiesCarnets;
   /** Vide les corbeilles trop anciennes et les sessions expirées. */
   menage(): Promise<void>;
   fermer(): Promise<void>;
@@ -79,22 +85,29 @@ export async function demarrerServeur(
     jeton: reglages.joplin.jeton.valeur(),
   };
   let cleJoplin: CleJoplin | undefined;
-  const carnets = new ListeCarnets(
-    (compteId) => {
-      cleJoplin ??= CleJoplin.ouvrir(dossiers);
-      return accesJoplinDuCompte(base.db, compteId, cleJoplin, joplinParDefaut);
-    },
-    {
-      fixes: reglages.carnets,
-      signaler: (compteId, e) =>
-        app.log.warn({ compte: compteId, err: e }, 'carnets Joplin non relus'),
-    },
-  );
+  const joplinDuCompte = (compteId: number) => {
+    cleJoplin ??= CleJoplin.ouvrir(dossiers);
+    return accesJoplinDuCompte(base.db, compteId, cleJoplin, joplinParDefaut);
+  };
+  const carnets = new ListeCarnets(joplinDuCompte, {
+    fixes: reglages.carnets,
+    signaler: (compteId, e) =>
+      app.log.warn({ compte: compteId, err: e }, 'carnets Joplin non relus'),
+  });
+  const copies = new CopiesCarnets(base, {
+    resoudre: joplinDuCompte,
+    titres: (compteId) => carnets.titres(compteId),
+    joplinParDefaut: joplinParDefaut !== undefined,
+    pieces: depotPieces,
+    travailleurs: COPIES_TRAVAILLEURS,
+    bailMs: COPIES_BAIL_MS,
+  });
   const app = await construireApp(
     { db: base.db, reglages, pieces, envois, cartes, lectures, discussion, evenements, carnets },
     options,
   );
   lectures.journal = app.log;
+  copies.journal = app.log;
   discussion.journal = app.log;
   const menage = async () => {
     await viderCorbeilles(base.db, reglages.corbeilleJours);
@@ -109,7 +122,9 @@ export async function demarrerServeur(
     await options.avantEcoute?.(base);
     await app.listen({ port: reglages.port, host: reglages.hote });
     lectures.demarrer();
+    copies.demarrer((rappel) => evenements.suivreTout(rappel));
   } catch (e) {
+    await copies.fermer();
     await lectures.fermer();
     await app.close();
     await base.fermer();
@@ -126,9 +141,11 @@ export async function demarrerServeur(
     base,
     app,
     evenements,
+    copies,
     menage,
     async fermer() {
       clearInterval(minuteur);
+      await copies.fermer();
       await lectures.fermer();
       await app.close();
       await base.fermer();

@@ -48,6 +48,8 @@ export async function revisionDuCompte(db: Db, compteId: number): Promise<number
  */
 export class Evenements {
   readonly #suivis = new Map<number, Set<RappelRevision>>();
+  /** Ceux qui suivent tous les comptes (le relevé des copies dans Joplin). */
+  readonly #tous = new Set<(compteId: number, revision: number) => void>();
   readonly #ecoute: Ecoute | undefined;
 
   constructor(private readonly db: Db) {
@@ -83,6 +85,13 @@ export class Evenements {
 
   /** Donne la révision atteinte par le compte à ceux qui le suivent dans ce processus. */
   publier(compteId: number, revision: number): void {
+    for (const rappel of [...this.#tous]) {
+      try {
+        rappel(compteId, revision);
+      } catch {
+        // Comme plus bas : les autres sont prévenus quand même.
+      }
+    }
     const rappels = this.#suivis.get(compteId);
     if (!rappels) return;
     for (const rappel of [...rappels]) {
@@ -108,6 +117,15 @@ export class Evenements {
       const encore = this.#suivis.get(compteId);
       if (!encore?.delete(suivi)) return;
       if (encore.size === 0) this.#suivis.delete(compteId);
+    };
+  }
+
+  /** Suit les révisions de tous les comptes ; rend de quoi arrêter. */
+  suivreTout(rappel: (compteId: number, revision: number) => void): () => void {
+    const suivi = (c: number, r: number) => rappel(c, r);
+    this.#tous.add(suivi);
+    return () => {
+      this.#tous.delete(suivi);
     };
   }
 

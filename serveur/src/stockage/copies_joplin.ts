@@ -34,6 +34,8 @@ export interface LienJoplin {
   joplinId: string;
   /** Les ressources Joplin déjà envoyées, par id de pièce. */
   ressources: Record<number, string>;
+  /** Les tags que la copie a posés (en minuscules) ; absent pour une copie d'avant. */
+  tags?: string[];
 }
 
 /** Première attente après un échec passager, doublée à chaque échec suivant. */
@@ -194,7 +196,7 @@ export async function copieEchouee(
 export async function liensDeLaNote(db: Kysely<Schema>, noteId: number): Promise<LienJoplin[]> {
   const lignes = await db
     .selectFrom('liens_joplin')
-    .select(['note_id', 'carnet', 'joplin_id', 'ressources'])
+    .select(['note_id', 'carnet', 'joplin_id', 'ressources', 'tags'])
     .where('note_id', '=', noteId)
     .orderBy('carnet')
     .execute();
@@ -203,6 +205,7 @@ export async function liensDeLaNote(db: Kysely<Schema>, noteId: number): Promise
     carnet: l.carnet,
     joplinId: l.joplin_id,
     ressources: JSON.parse(l.ressources) as Record<number, string>,
+    ...(l.tags === null ? {} : { tags: JSON.parse(l.tags) as string[] }),
   }));
 }
 
@@ -227,7 +230,7 @@ export async function lierCopie(
 ): Promise<boolean> {
   const r = await db
     .insertInto('liens_joplin')
-    .columns(['note_id', 'carnet', 'compte_id', 'joplin_id', 'ressources', 'copiee_le'])
+    .columns(['note_id', 'carnet', 'compte_id', 'joplin_id', 'ressources', 'tags', 'copiee_le'])
     .expression((eb) =>
       eb
         .selectFrom('notes')
@@ -237,6 +240,9 @@ export async function lierCopie(
           'notes.compte_id',
           sql<string>`${lien.joplinId}`.as('joplin_id'),
           sql<string>`${JSON.stringify(lien.ressources)}`.as('ressources'),
+          sql<string | null>`${lien.tags === undefined ? null : JSON.stringify(lien.tags)}`.as(
+            'tags',
+          ),
           sql<string>`${maintenant}`.as('copiee_le'),
         ])
         .where('notes.id', '=', lien.noteId)
@@ -246,6 +252,7 @@ export async function lierCopie(
       oc.columns(['note_id', 'carnet']).doUpdateSet((eb) => ({
         joplin_id: eb.ref('excluded.joplin_id'),
         ressources: eb.ref('excluded.ressources'),
+        tags: eb.ref('excluded.tags'),
         copiee_le: eb.ref('excluded.copiee_le'),
       })),
     )
@@ -265,4 +272,82 @@ export async function oublierLien(
     .where('carnet', '=', carnet)
     .executeTakeFirst();
   return Number(r.numDeletedRows) > 0;
+}
+
+/** Jusqu'à quelle révision les changements du compte ont été relevés ; 0 s'ils ne l'ont jamais été. */
+export async function releveDuCompte(db: Kysely<Schema>, compteId: number): Promise<number> {
+  const ligne = await db
+    .selectFrom('releves_joplin')
+    .select('revision')
+    .where('compte_id', '=', compteId)
+    .executeTakeFirst();
+  return ligne ? Number(ligne.revision) : 0;
+}
+
+/**
+ * Avance le relevé du compte de `de` à `a`, seulement s'il en est toujours à `de` : de deux
+ * processus qui relèvent ensemble, un seul avance. Dit si celui-ci a avancé.
+ */
+export async function avancerReleve(
+  trx: Trx,
+  compteId: number,
+  de: number,
+  a: number,
+): Promise<boolean> {
+  if (de === 0) {
+    const r = await trx
+      .insertInto('releves_joplin')
+      .values({ compte_id: compteId, revision: a })
+      .onConflict((oc) => oc.column('compte_id').doNothing())
+      .executeTakeFirst();
+    if (Number(r.numInsertedOrUpdatedRows ?? 0) > 0) return true;
+  }
+  const r = await trx
+    .updateTable('releves_joplin')
+    .set({ revision: a })
+    .where('compte_id', '=', compteId)
+    .where('revision', '=', de)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+/** Une note changée depuis le relevé : de quoi savoir si elle a une copie à faire. */
+export interface NoteRelevee {
+  id: number;
+  tags: string[];
+  jetee: boolean;
+}
+
+/**
+ * Les notes du compte changées après la révision `depuis` et jusqu'à `plafond`, par ordre
+ * de révision, au plus `n` ; sans leurs textes.
+ */
+export async function notesChangeesDepuis(
+  db: Kysely<Schema>,
+  compteId: number,
+  depuis: number,
+  plafond: number,
+  n: number,
+): Promise<(NoteRelevee & { revision: number })[]> {
+  const lignes = await db
+    .selectFrom('notes')
+    .select(['id', 'tags', 'supprime_le', 'revision'])
+    .where('compte_id', '=', compteId)
+    .where('revision', '>', depuis)
+    .where('revision', '<=', plafond)
+    .orderBy('revision')
+    .limit(n)
+    .execute();
+  return lignes.map((l) => ({
+    id: l.id,
+    tags: JSON.parse(l.tags) as string[],
+    jetee: l.supprime_le !== null,
+    revision: Number(l.revision),
+  }));
+}
+
+/** Les comptes qui ont un Joplin à eux. */
+export async function comptesAvecJoplin(db: Kysely<Schema>): Promise<number[]> {
+  const lignes = await db.selectFrom('joplin_des_comptes').select('compte_id').execute();
+  return lignes.map((l) => l.compte_id);
 }

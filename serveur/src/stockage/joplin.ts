@@ -120,6 +120,13 @@ export async function enregistrerJoplin(
     .values({ compte_id: compteId, ...ligne })
     .onConflict((oc) => oc.column('compte_id').doUpdateSet(ligne))
     .execute();
+  // Les copies que l'ancien Joplin avait refusées (un jeton faux) sont retentées avec celui-ci.
+  await db
+    .updateTable('copies_joplin')
+    .set({ abandonnee: 0, essais: 0, prochain_essai: null })
+    .where('compte_id', '=', compteId)
+    .where('abandonnee', '=', 1)
+    .execute();
 }
 
 /** Retire le Joplin du compte ; rend vrai s'il en avait un. */

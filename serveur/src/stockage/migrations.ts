@@ -262,6 +262,20 @@ function migrations(moteur: Moteur): Record<string, Migration> {
         )`.execute(db);
       },
     },
+    '0014_releves_joplin': {
+      async up(db: Kysely<unknown>) {
+        // Les tags que chaque copie a posés dans Joplin (JSON, en minuscules) : les seuls
+        // qu'elle ôte ensuite. Null pour une copie d'avant : elle n'en ôte aucun.
+        await sql`alter table liens_joplin add column tags text`.execute(db);
+        // Jusqu'à quelle révision de chaque compte les changements ont été relevés pour les
+        // copies : ce qui a changé au-delà (serveur arrêté, notification perdue) est relevé
+        // au démarrage suivant.
+        await sql`create table releves_joplin (
+          compte_id ${sql.raw(entier)} primary key references comptes(id) on delete cascade,
+          revision ${sql.raw(entier)} not null
+        )`.execute(db);
+      },
+    },
   };
 }
 

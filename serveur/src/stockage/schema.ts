@@ -193,6 +193,14 @@ export interface TableLiensJoplin {
   /** Les ressources déjà envoyées, en JSON : id de pièce → id de ressource Joplin. */
   ressources: string;
   copiee_le: string;
+  /** Les tags que la copie a posés, en JSON ; null pour une copie d'avant. */
+  tags: string | null;
+}
+
+/** Jusqu'où les changements d'un compte ont été relevés pour ses copies dans Joplin. */
+export interface TableRelevesJoplin {
+  compte_id: number;
+  revision: number;
 }
 
 export interface Schema {
@@ -209,4 +217,5 @@ export interface Schema {
   joplin_des_comptes: TableJoplinDesComptes;
   copies_joplin: TableCopiesJoplin;
   liens_joplin: TableLiensJoplin;
+  releves_joplin: TableRelevesJoplin;
 }
