@@ -2,6 +2,9 @@
 // réglé par défaut) mêlés à NOTULA_CARNETS, relus au plus toutes les cinq minutes, la
 // dernière liste gardée quand Joplin ne répond pas.
 
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { client } from '../essais/client';
 import { demarrerFauxJoplin, type FauxJoplin } from '../essais/faux_joplin';
@@ -120,6 +123,48 @@ describe.each(moteursEssai())('carnets des tags sans Joplin sur %s', (moteur) =>
       expect(r.json.carnets).toEqual(['cuisine', 'voyage']);
     } finally {
       await essai.fermer();
+    }
+  });
+});
+
+describe.each(moteursEssai())('copie dans Joplin par l’API, sur %s', (moteur) => {
+  it('une note taguée d’un carnet arrive dans Joplin avec sa photo, montrée dans la copie', async () => {
+    const faux = await demarrerFauxJoplin('jeton-copie');
+    const courses = faux.ajouterCarnet('Courses');
+    const essai = await serveurEssai(moteur, {
+      NOTULA_JOPLIN_URL: faux.url,
+      NOTULA_JOPLIN_JETON: 'jeton-copie',
+    });
+    try {
+      const req = client(essai.url);
+      const jeton = await essai.compte('anne');
+      const note = await req('POST', '/api/notula', {
+        jeton,
+        corps: { titre: 'Ticket', corps: 'Marché du samedi', tags: ['Courses'] },
+      });
+      expect(note.statut).toBe(201);
+      const photo = readFileSync(
+        join(
+          dirname(fileURLToPath(import.meta.url)),
+          '../../../essais/photos/sans-texte/Nikon_D70.jpg',
+        ),
+      );
+      const rep = await fetch(`${essai.url}/api/notula/${note.json.id}/image?nom=ticket.jpg`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${jeton}`, 'content-type': 'image/jpeg' },
+        body: photo,
+      });
+      expect(rep.status).toBe(201);
+      await expect
+        .poll(() => faux.notes.find((n) => n.parent_id === courses.id)?.body, { timeout: 15_000 })
+        .toMatch(/^Marché du samedi\n\n!\[ticket\.jpg\]\(:\/[0-9a-f]{32}\)$/);
+      expect(faux.notes).toHaveLength(1);
+      expect(faux.ressources.map((r) => [r.title, r.mime, r.donnees.equals(photo)])).toEqual([
+        ['ticket.jpg', 'image/jpeg', true],
+      ]);
+    } finally {
+      await essai.fermer();
+      await faux.fermer();
     }
   });
 });
