@@ -214,7 +214,7 @@ export class ClientJoplin {
     }
   }
 
-  /** Tous les tags de ce Joplin (il les garde en minuscules). */
+  /** Tous les tags de ce Joplin (un Joplin récent garde la casse de leurs titres). */
   async tags(): Promise<TagJoplin[]> {
     return this.listeTags('tags');
   }
@@ -229,8 +229,16 @@ export class ClientJoplin {
     return { id: texte(t.id, 'tag'), titre: String(t.title ?? titre) };
   }
 
+  /**
+   * Pose le tag sur la note. Le corps de la réponse n'est pas lu : Joplin rend un corps vide
+   * (text/plain) quand la note porte déjà ce tag.
+   */
   async poserTag(tagId: string, noteId: string): Promise<void> {
-    await this.envoyerJson('POST', `tags/${encodeURIComponent(tagId)}/notes`, { id: noteId });
+    await this.appeler(`tags/${encodeURIComponent(tagId)}/notes`, {}, true, {
+      methode: 'POST',
+      corps: JSON.stringify({ id: noteId }),
+      typeContenu: 'application/json',
+    });
   }
 
   async oterTag(tagId: string, noteId: string): Promise<void> {
