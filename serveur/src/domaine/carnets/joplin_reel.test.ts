@@ -1,0 +1,187 @@
+// Le client Joplin contre le vrai Joplin (l'application en ligne de commande, lancée sans
+// écran sur un profil neuf) : ce qui diffère du faux Joplin des autres essais se voit ici.
+// Sauté, en disant pourquoi, quand l'application n'est pas installée.
+
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demarrerJoplinReel, type JoplinReel, trouverJoplin } from '../../essais/joplin_reel';
+import { ClientJoplin, ErreurJoplin } from './joplin';
+
+const recherche = trouverJoplin();
+const raison = recherche.binaire ? '' : ` — sauté : ${recherche.raison}`;
+if (!recherche.binaire) console.warn(`Essais contre le vrai Joplin sautés : ${recherche.raison}`);
+
+const CHEMIN_PHOTO = new URL(
+  '../../../../essais/photos/exif-samples/jpg/gps/DSCN0010.jpg',
+  import.meta.url,
+);
+const PHOTO = readFileSync(CHEMIN_PHOTO);
+
+describe.skipIf(!recherche.binaire)(`ClientJoplin contre le vrai Joplin${raison}`, () => {
+  let joplin: JoplinReel;
+  let client: ClientJoplin;
+  let dossier: string;
+
+  beforeAll(async () => {
+    joplin = await demarrerJoplinReel(recherche.binaire as string);
+    client = new ClientJoplin({ url: joplin.url, jeton: joplin.jeton });
+    dossier = await mkdtemp(join(tmpdir(), 'notula-joplin-reel-'));
+  }, 120_000);
+  afterAll(async () => {
+    await joplin?.fermer();
+    if (dossier) await rm(dossier, { recursive: true, force: true });
+  });
+
+  /** Une demande faite droit à la Data API, pour lire ce que le client a fait. */
+  const api = async (methode: string, chemin: string, corps?: unknown): Promise<unknown> => {
+    const separateur = chemin.includes('?') ? '&' : '?';
+    const r = await fetch(`${joplin.url}/${chemin}${separateur}token=${joplin.jeton}`, {
+      method: methode,
+      body: corps === undefined ? undefined : JSON.stringify(corps),
+    });
+    const texte = await r.text();
+    if (!r.ok) throw new Error(`${methode} ${chemin} : ${r.status} ${texte.slice(0, 200)}`);
+    return texte ? JSON.parse(texte) : undefined;
+  };
+  const noteLue = async (id: string) =>
+    (await api('GET', `notes/${id}?fields=id,title,body,parent_id,deleted_time`)) as {
+      title: string;
+      body: string;
+      parent_id: string;
+      deleted_time: number;
+    };
+
+  it('répond au ping, accepte son jeton et refuse un autre', async () => {
+    await client.ping();
+    await client.verifierJeton();
+
+    const mauvais = new ClientJoplin({ url: joplin.url, jeton: 'pas-le-bon' });
+    await mauvais.ping();
+    const e = await mauvais.verifierJeton().catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(ErreurJoplin);
+    expect((e as ErreurJoplin).genre).toBe('jeton');
+    // Le jeton est dans l'adresse : le message n'en dit rien.
+    expect(String((e as Error).message)).not.toContain('pas-le-bon');
+  });
+
+  it('lit tous les carnets, imbriqués compris, sur plusieurs pages', async () => {
+    const racine = await client.creerCarnet('Maison');
+    const travaux = (await api('POST', 'folders', { title: 'Travaux', parent_id: racine.id })) as {
+      id: string;
+    };
+    const peinture = (await api('POST', 'folders', {
+      title: 'Peinture',
+      parent_id: travaux.id,
+    })) as { id: string };
+    for (let i = 0; i < 105; i++) await client.creerCarnet(`Archive ${i}`);
+
+    const carnets = await client.carnets();
+
+    expect(racine).toEqual({ id: expect.any(String), titre: 'Maison', parent: '' });
+    expect(carnets).toEqual(
+      expect.arrayContaining([
+        { id: racine.id, titre: 'Maison', parent: '' },
+        { id: travaux.id, titre: 'Travaux', parent: racine.id },
+        { id: peinture.id, titre: 'Peinture', parent: travaux.id },
+        expect.objectContaining({ titre: 'Archive 104', parent: '' }),
+      ]),
+    );
+    expect(carnets).toHaveLength(3 + 105);
+    expect(new Set(carnets.map((c) => c.id)).size).toBe(carnets.length);
+  });
+
+  it('crée une note dans un carnet, la change, la déplace, et la voit partir à la corbeille', async () => {
+    const carnet = await client.creerCarnet('Recettes');
+    const autre = await client.creerCarnet('Archives recettes');
+    const corps = 'Poireaux\n\n- [ ] cresson\n- [x] sel';
+    const id = await client.creerNote({ titre: 'Soupe', corps, parent: carnet.id });
+    expect(await noteLue(id)).toMatchObject({ title: 'Soupe', body: corps, parent_id: carnet.id });
+    expect(await client.noteExiste(id)).toBe(true);
+
+    await client.changerNote(id, { titre: 'Soupe verte', corps: 'Cresson' });
+    expect(await noteLue(id)).toMatchObject({
+      title: 'Soupe verte',
+      body: 'Cresson',
+      parent_id: carnet.id,
+    });
+    await client.changerNote(id, { titre: 'Soupe verte', corps: '', parent: autre.id });
+    expect(await noteLue(id)).toMatchObject({ body: '', parent_id: autre.id });
+
+    // Joplin met une note effacée à la corbeille : elle se lit encore, avec deleted_time.
+    await api('DELETE', `notes/${id}`);
+    expect((await noteLue(id)).deleted_time).toBeGreaterThan(0);
+    expect(await client.noteExiste(id)).toBe(false);
+    await api('DELETE', `notes/${id}?permanent=1`);
+    expect(await client.noteExiste(id)).toBe(false);
+  });
+
+  it.each([
+    { cas: 'une photo', taille: 0 },
+    { cas: 'un fichier de 10 Mo', taille: 10 * 1024 * 1024 },
+  ])(
+    'envoie $cas en ressource, lue au fil de l’envoi, rendue à l’octet près',
+    async ({ taille }) => {
+      const donnees = taille ? randomBytes(taille) : PHOTO;
+      const chemin = join(dossier, `piece-${taille}`);
+      await writeFile(chemin, donnees);
+      const type = taille ? 'application/octet-stream' : 'image/jpeg';
+      const nom = taille ? 'gros "fichier".bin' : 'photo été.jpg';
+
+      const id = await client.envoyerRessource(chemin, nom, type);
+
+      const meta = (await api('GET', `resources/${id}?fields=id,title,mime,size`)) as Record<
+        string,
+        unknown
+      >;
+      expect(meta).toMatchObject({ id, title: nom, mime: type, size: donnees.length });
+      const r = await fetch(`${joplin.url}/resources/${id}/file?token=${joplin.jeton}`);
+      expect(Buffer.compare(Buffer.from(await r.arrayBuffer()), donnees)).toBe(0);
+    },
+  );
+
+  it('lie une ressource depuis le corps d’une note', async () => {
+    const carnet = await client.creerCarnet('Photos');
+    const chemin = join(dossier, 'liee.jpg');
+    await writeFile(chemin, PHOTO);
+    const ressource = await client.envoyerRessource(chemin, 'liee.jpg', 'image/jpeg');
+    const id = await client.creerNote({
+      titre: 'Avec photo',
+      corps: `![liee.jpg](:/${ressource})`,
+      parent: carnet.id,
+    });
+
+    const liees = (await api('GET', `notes/${id}/resources?fields=id`)) as {
+      items: { id: string }[];
+    };
+    expect(liees.items.map((r) => r.id)).toEqual([ressource]);
+  });
+
+  it('crée, lit, pose et ôte des tags ; poser deux fois le même ne casse rien', async () => {
+    const carnet = await client.creerCarnet('Tags');
+    const note = await client.creerNote({ titre: 'Taguée', corps: '', parent: carnet.id });
+    const tag = await client.creerTag('courses');
+    const autre = await client.creerTag('Été');
+    expect(tag).toEqual({ id: expect.any(String), titre: 'courses' });
+    // Ce Joplin garde la casse du titre.
+    expect(autre.titre).toBe('Été');
+    // Il refuse un second tag du même titre.
+    const double = await client.creerTag('courses').catch((x: unknown) => x);
+    expect(double).toBeInstanceOf(ErreurJoplin);
+
+    await client.poserTag(tag.id, note);
+    await client.poserTag(autre.id, note);
+    await client.poserTag(tag.id, note);
+    expect((await client.tagsDeLaNote(note)).map((t) => t.titre).sort()).toEqual([
+      'courses',
+      'Été',
+    ]);
+    expect(await client.tags()).toEqual(expect.arrayContaining([tag, autre]));
+
+    await client.oterTag(tag.id, note);
+    expect(await client.tagsDeLaNote(note)).toEqual([autre]);
+  });
+});
