@@ -64,6 +64,21 @@ export interface ReglagesJoplin {
   jeton: Secret;
 }
 
+/** Le seau S3 (ou compatible : MinIO, Garage, Ceph…) des pièces jointes et autres octets. */
+export interface ReglagesS3 {
+  /** Adresse du service (NOTULA_S3_URL) ; absente, celle d'AWS pour la région. */
+  url: string | undefined;
+  region: string;
+  seau: string;
+  /** Préfixe des clés des objets, vide ou terminé par « / ». */
+  prefixe: string;
+  /** Les clés d'accès, lues dans les variables que nomment NOTULA_S3_CLE_ENV et NOTULA_S3_SECRET_ENV. */
+  cleAcces: Secret | undefined;
+  cleSecrete: Secret | undefined;
+  /** Adressage par chemin (http://hote/seau/clé) plutôt que par nom d'hôte (http://seau.hote/clé). */
+  styleChemin: boolean;
+}
+
 export interface Reglages {
   port: number;
   hote: string;
@@ -141,6 +156,8 @@ export interface Reglages {
   extraitsFils: number;
   /** Le Joplin des comptes qui n'ont pas le leur ; absent, ceux-là n'en ont pas. */
   joplin: ReglagesJoplin | undefined;
+  /** Le seau des octets (pièces, envois, cartes, tuiles) ; absent, ils sont dans le dossier des données. */
+  s3: ReglagesS3 | undefined;
 }
 
 export class ErreurReglage extends Error {}
@@ -271,6 +288,74 @@ function joplin(env: NodeJS.ProcessEnv): ReglagesJoplin | undefined {
     );
   }
   return { url, jeton: new Secret(jeton) };
+}
+
+/** Une clé d'accès S3, lue dans la variable que nomme le réglage `nom` (par défaut `defaut`). */
+function cleS3(env: NodeJS.ProcessEnv, nom: string, defaut: string): Secret | undefined {
+  const variable = env[nom]?.trim() || undefined;
+  const valeur = env[variable ?? defaut]?.trim();
+  if (variable && !valeur) {
+    throw new ErreurReglage(`${nom} : la variable d’environnement ${variable} n’est pas réglée.`);
+  }
+  return valeur ? new Secret(valeur) : undefined;
+}
+
+/** Le seau S3 : réglé par NOTULA_S3_BUCKET ; les autres réglages S3 seuls sont une erreur. */
+function s3(env: NodeJS.ProcessEnv): ReglagesS3 | undefined {
+  const seau = env.NOTULA_S3_BUCKET?.trim() || undefined;
+  const url = env.NOTULA_S3_URL?.trim() || undefined;
+  if (!seau) {
+    const autre = ['NOTULA_S3_URL', 'NOTULA_S3_REGION', 'NOTULA_S3_PREFIXE'].find((n) =>
+      env[n]?.trim(),
+    );
+    if (autre) throw new ErreurReglage(`${autre} : NOTULA_S3_BUCKET doit aussi être réglé.`);
+    return undefined;
+  }
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(seau)) {
+    throw new ErreurReglage(
+      `NOTULA_S3_BUCKET : nom de seau invalide « ${seau} » (3 à 63 caractères : minuscules, chiffres, points et tirets).`,
+    );
+  }
+  if (url !== undefined) {
+    let adresse: URL | undefined;
+    try {
+      adresse = new URL(url);
+    } catch {}
+    if (
+      (adresse?.protocol !== 'http:' && adresse?.protocol !== 'https:') ||
+      adresse.search ||
+      adresse.username
+    ) {
+      throw new ErreurReglage(
+        'NOTULA_S3_URL : une adresse http:// ou https:// sans paramètres est attendue, par exemple http://127.0.0.1:9000.',
+      );
+    }
+  }
+  const prefixeBrut = (env.NOTULA_S3_PREFIXE?.trim() ?? '').replace(/^\/+|\/+$/g, '');
+  if (prefixeBrut.split('/').some((p) => p === '.' || p === '..') || /\/\//.test(prefixeBrut)) {
+    throw new ErreurReglage(`NOTULA_S3_PREFIXE : préfixe invalide « ${prefixeBrut} ».`);
+  }
+  const adressage =
+    env.NOTULA_S3_ADRESSAGE?.trim().replace(/^hote$/, 'hôte') || (url ? 'chemin' : 'hôte');
+  if (adressage !== 'chemin' && adressage !== 'hôte') {
+    throw new ErreurReglage(`NOTULA_S3_ADRESSAGE : chemin ou hôte attendu, « ${adressage} » reçu.`);
+  }
+  const cleAcces = cleS3(env, 'NOTULA_S3_CLE_ENV', 'AWS_ACCESS_KEY_ID');
+  const cleSecrete = cleS3(env, 'NOTULA_S3_SECRET_ENV', 'AWS_SECRET_ACCESS_KEY');
+  if ((cleAcces === undefined) !== (cleSecrete === undefined)) {
+    throw new ErreurReglage(
+      'NOTULA_S3_CLE_ENV, NOTULA_S3_SECRET_ENV : la clé d’accès et la clé secrète vont ensemble, l’une manque.',
+    );
+  }
+  return {
+    url: url?.replace(/\/+$/, ''),
+    region: env.NOTULA_S3_REGION?.trim() || 'us-east-1',
+    seau,
+    prefixe: prefixeBrut === '' ? '' : `${prefixeBrut}/`,
+    cleAcces,
+    cleSecrete,
+    styleChemin: adressage === 'chemin',
+  };
 }
 
 /** Une durée en secondes, décimale, entre 0 (exclu) et `max` ; rendue en millisecondes. */
@@ -474,5 +559,6 @@ export function lireReglages(env: NodeJS.ProcessEnv = process.env): Reglages {
     discussionEnCours: entier(env, 'NOTULA_DISCUSSION_EN_COURS', 2, 1, 100),
     extraitsFils: entier(env, 'NOTULA_EXTRAITS_FILS', 1, 1, 64),
     joplin: joplin(env),
+    s3: s3(env),
   };
 }

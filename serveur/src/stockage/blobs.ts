@@ -91,6 +91,9 @@ export interface MagasinBlobs {
 
   /** Où sont les blobs, pour le journal (jamais une clé d'accès). */
   readonly description: string;
+
+  /** Libère les connexions du magasin, à l'arrêt du serveur. */
+  fermer?(): void;
 }
 
 /**
