@@ -276,10 +276,65 @@ function migrations(moteur: Moteur): Record<string, Migration> {
         )`.execute(db);
       },
     },
+    '0015_envois': {
+      async up(db: Kysely<unknown>) {
+        // Les envois par morceaux, que tous les processus voient : leurs informations (JSON),
+        // la réponse de leur assemblage une fois fait (JSON, null tant qu'il est ouvert) et leur
+        // dernière activité, pour l'expiration. Les morceaux eux-mêmes sont des blobs
+        // (« envois/<compte>/<clé>/<indice> »). La limite des envois ouverts d'un compte se
+        // compte ici, le compte verrouillé.
+        await sql`create table envois (
+          cle text primary key,
+          compte_id ${sql.raw(entier)} not null references comptes(id) on delete cascade,
+          note_id ${sql.raw(entier)} not null,
+          infos text not null,
+          reponse text,
+          touche_le text not null
+        )`.execute(db);
+        await sql`create index envois_ouverts on envois(compte_id) where reponse is null`.execute(
+          db,
+        );
+        await sql`create index envois_touche on envois(touche_le)`.execute(db);
+      },
+    },
   };
 }
 
-export async function migrer(db: Kysely<unknown>, moteur: Moteur): Promise<void> {
+/**
+ * La clé du verrou consultatif de PostgreSQL pris autour des migrations (et des tâches de
+ * démarrage qui ne doivent tourner qu'une fois à la fois) : distincte de celle que Kysely prend
+ * lui-même autour de ses migrations.
+ */
+export const VERROU_DEMARRAGE = 7_305_871_204_551_093;
+
+/**
+ * Fait `travail` sous le verrou de démarrage : sur PostgreSQL, un verrou consultatif tenu par
+ * une connexion à part, que deux processus démarrés ensemble prennent l'un après l'autre (le
+ * second attend que le premier ait fini, puis trouve le travail fait) ; rendu à la fin, même
+ * en cas d'échec, et par PostgreSQL si le processus meurt. SQLite n'a qu'un écrivain à la fois.
+ */
+export async function sousVerrouDemarrage<T>(
+  db: Kysely<unknown>,
+  moteur: Moteur,
+  travail: () => Promise<T>,
+): Promise<T> {
+  if (moteur !== 'postgres') return travail();
+  return db.connection().execute(async (connexion) => {
+    await sql`select pg_advisory_lock(${sql.lit(VERROU_DEMARRAGE)})`.execute(connexion);
+    try {
+      return await travail();
+    } finally {
+      await sql`select pg_advisory_unlock(${sql.lit(VERROU_DEMARRAGE)})`.execute(connexion);
+    }
+  });
+}
+
+/** Met la base au dernier schéma ; deux processus qui démarrent ensemble migrent l'un après l'autre. */
+export function migrer(db: Kysely<unknown>, moteur: Moteur): Promise<void> {
+  return sousVerrouDemarrage(db, moteur, () => lancerMigrations(db, moteur));
+}
+
+async function lancerMigrations(db: Kysely<unknown>, moteur: Moteur): Promise<void> {
   const fournisseur: MigrationProvider = { getMigrations: async () => migrations(moteur) };
   const { error, results } = await new Migrator({ db, provider: fournisseur }).migrateToLatest();
   const echec = results?.find((r) => r.status === 'Error');

@@ -203,6 +203,20 @@ export interface TableRelevesJoplin {
   revision: number;
 }
 
+/** Un envoi par morceaux, vu de tous les processus ; ses morceaux sont des blobs. */
+export interface TableEnvois {
+  /** SHA-256 de « compte:note:session », en hexadécimal : jamais ce que le client envoie. */
+  cle: string;
+  compte_id: number;
+  note_id: number;
+  /** Les informations de l'envoi (nombre de morceaux, type, nom, photo), en JSON. */
+  infos: string;
+  /** La réponse de l'assemblage, en JSON ; null tant que l'envoi est ouvert. */
+  reponse: string | null;
+  /** La dernière activité de l'envoi (ouverture, morceau, assemblage), pour l'expiration. */
+  touche_le: string;
+}
+
 export interface Schema {
   comptes: TableComptes;
   sessions: TableSessions;
@@ -218,4 +232,5 @@ export interface Schema {
   copies_joplin: TableCopiesJoplin;
   liens_joplin: TableLiensJoplin;
   releves_joplin: TableRelevesJoplin;
+  envois: TableEnvois;
 }
