@@ -5,6 +5,7 @@ import { ErreurReglage, lireReglages, type Reglages } from './reglages';
 import { demanderLigne, demanderNouveauMotDePasse, SaisieInterrompue, surTerminal } from './saisie';
 import { demarrerServeur } from './serveur';
 import type { Base } from './stockage/base';
+import { ouvrirMagasin, verifierMagasin } from './stockage/magasin';
 import { defautJoplin } from './verification_joplin';
 
 /**
@@ -64,8 +65,24 @@ async function verifierJoplinParDefaut(reglages: Reglages): Promise<void> {
   else console.log(`Joplin par défaut joignable à ${joplin.url}, jeton accepté.`);
 }
 
+/**
+ * Vérifie le seau S3 (NOTULA_S3_BUCKET) avant tout : injoignable, inconnu ou en lecture
+ * seule, le serveur ne démarre pas, et dit pourquoi (une `ErreurReglage`).
+ */
+async function verifierSeau(reglages: Reglages): Promise<void> {
+  if (!reglages.s3) return;
+  const magasin = ouvrirMagasin(reglages);
+  try {
+    await verifierMagasin(magasin);
+    console.log(`Pièces jointes dans le ${magasin.description}.`);
+  } finally {
+    magasin.fermer?.();
+  }
+}
+
 async function principal(): Promise<void> {
   const reglages = lireReglages();
+  await verifierSeau(reglages);
   const serveur = await demarrerServeur(reglages, { journal: true, avantEcoute: premierCompte });
   const moteur =
     serveur.base.moteur === 'sqlite' ? `SQLite dans ${reglages.donnees}` : 'PostgreSQL';
