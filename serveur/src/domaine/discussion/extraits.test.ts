@@ -1,7 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { phrasesDeLaLigne } from './classement';
 import {
   corpsAvecQuestions,
+  DEJA_DANS_LA_NOTE,
   INTRO_EXTRAITS,
   PHRASES_MAX,
   RIEN_TROUVE,
@@ -10,6 +12,13 @@ import {
   TITRE_SECTION,
   termes,
 } from './extraits';
+import {
+  extraitsCites,
+  mesurerLeJeu,
+  NOTES_DU_JEU,
+  type NoteDuJeu,
+  QUESTIONS_DU_JEU,
+} from './jeu_de_questions';
 import type { MessageSujet, Sujet } from './modeles';
 
 const NOTE: Sujet = {
@@ -38,24 +47,26 @@ const citees = (texte: string) =>
 describe('le modèle « Extraits de la note »', () => {
   it.each([
     [
-      'un fait du corps',
+      'un fait du corps, coiffé de sa section',
       'Quel est le budget de la toiture ?',
-      ['Le budget prévu pour la toiture est de 12 000 €.'],
+      ['*Suivi* — Le budget prévu pour la toiture est de 12 000 €.'],
     ],
     [
       'un fait lu sur une photo',
       'Combien a coûté le ciment ?',
       ['Facture n° 117 : ciment et sable, 340 €.'],
     ],
+    // Le titre de la note, qui a les mêmes mots, est le contexte des phrases : il n'est pas cité.
     [
-      'un pluriel accentué pour un singulier sans accent, dans l’ordre de la note',
+      'un pluriel accentué pour un singulier sans accent, pas le titre',
       'Les REUNIONS de chantier',
-      [
-        'Chantier de la rue des Lilas',
-        'La réunion de chantier a lieu le mardi 14 mai à 9 h, salle B.',
-      ],
+      ['*Suivi* — La réunion de chantier a lieu le mardi 14 mai à 9 h, salle B.'],
     ],
-    ['un singulier pour un pluriel', 'le plombier', ['Appeler les plombiers avant vendredi.']],
+    [
+      'un singulier pour un pluriel, une case avec son état',
+      'le plombier',
+      ['*Suivi* — ☐ Appeler les plombiers avant vendredi.'],
+    ],
   ])('trouve %s', (_cas, question, attendues) => {
     const r = repondreParExtraits(NOTE, question);
     expect(r.texte.startsWith(`${INTRO_EXTRAITS}\n`)).toBe(true);
@@ -84,7 +95,9 @@ describe('le modèle « Extraits de la note »', () => {
     expect(repondreParExtraits(NOTE, question).sources).toEqual(sources);
   });
 
-  it(`cite au plus ${PHRASES_MAX} phrases, les plus proches, dans l’ordre de la note`, () => {
+  // La meilleure d'abord, puis les autres dans l'ordre de la note (elles étaient toutes dans
+  // l'ordre de la note avant) ; celles qui n'approchent pas la meilleure ne sont pas citées.
+  it(`cite au plus ${PHRASES_MAX} phrases : la meilleure, puis les autres dans l’ordre de la note`, () => {
     const phrases = [
       'Les pommes du verger sont mûres.',
       'Le verger a souffert du gel.',
@@ -100,11 +113,13 @@ describe('le modèle « Extraits de la note »', () => {
       'pommes',
     );
     const citation = citees(r.texte);
-    expect(citation).toHaveLength(PHRASES_MAX);
+    expect(citation.length).toBeLessThanOrEqual(PHRASES_MAX);
+    expect(citation.length).toBeGreaterThan(1);
     expect(citation).not.toContain('Le verger a souffert du gel.');
-    expect(citation).toEqual(phrases.filter((p) => citation.includes(p)));
-    // La phrase où le mot revient le plus est citée, même noyée au milieu.
-    expect(citation).toContain('Des pommes, des pommes, encore des pommes au verger.');
+    // La phrase où le mot revient le plus vient d'abord, même noyée au milieu de la note.
+    expect(citation[0]).toBe('Des pommes, des pommes, encore des pommes au verger.');
+    const suite = citation.slice(1);
+    expect(suite).toEqual(phrases.filter((p) => suite.includes(p)));
   });
 
   it('réduit une phrase démesurée au passage autour du mot trouvé', () => {
@@ -120,6 +135,102 @@ describe('le modèle « Extraits de la note »', () => {
     expect(termes('Réunions')).toEqual(termes('reunion'));
     expect(termes('Les factures')).toEqual(termes('facturé'));
     expect(termes('le, la, les, the, of, and')).toEqual([]);
+  });
+});
+
+/** Le premier extrait cité pour la question, sur la note du jeu ; undefined quand rien. */
+const premier = (note: NoteDuJeu, question: string) =>
+  extraitsCites(repondreParExtraits(note, question).texte)[0];
+
+describe('ce que le modèle intégré lit d’une note', () => {
+  const JOURNAL: NoteDuJeu = {
+    titre: 'Tarte aux pommes',
+    corps: [
+      '## Ingrédients',
+      '- 6 pommes',
+      '## Étapes',
+      '1. Éplucher les pommes.',
+      '2. Préchauffer le four à 180 °C.',
+      '',
+      'Lundi 3 février',
+      'Appelé le chauffagiste, il viendra vite.',
+      '**Mardi 4 février** :',
+      'M. Dupont a réparé la chaudière. Il reviendra en mars.',
+      '- [ ] passeport',
+      '- [x] billets',
+    ].join('\n'),
+    items: [],
+    lectures: [],
+    fil: [],
+  };
+
+  it.each([
+    [
+      'le titre de la note n’est pas un extrait',
+      'La tarte aux pommes ?',
+      '*Ingrédients* — 6 pommes',
+    ],
+    [
+      'une température demandée trouve le degré, sous sa section',
+      'À quelle température faut-il cuire la tarte ?',
+      '*Étapes* — Préchauffer le four à 180 °C.',
+    ],
+    [
+      '« quand » porte la date écrite sur la ligne du dessus',
+      'Quand ai-je appelé le chauffagiste ?',
+      '*Lundi 3 février* — Appelé le chauffagiste, il viendra vite.',
+    ],
+    [
+      'une date en gras sur sa ligne coiffe la suivante ; « M. » ne coupe pas la phrase',
+      'Qui a réparé la chaudière ?',
+      '*Mardi 4 février* — M. Dupont a réparé la chaudière.',
+    ],
+    [
+      'une case pas cochée se lit avec son état',
+      'Ai-je pris le passeport ?',
+      '*Mardi 4 février* — ☐ passeport',
+    ],
+    ['une case cochée aussi', 'Et les billets ?', '*Mardi 4 février* — ☑ billets'],
+  ])('%s', (_cas, question, attendu) => {
+    expect(premier(JOURNAL, question)).toBe(attendu);
+  });
+
+  it('une note en liste : ce qui reste à faire, ses lignes pas cochées dans l’ordre', () => {
+    const valise = NOTES_DU_JEU.valise as NoteDuJeu;
+    const cites = extraitsCites(
+      repondreParExtraits(valise, 'Qu’est-ce qu’il me reste à mettre dans la valise ?').texte,
+    );
+    expect(cites).toEqual(valise.items.filter((i) => !i.fait).map((i) => `☐ ${i.texte}`));
+  });
+
+  it.each<[string, string[]]>([
+    ['M. Dupont viendra. Mme Leroy aussi.', ['M. Dupont viendra.', 'Mme Leroy aussi.']],
+    ['Voir cf. page 3 et J. Martin. Fin !', ['Voir cf. page 3 et J. Martin.', 'Fin !']],
+    ['Salle B. Le couvreur sera là… Puis rien', ['Salle B.', 'Le couvreur sera là…', 'Puis rien']],
+    ['Prix : 3.50 € env. pour deux.', ['Prix : 3.50 € env. pour deux.']],
+  ])('coupe « %s » en phrases, pas aux abréviations', (ligne, phrases) => {
+    expect(phrasesDeLaLigne(ligne)).toEqual(phrases);
+  });
+
+  it.each(QUESTIONS_DU_JEU.filter((q) => q.reponse === undefined).map((q) => [q.note, q.question]))(
+    'note « %s » : rien de hors sujet pour « %s »',
+    (note, question) => {
+      expect(repondreParExtraits(NOTES_DU_JEU[note] as NoteDuJeu, question)).toEqual({
+        texte: RIEN_TROUVE,
+        sources: [],
+      });
+    },
+  );
+
+  it('le jeu de questions : la bonne phrase vient en premier pour 85 % des questions au moins', () => {
+    const mesure = mesurerLeJeu((note, question) => repondreParExtraits(note, question).texte);
+    expect(mesure.questions).toBeGreaterThanOrEqual(30);
+    expect(mesure.horsSujet).toBe(0);
+    // Les manquées sont dites si la part tombe sous l'objectif.
+    expect({ part: mesure.justes / mesure.questions >= 0.85, manquees: mesure.manquees }).toEqual({
+      part: true,
+      manquees: expect.any(Array),
+    });
   });
 });
 
@@ -201,6 +312,34 @@ describe('la réécriture du modèle « Extraits de la note »', () => {
     if (corps.includes('## Annexe')) expect(apres.endsWith('## Annexe\n\nÀ garder.')).toBe(true);
     // Une réécriture de plus sur le même fil ne change plus rien.
     expect(corpsAvecQuestions(apres, plus)).toBe(apres);
+  });
+
+  it.each<[string, string, string]>([
+    ['tous ses extraits sont déjà dans la note', '- Le budget est de 12 000 €.', DEJA_DANS_LA_NOTE],
+    [
+      'une phrase coiffée de sa section, et une case',
+      '- *Suivi* — Le budget est de 12 000 €.\n- *Suivi* — ☐ appeler le couvreur',
+      DEJA_DANS_LA_NOTE,
+    ],
+    [
+      'seul le texte lu sur une photo, absent du corps, reste',
+      '- Le budget est de 12 000 €.\n- Facture n° 117 : 340 €.',
+      `${INTRO_EXTRAITS}\n\n- Facture n° 117 : 340 €.`,
+    ],
+  ])('la section ne recopie pas les extraits déjà dans la note : %s', (_cas, extraits, ecrit) => {
+    const corps = '# Suivi\nLe budget est de 12 000 €.\n- [ ] appeler le couvreur';
+    const fil: MessageSujet[] = [
+      { role: 'question', texte: 'Quel budget ?' },
+      { role: 'réponse', texte: `${INTRO_EXTRAITS}\n\n${extraits}` },
+    ];
+    const une = corpsAvecQuestions(corps, fil);
+    expect(une).toBe(`${corps}\n\n${TITRE_SECTION}\n\n**Question :** Quel budget ?\n\n${ecrit}`);
+    expect(une.split('Le budget est de 12 000 €.')).toHaveLength(2);
+    // Une réécriture de plus ne change rien : la section n'est pas comptée comme la note.
+    expect(corpsAvecQuestions(une, fil)).toBe(une);
+    expect(corpsAvecQuestions(`${une}\n\n## Annexe\n\nÀ garder.`, fil)).toBe(
+      `${une}\n\n## Annexe\n\nÀ garder.`,
+    );
   });
 
   it('le texte d’un message ôté du fil depuis reste dans la note', () => {

@@ -1,18 +1,18 @@
 // Le modèle intégré « Extraits de la note » : il répond sans modèle de langue, par les
-// phrases de la note (titre, corps, lignes, texte lu sur les photos) les plus proches de la
-// question, classées par BM25. Les mots sont pris en minuscules, sans les mots vides du
-// français et de l'anglais, réduits à leur racine (racinisation Snowball du français) puis
-// sans accents : « réunions » et « reunion » se rejoignent. Il ne dit rien que la note ne
-// dise : quand rien ne correspond, il le dit. Sa réécriture garde le corps et y tient une
-// section « Questions et réponses » faite du fil, sans jamais ôter ce que l'utilisateur a écrit.
+// phrases de la note (corps, lignes, texte lu sur les photos) les plus proches de la question,
+// classées par classement.ts : le titre et les titres de section y sont le contexte des
+// phrases, pas des extraits ; une date, un nombre, une température comptent quand la question
+// en demande ; une case se lit avec son état. La meilleure phrase vient d'abord, avec le titre
+// de section ou la date qui la coiffe, puis les autres dans l'ordre de la note. Il ne dit rien
+// que la note ne dise : quand rien ne correspond, il le dit. Sa réécriture garde le corps et y
+// tient une section « Questions et réponses » faite du fil, sans jamais ôter ce que
+// l'utilisateur a écrit ni y recopier les lignes que la note a déjà.
 // Sur une note longue, le modèle calcule dans un fil de travail (atelier_extraits.ts), hors de
 // la boucle du serveur ; une note courte se calcule sur place, en quelques millisecondes.
 
-import { stemmer } from '@orama/stemmers/french';
-import { stopwords as videsAnglais } from '@orama/stopwords/english';
-import { stopwords as videsFrancais } from '@orama/stopwords/french';
 import { CLE_EXTRAITS } from '../../reglages';
 import { type AtelierExtraits, atelierExtraits, type SujetTexte } from './atelier_extraits';
+import { classer, passagesDuSujet, requete, termes } from './classement';
 import {
   ErreurModele,
   type MessageSujet,
@@ -20,8 +20,9 @@ import {
   type Reponse,
   type SourceJson,
   type Sujet,
-  texteItems,
 } from './modeles';
+
+export { termes } from './classement';
 
 export const NOM_EXTRAITS = 'Extraits de la note';
 export const DETAIL_EXTRAITS =
@@ -30,113 +31,24 @@ export const DETAIL_EXTRAITS =
 export const INTRO_EXTRAITS = 'Extraits de la note :';
 export const RIEN_TROUVE = 'Rien dans la note ne répond à cette question.';
 export const TITRE_SECTION = '## Questions et réponses';
+/** Ce que la section dit d'une réponse dont tous les extraits sont déjà dans la note. */
+export const DEJA_DANS_LA_NOTE = '*Déjà dans la note.*';
 
 /** Les phrases citées au plus. */
-export const PHRASES_MAX = 5;
+export const PHRASES_MAX = 3;
+/** Ce qui reste à faire d'une liste se cite ligne à ligne, jusqu'à ce nombre. */
+export const RESTE_MAX = 12;
+/** Une phrase n'est citée que si son score atteint cette part de celui de la meilleure. */
+export const PART_DU_MEILLEUR = 0.5;
 /** Au-delà, une phrase citée est réduite au passage autour du premier mot trouvé. */
 const PHRASE_LONGUE = 500;
 const AVANT_MOT = 120;
 
-// BM25 : saturation de la fréquence d'un terme et poids de la longueur de la phrase.
-const K1 = 1.2;
-const B = 0.75;
-
-const sansAccents = (texte: string) => texte.normalize('NFD').replace(/\p{M}+/gu, '');
-
-/** Les mots des questions eux-mêmes, qui ne disent rien de ce qu'on cherche. */
-const INTERROGATIFS = ['quand', 'comment', 'pourquoi', 'combien', 'où', 'quoi', 'lequel'];
-
-const MOTS_VIDES = new Set(
-  [...videsFrancais, ...videsAnglais, ...INTERROGATIFS].map((m) => sansAccents(m.toLowerCase())),
-);
-
 const MOT = /[\p{L}\p{N}]+/gu;
 
-/**
- * Les termes d'un texte, dans l'ordre : ses mots en minuscules, sans les mots vides,
- * racinisés puis sans accents. `racines` garde la racine de chaque mot déjà vu (un mot vide
- * y vaut '') : un même mot n'est racinisé qu'une fois.
- */
-export function termes(texte: string, racines = new Map<string, string>()): string[] {
-  const sortie: string[] = [];
-  for (const m of texte.toLowerCase().matchAll(MOT)) {
-    const mot = m[0];
-    let terme = racines.get(mot);
-    if (terme === undefined) {
-      const plat = sansAccents(mot);
-      terme = MOTS_VIDES.has(plat) ? '' : sansAccents(stemmer(mot));
-      racines.set(mot, terme);
-    }
-    if (terme !== '') sortie.push(terme);
-  }
-  return sortie;
-}
-
-// Ce qui ouvre une ligne de markdown sans faire partie de la phrase : titre, citation, puce,
-// case à cocher, numéro.
-const MARQUES_LIGNE = /^(?:\s*(?:#{1,6}\s+|>\s?|[-*+]\s+(?:\[[ xX]\]\s+)?|\d{1,9}[.)]\s+))+/;
-const FIN_PHRASE = /(?<=[.!?…])\s+/u;
-
-/**
- * Les phrases du sujet, dans l'ordre de la note : le titre, puis chaque ligne du corps, des
- * lignes de la liste et du texte lu, coupée après un point, un point d'exclamation ou
- * d'interrogation, des points de suspension. Une phrase déjà vue n'est pas reprise.
- */
-export function phrasesDuSujet(sujet: Sujet): string[] {
-  const textes = [sujet.titre, sujet.corps, texteItems(sujet.items)];
-  for (const l of sujet.lectures) textes.push(l.texte);
-  const vues = new Set<string>();
-  const phrases: string[] = [];
-  for (const texte of textes) {
-    for (const ligne of texte.split('\n')) {
-      const nette = ligne.replace(MARQUES_LIGNE, '').trim();
-      if (nette === '') continue;
-      for (const brute of nette.split(FIN_PHRASE)) {
-        const phrase = brute.trim();
-        if (phrase === '' || vues.has(phrase)) continue;
-        vues.add(phrase);
-        phrases.push(phrase);
-      }
-    }
-  }
-  return phrases;
-}
-
-/**
- * Le score BM25 de chaque phrase (donnée par ses termes) pour les termes de la question ;
- * un terme présent dans toutes les phrases compte encore un peu (idf de Lucene, positif).
- */
-export function scoresBm25(phrases: string[][], question: string[]): number[] {
-  const cherches = [...new Set(question)];
-  const n = phrases.length;
-  if (n === 0 || cherches.length === 0) return phrases.map(() => 0);
-  const indices = new Map(cherches.map((t, i) => [t, i]));
-  // Les fréquences des seuls termes cherchés, pour les seules phrases qui en ont.
-  const frequences: (Map<number, number> | undefined)[] = [];
-  const documents = new Array<number>(cherches.length).fill(0);
-  let longueurs = 0;
-  for (const phrase of phrases) {
-    longueurs += phrase.length;
-    let tf: Map<number, number> | undefined;
-    for (const t of phrase) {
-      const i = indices.get(t);
-      if (i === undefined) continue;
-      tf ??= new Map();
-      tf.set(i, (tf.get(i) ?? 0) + 1);
-    }
-    if (tf) for (const i of tf.keys()) documents[i] = (documents[i] ?? 0) + 1;
-    frequences.push(tf);
-  }
-  const moyenne = longueurs / n || 1;
-  const idf = documents.map((df) => Math.log(1 + (n - df + 0.5) / (df + 0.5)));
-  return phrases.map((phrase, p) => {
-    let score = 0;
-    for (const [i, f] of frequences[p] ?? []) {
-      score +=
-        ((idf[i] as number) * f * (K1 + 1)) / (f + K1 * (1 - B + (B * phrase.length) / moyenne));
-    }
-    return score;
-  });
+/** Les phrases citables du sujet, dans l'ordre de la note (voir classement.ts). */
+export function phrasesDuSujet(sujet: Omit<Sujet, 'images'>): string[] {
+  return passagesDuSujet(sujet, new Map()).map((p) => p.texte);
 }
 
 /** Une phrase longue réduite au passage qui commence un peu avant son premier mot cherché. */
@@ -178,47 +90,86 @@ export function liensDe(texte: string): SourceJson[] {
   return [...liens.values()];
 }
 
-/** La réponse du modèle intégré : les phrases les plus proches de la question, ou rien. */
-export function repondreParExtraits(sujet: Sujet, question: string): Reponse {
+/** Une ligne d'extrait : la phrase, coiffée de son titre de section ou de sa date. */
+function ligneExtrait(contexte: string, phrase: string): string {
+  const coiffe = contexte.replace(/[*_]/g, '').trim();
+  return coiffe === '' ? `- ${phrase}` : `- *${coiffe}* — ${phrase}`;
+}
+
+/**
+ * La réponse du modèle intégré : la phrase la plus proche de la question, puis les autres qui
+ * en approchent (la moitié de son score au moins), dans l'ordre de la note ; ou rien.
+ */
+export function repondreParExtraits(sujet: Omit<Sujet, 'images'>, question: string): Reponse {
   const racines = new Map<string, string>();
-  const cherches = termes(question, racines);
-  const phrases = phrasesDuSujet(sujet);
-  const scores = scoresBm25(
-    phrases.map((p) => termes(p, racines)),
-    cherches,
+  const req = requete(question, racines);
+  const passages = passagesDuSujet(sujet, racines);
+  const classes = classer(
+    passages,
+    passages.map((p) => termes(p.texte, racines)),
+    req,
   );
-  const choisies = scores
-    .map((score, rang) => ({ score, rang }))
-    .filter((c) => c.score > 0)
-    .sort((a, b) => b.score - a.score || a.rang - b.rang)
-    .slice(0, PHRASES_MAX)
-    .sort((a, b) => a.rang - b.rang)
-    .map((c) => phrases[c.rang] as string);
-  if (choisies.length === 0) return { texte: RIEN_TROUVE, sources: [] };
-  const ensemble = new Set(cherches);
+  const meilleur = classes[0];
+  if (!meilleur) return { texte: RIEN_TROUVE, sources: [] };
+  const max = req.intentions.has('reste') ? RESTE_MAX : PHRASES_MAX;
+  const autres = classes
+    .slice(1)
+    .filter((c) => c.score >= meilleur.score * PART_DU_MEILLEUR)
+    .slice(0, max - 1)
+    .sort((a, b) => a.rang - b.rang);
+  const choisies = [meilleur, ...autres].map((c) => passages[c.rang] as (typeof passages)[0]);
+  const ensemble = new Set(req.poids.keys());
   const sources = new Map<string, SourceJson>();
-  for (const phrase of choisies) {
-    for (const lien of liensDe(phrase)) if (!sources.has(lien.url)) sources.set(lien.url, lien);
+  for (const p of choisies) {
+    for (const lien of liensDe(p.texte)) if (!sources.has(lien.url)) sources.set(lien.url, lien);
   }
-  const lignes = choisies.map((p) => `- ${passage(p, ensemble)}`);
+  const lignes = choisies.map((p) => ligneExtrait(p.contexte, passage(p.texte, ensemble)));
   return { texte: `${INTRO_EXTRAITS}\n\n${lignes.join('\n')}`, sources: [...sources.values()] };
 }
 
-/** Chaque message du fil tel que la section l'écrit, dans l'ordre du fil. */
-function partiesDuFil(fil: MessageSujet[]): string[] {
+const LIGNE_EXTRAIT = /^- (?:\*[^*\n]+\* — )?(?:[☐☑] )?(.*)$/;
+const espaces = (texte: string) => texte.replace(/\s+/g, ' ').trim();
+
+/**
+ * Une réponse du modèle intégré sans ses extraits que `dejaLa` (le corps hors de la section,
+ * espaces réduits) contient déjà ; « Déjà dans la note. » quand il n'en reste aucun.
+ */
+function sansCeQuiEstLa(reponse: string, dejaLa: string): string {
+  if (!reponse.startsWith(`${INTRO_EXTRAITS}\n`)) return reponse;
+  const lignes = reponse.slice(INTRO_EXTRAITS.length).trim().split('\n');
+  const gardees = lignes.filter((l) => {
+    const m = LIGNE_EXTRAIT.exec(l);
+    if (!m) return true;
+    const phrase = espaces((m[1] ?? '').replace(/^…/, '').replace(/…$/, ''));
+    return phrase === '' || !dejaLa.includes(phrase);
+  });
+  if (gardees.length === lignes.length) return reponse;
+  if (gardees.every((l) => l.trim() === '')) return DEJA_DANS_LA_NOTE;
+  return `${INTRO_EXTRAITS}\n\n${gardees.join('\n').trim()}`;
+}
+
+/**
+ * Chaque message du fil tel que la section l'écrit, dans l'ordre du fil ; une réponse du
+ * modèle intégré n'y recopie pas les extraits que `dejaLa` (le corps hors de la section, aux
+ * espaces réduits) a déjà.
+ */
+function partiesDuFil(fil: MessageSujet[], dejaLa: string): string[] {
   return fil
     .filter((m) => m.texte.trim() !== '')
     .map((m) =>
       m.role === 'question'
         ? `**Question :** ${m.texte.trim().replace(/\s*\n\s*/g, ' ')}`
         : // Un titre dans une réponse finirait la section : il passe au niveau 3.
-          m.texte.trim().replace(/^#{1,2}(?=\s)/gm, '###'),
+          sansCeQuiEstLa(m.texte.trim(), dejaLa).replace(/^#{1,2}(?=\s)/gm, '###'),
     );
 }
 
-/** La section « Questions et réponses » faite du fil ; vide quand le fil l'est. */
-export function sectionQuestions(fil: MessageSujet[]): string {
-  const parties = partiesDuFil(fil);
+/**
+ * La section « Questions et réponses » faite du fil ; vide quand le fil l'est. `dejaLa` : le
+ * reste du corps, dont les extraits ne sont pas recopiés.
+ */
+export function sectionQuestions(fil: MessageSujet[], dejaLa = ''): string {
+  const parties = partiesDuFil(fil, espaces(dejaLa));
   return parties.length === 0 ? '' : `${TITRE_SECTION}\n\n${parties.join('\n\n')}`;
 }
 
@@ -234,9 +185,11 @@ const LIGNES_VIDES = /^(?:[ \t]*\n)*/;
  * lignes ; un paragraphe retouché, une ligne ajoutée au bout d'une réponse, le texte d'un
  * message ôté du fil depuis restent donc à l'utilisateur.
  */
-export function ecritDansLaSection(contenu: string, fil: MessageSujet[]): string[] {
+export function ecritDansLaSection(contenu: string, fil: MessageSujet[], dejaLa = ''): string[] {
   // Le plus long d'abord : un message qui en commence un autre ne le coupe pas.
-  const parties = [...new Set(partiesDuFil(fil))].sort((a, b) => b.length - a.length);
+  const parties = [...new Set(partiesDuFil(fil, espaces(dejaLa)))].sort(
+    (a, b) => b.length - a.length,
+  );
   const gardes: string[] = [];
   let i = 0;
   while (i < contenu.length) {
@@ -267,10 +220,10 @@ export function ecritDansLaSection(contenu: string, fil: MessageSujet[]): string
  * quel. Un fil vide laisse le corps intact.
  */
 export function corpsAvecQuestions(corps: string, fil: MessageSujet[]): string {
-  const section = sectionQuestions(fil);
-  if (section === '') return corps;
   const trouvee = DEBUT_SECTION.exec(corps);
   if (!trouvee) {
+    const section = sectionQuestions(fil, corps);
+    if (section === '') return corps;
     const avant = corps.trimEnd();
     return avant === '' ? section : `${avant}\n\n${section}`;
   }
@@ -278,8 +231,12 @@ export function corpsAvecQuestions(corps: string, fil: MessageSujet[]): string {
   const suivant = TITRE_SUIVANT.exec(corps.slice(apresTitre));
   const finSection = suivant ? apresTitre + suivant.index : corps.length;
   const avant = corps.slice(0, trouvee.index);
-  const gardes = ecritDansLaSection(corps.slice(apresTitre, finSection), fil);
   const apres = corps.slice(finSection);
+  // Ce qui est hors de la section : ses extraits n'y sont pas recopiés.
+  const horsSection = `${avant}\n${apres}`;
+  const section = sectionQuestions(fil, horsSection);
+  if (section === '') return corps;
+  const gardes = ecritDansLaSection(corps.slice(apresTitre, finSection), fil, horsSection);
   return [`${avant}${section}`, ...gardes, ...(apres === '' ? [] : [apres])].join('\n\n');
 }
 
