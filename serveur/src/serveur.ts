@@ -16,6 +16,8 @@ import { Tuiles } from './domaine/tuiles';
 import { construireApp, type OptionsApp } from './http/app';
 import type { Reglages } from './reglages';
 import { type Base, ouvrirBase } from './stockage/base';
+import { CLES, type MagasinBlobs, MagasinDisque } from './stockage/blobs';
+import { CacheFichiers } from './stockage/caches';
 import { DossiersDonnees } from './stockage/dossiers';
 import { DepotEnvois } from './stockage/envois';
 import { accesJoplinDuCompte, CleJoplin } from './stockage/joplin';
@@ -45,7 +47,9 @@ export async function demarrerServeur(
 ): Promise<ServeurNotula> {
   const base = await ouvrirBase(reglages);
   const dossiers = new DossiersDonnees(reglages.donnees);
-  const depotPieces = new DepotPieces(base.db, dossiers);
+  // Le magasin des octets (pièces, morceaux d'envoi, cartes, tuiles) : le dossier des données.
+  const magasin: MagasinBlobs = new MagasinDisque(reglages.donnees);
+  const depotPieces = new DepotPieces(base.db, magasin);
   const lecteur = new LecteurPhotos({
     travailleurs: reglages.lectureTravailleurs,
     vision: reglages.vision,
@@ -58,15 +62,15 @@ export async function demarrerServeur(
     bailMs: reglages.lectureBailS * 1000,
   });
   const pieces = new Pieces(base.db, depotPieces, lectures);
-  const envois = new Envois(new DepotEnvois(dossiers), reglages.pieceMax);
+  const envois = new Envois(new DepotEnvois(base.db, magasin), reglages.pieceMax);
   const tuiles = reglages.tuiles
     ? new Tuiles({
         modele: reglages.tuiles,
-        dossier: dossiers.tuiles,
+        dossier: new CacheFichiers(magasin, CLES.tuiles),
         attribution: reglages.tuilesAttribution,
       })
     : undefined;
-  const cartes = new Cartes(dossiers.cartes, tuiles);
+  const cartes = new Cartes(new CacheFichiers(magasin, CLES.cartes), tuiles);
   const discussion = new Discussion(base.db, {
     pieces: depotPieces,
     modeles: reglages.modeles,

@@ -322,14 +322,14 @@ export class Cartes {
   private readonly cache: CacheFichiers;
 
   constructor(
-    /** Le dossier des cartes gardées. */
-    dossier: string,
+    /** Le cache des cartes gardées, ou son dossier sur le disque. */
+    cache: CacheFichiers | string,
     private readonly tuiles?: Tuiles,
   ) {
-    this.cache = new CacheFichiers(dossier);
+    this.cache = typeof cache === 'string' ? new CacheFichiers(cache) : cache;
   }
 
-  /** Le PNG de la carte d'une position, fait au premier besoin puis relu du disque. */
+  /** Le PNG de la carte d'une position, fait au premier besoin puis relu du cache. */
   async png(latitude: number, longitude: number): Promise<Buffer> {
     return (await this.carte(latitude, longitude)).png;
   }

@@ -1,12 +1,14 @@
-// Les envois par morceaux : chaque morceau est gardé dans un dossier propre à la session
-// (nommé par une empreinte, jamais par ce que le client envoie), rangé dans le dossier de son
-// compte ; un morceau renvoyé remplace le sien ; l'assemblage vérifie qu'ils sont tous là.
-// Une session ne garde pas plus que la taille permise d'une pièce, un compte n'en ouvre que
-// quelques-unes à la fois, et une session assemblée laisse derrière elle la réponse donnée,
-// rendue de nouveau à un assemblage réessayé. Les informations d'une session vue par ce
-// processus restent en mémoire : un morceau ne relit ni son fichier ni la note.
+// Les envois par morceaux : chaque envoi a sa ligne dans la base, que tous les processus
+// voient, et ses morceaux dans le magasin des blobs, sous une clé d'envoi faite d'une
+// empreinte (jamais de ce que le client envoie) ; un morceau renvoyé remplace le sien ;
+// l'assemblage vérifie qu'ils sont tous là. Un envoi ne garde pas plus que la taille permise
+// d'une pièce, un compte n'en ouvre que quelques-uns à la fois (compté dans la base, sur tous
+// les processus), et un envoi assemblé laisse derrière lui la réponse donnée, rendue de
+// nouveau à un assemblage réessayé, par ce processus ou un autre. Les informations d'un envoi
+// vu par ce processus restent en mémoire (elles ne changent plus) : un morceau ne relit ni la
+// base ni la note.
 
-import type { DepotEnvois, SessionStockee } from '../stockage/envois';
+import type { DepotEnvois } from '../stockage/envois';
 import { ErreurClient } from './erreurs';
 import { tropVolumineuse } from './fichiers';
 import type { DonneesPhoto, PieceJson, Pieces } from './pieces';
@@ -26,24 +28,26 @@ export interface InfosEnvoi {
 const ASSEMBLEE = Symbol('envoi assemblé');
 /** Sessions dont les informations restent en mémoire au plus ; la plus ancienne part. */
 const SESSIONS_EN_MEMOIRE = 1_000;
+/** L'activité d'un envoi est notée dans la base au plus une fois par cet intervalle. */
+const TOUCHE_MS = 60_000;
+
+interface Vue {
+  infos: InfosEnvoi;
+  /** Quand ce processus a noté l'activité de l'envoi pour la dernière fois. */
+  touche: number;
+}
 
 export class Envois {
-  /** Les créations de session en cours, par compte, faites l'une après l'autre. */
-  private readonly creations = new Map<number, Promise<unknown>>();
-  /** Les ouvertures de session en cours, par dossier. */
+  /** Les ouvertures de session en cours, par clé d'envoi. */
   private readonly ouvertures = new Map<string, Promise<InfosEnvoi | typeof ASSEMBLEE>>();
-  /** Les informations des sessions vues par ce processus, par dossier. */
-  private readonly vues = new Map<string, InfosEnvoi>();
+  /** Les informations des sessions vues par ce processus, par clé d'envoi. */
+  private readonly vues = new Map<string, Vue>();
 
   constructor(
     private readonly depot: DepotEnvois,
     /** Taille maximale d'une pièce, en octets. */
     private readonly tailleMax: number,
   ) {}
-
-  private session(compteId: number, noteId: number, session: string) {
-    return this.depot.session<InfosEnvoi>(compteId, noteId, session);
-  }
 
   /** Le nombre de morceaux au plus d'un envoi qui tient dans la taille permise. */
   get morceauxMax(): number {
@@ -66,51 +70,52 @@ export class Envois {
     verifier: () => Promise<void>,
   ) {
     if (octets.length > TAILLE_MORCEAU || infos.total > this.morceauxMax) throw tropVolumineuse();
-    const stockee = this.session(compteId, infos.noteId, session);
-    const dossier = stockee.cle;
-    const vue = this.vues.get(dossier);
-    if (vue) {
-      this.verifierIndice(vue, indice);
-      try {
-        stockee.ecrireMorceau(indice, octets);
-        return;
-      } catch (e) {
-        // Le dossier a disparu (expiré, assemblé par un autre processus) : comme sans mémoire.
-        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-        this.vues.delete(dossier);
+    const cle = this.depot.cle(compteId, infos.noteId, session);
+    let vue = this.vues.get(cle);
+    if (!vue) {
+      // Les premiers morceaux d'une session arrivent souvent ensemble : un seul vérifie la
+      // note et ouvre la session, les autres attendent la même ouverture.
+      let ouverture = this.ouvertures.get(cle);
+      if (!ouverture) {
+        const nouvelle = (async (): Promise<InfosEnvoi | typeof ASSEMBLEE> => {
+          await verifier();
+          // Les informations sont écrites une fois par session (le client les répète).
+          const deja = await this.depot.lire<InfosEnvoi>(compteId, cle);
+          // Un envoi déjà assemblé que le client reprend (la page a été tuée avant d'en
+          // garder la réponse) : ses morceaux ne rouvrent pas d'envoi, l'assemblage rendra
+          // la même pièce.
+          if (deja) return deja.reponse === undefined ? deja.infos : ASSEMBLEE;
+          const ouverte = await this.depot.ouvrir(compteId, cle, infos, ouvertsMax);
+          if ('plein' in ouverte) {
+            throw new ErreurClient(
+              429,
+              `Trop d’envois en cours (${ouvertsMax} au plus) : attendez qu’ils se terminent.`,
+            );
+          }
+          return 'ouvert' in ouverte ? ouverte.ouvert : ASSEMBLEE;
+        })();
+        this.ouvertures.set(cle, nouvelle);
+        const oublier = () => {
+          if (this.ouvertures.get(cle) === nouvelle) this.ouvertures.delete(cle);
+        };
+        nouvelle.then(oublier, oublier);
+        ouverture = nouvelle;
       }
+      const gardees = await ouverture;
+      if (gardees === ASSEMBLEE) return;
+      vue = this.vues.get(cle) ?? { infos: gardees, touche: Date.now() };
+      if (this.vues.size >= SESSIONS_EN_MEMOIRE) {
+        this.vues.delete(this.vues.keys().next().value as string);
+      }
+      this.vues.set(cle, vue);
     }
-    // Les premiers morceaux d'une session arrivent souvent ensemble : un seul vérifie la
-    // note et ouvre la session, les autres attendent la même ouverture au lieu de passer un
-    // à un par la file des créations du compte.
-    let ouverture = this.ouvertures.get(dossier);
-    if (!ouverture) {
-      const nouvelle = (async (): Promise<InfosEnvoi | typeof ASSEMBLEE> => {
-        await verifier();
-        // Les informations sont écrites une fois par session (le client les répète).
-        const deja = await stockee.lireInfos();
-        if (deja) return deja;
-        // Un envoi déjà assemblé que le client reprend (la page a été tuée avant d'en
-        // garder la réponse) : ses morceaux ne rouvrent pas d'envoi, l'assemblage rendra
-        // la même pièce.
-        if (await stockee.assemblee()) return ASSEMBLEE;
-        return this.ouvrir(compteId, stockee, infos, ouvertsMax);
-      })();
-      this.ouvertures.set(dossier, nouvelle);
-      const oublier = () => {
-        if (this.ouvertures.get(dossier) === nouvelle) this.ouvertures.delete(dossier);
-      };
-      nouvelle.then(oublier, oublier);
-      ouverture = nouvelle;
+    this.verifierIndice(vue.infos, indice);
+    await this.depot.ecrireMorceau(compteId, cle, indice, octets);
+    const maintenant = Date.now();
+    if (maintenant - vue.touche >= TOUCHE_MS) {
+      vue.touche = maintenant;
+      await this.depot.toucher(cle);
     }
-    const gardees = await ouverture;
-    if (gardees === ASSEMBLEE) return;
-    this.verifierIndice(gardees, indice);
-    stockee.ecrireMorceau(indice, octets);
-    if (this.vues.size >= SESSIONS_EN_MEMOIRE) {
-      this.vues.delete(this.vues.keys().next().value as string);
-    }
-    this.vues.set(dossier, gardees);
   }
 
   private verifierIndice(infos: InfosEnvoi, indice: number): void {
@@ -122,36 +127,6 @@ export class Envois {
     }
   }
 
-  /** Ouvre la session si le compte en a encore le droit ; rend ses informations. */
-  private ouvrir(
-    compteId: number,
-    stockee: SessionStockee<InfosEnvoi>,
-    infos: InfosEnvoi,
-    ouvertsMax: number,
-  ): Promise<InfosEnvoi> {
-    const avant = this.creations.get(compteId) ?? Promise.resolve();
-    const creation = avant
-      .catch(() => {})
-      .then(async () => {
-        const deja = await stockee.lireInfos();
-        if (deja) return deja;
-        if ((await this.depot.sessionsOuvertes(compteId)) >= ouvertsMax) {
-          throw new ErreurClient(
-            429,
-            `Trop d’envois en cours (${ouvertsMax} au plus) : attendez qu’ils se terminent.`,
-          );
-        }
-        await stockee.ouvrir(infos);
-        return infos;
-      });
-    this.creations.set(compteId, creation);
-    const oublier = () => {
-      if (this.creations.get(compteId) === creation) this.creations.delete(compteId);
-    };
-    creation.then(oublier, oublier);
-    return creation;
-  }
-
   /**
    * Les informations de l'envoi et ses morceaux dans l'ordre, lus un à un : la mémoire n'en
    * tient qu'un à la fois. Refuse un envoi inconnu (404), incomplet (400) ou trop gros (413).
@@ -161,20 +136,26 @@ export class Envois {
     noteId: number,
     session: string,
   ): Promise<{ infos: InfosEnvoi; morceaux: AsyncIterable<Buffer> }> {
-    const stockee = this.session(compteId, noteId, session);
-    const infos = await stockee.lireInfos();
-    if (infos === undefined) throw new ErreurClient(404, 'Envoi inconnu ou expiré.');
-    const manquants = await stockee.manquants(infos.total);
+    const cle = this.depot.cle(compteId, noteId, session);
+    const envoi = await this.depot.lire<InfosEnvoi>(compteId, cle);
+    if (envoi === undefined) throw new ErreurClient(404, 'Envoi inconnu ou expiré.');
+    const { infos } = envoi;
+    const presents = await this.depot.morceauxPresents(compteId, cle);
+    const manquants = Array.from({ length: infos.total }, (_, i) => i).filter(
+      (i) => !presents.has(i),
+    );
     if (manquants.length > 0) {
       throw new ErreurClient(400, `Morceaux manquants : ${manquants.join(', ')}.`);
     }
-    if ((await stockee.taille(infos.total)) > this.tailleMax) throw tropVolumineuse();
-    return { infos, morceaux: stockee.morceaux(infos.total) };
+    let taille = 0;
+    for (let i = 0; i < infos.total; i++) taille += presents.get(i) ?? 0;
+    if (taille > this.tailleMax) throw tropVolumineuse();
+    return { infos, morceaux: this.depot.morceaux(compteId, cle, infos.total) };
   }
 
   /** La réponse déjà donnée à l'assemblage de cette session, s'il a abouti. */
-  reponseDonnee(compteId: number, noteId: number, session: string): Promise<unknown> {
-    return this.session(compteId, noteId, session).reponseDonnee();
+  async reponseDonnee(compteId: number, noteId: number, session: string): Promise<unknown> {
+    return (await this.depot.lire(compteId, this.depot.cle(compteId, noteId, session)))?.reponse;
   }
 
   /**
@@ -182,9 +163,9 @@ export class Envois {
    * la session ne compte plus parmi les envois ouverts.
    */
   async terminer(compteId: number, noteId: number, session: string, reponse: unknown) {
-    const stockee = this.session(compteId, noteId, session);
-    this.vues.delete(stockee.cle);
-    await stockee.terminer(reponse);
+    const cle = this.depot.cle(compteId, noteId, session);
+    this.vues.delete(cle);
+    await this.depot.terminer(compteId, cle, reponse);
   }
 
   /**
@@ -222,12 +203,15 @@ export class Envois {
     }
   }
 
-  /** Efface les fichiers provisoires qu'un arrêt brutal a laissés dans les envois. */
+  /** Efface les fichiers provisoires qu'un arrêt brutal a laissés dans les envois (disque). */
   effacerProvisoires(ageMs: number): Promise<number> {
     return this.depot.effacerProvisoires(ageMs);
   }
 
-  /** Efface les envois restés incomplets, et les réponses gardées, plus vieux que `dureeMs`. */
+  /**
+   * Efface les envois restés incomplets, et les réponses gardées, sans activité depuis
+   * `dureeMs`, avec leurs morceaux, dans le magasin quel qu'il soit.
+   */
   async expirer(dureeMs: number): Promise<void> {
     this.vues.clear();
     await this.depot.expirer(dureeMs);

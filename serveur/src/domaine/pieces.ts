@@ -1,13 +1,13 @@
-// Les pièces jointes d'une note : fichiers gardés sous des noms que le serveur choisit,
-// une seule copie d'un même fichier par note, et chaque changement relève la révision.
+// Les pièces jointes d'une note : octets gardés dans le magasin des blobs sous des noms que le
+// serveur choisit, une seule copie d'un même fichier par note, et chaque changement relève la
+// révision.
 
-import type { FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { Kysely, Selectable } from 'kysely';
 import sharp from 'sharp';
-import type { FichierRecu } from '../stockage/fichiers';
+import type { BlobLu, Plage } from '../stockage/blobs';
 import { noteDuCompte, releverRevision } from '../stockage/notes';
-import { type DepotPieces, lignesPiecesDesNotes } from '../stockage/pieces';
+import { type DepotPieces, lignesPiecesDesNotes, type PieceRecue } from '../stockage/pieces';
 import type { Schema, TablePieces } from '../stockage/schema';
 import { enTransaction, type Trx } from '../stockage/transaction';
 import { ErreurClient, introuvable } from './erreurs';
@@ -68,13 +68,28 @@ export interface DonneesPhoto {
 
 export const introuvablePiece = () => new ErreurClient(404, 'Pièce jointe introuvable.');
 
+/**
+ * Ce que lit sharp pour les dimensions d'une image hors du disque : son début, où sont ses
+ * en-têtes (EXIF et taille), sans lire ni tenir toute une grande photo.
+ */
+const DEBUT_IMAGE = 1024 * 1024;
+
+/** Les dimensions d'une image rangée (lue par son chemin sur le disque, ou par son début). */
 async function dimensions(
-  chemin: string,
+  depot: DepotPieces,
+  fichier: string,
   typeMime: string,
 ): Promise<{ largeur: number; hauteur: number }> {
   if (!typeMime.startsWith('image/')) return { largeur: 0, hauteur: 0 };
   try {
-    const m = await sharp(chemin, { failOn: 'none' }).metadata();
+    let source: string | Buffer | undefined = depot.cheminLocal(fichier);
+    if (source === undefined) {
+      const { flux } = await depot.ouvrirFichier(fichier, { debut: 0, fin: DEBUT_IMAGE - 1 });
+      const parts: Buffer[] = [];
+      for await (const p of flux) parts.push(Buffer.isBuffer(p) ? p : Buffer.from(p));
+      source = Buffer.concat(parts);
+    }
+    const m = await sharp(source, { failOn: 'none' }).metadata();
     // Une photo tournée par son EXIF s'affiche dans l'autre sens.
     const tournee = (m.orientation ?? 1) >= 5;
     return {
@@ -99,16 +114,16 @@ export class Pieces {
   }
 
   /**
-   * Écrit un flux dans un fichier provisoire du dossier des pièces (413 au-delà de `max`
-   * octets), à passer ensuite à `ajouterRecu`.
+   * Écrit un flux dans le magasin sous un nom de pièce neuf (413 au-delà de `max` octets), à
+   * passer ensuite à `ajouterRecu`.
    */
-  recevoir(flux: Readable | AsyncIterable<Uint8Array>, max: number): Promise<FichierRecu> {
+  recevoir(flux: Readable | AsyncIterable<Uint8Array>, max: number): Promise<PieceRecue> {
     return enRefusantLeTropGros(() => this.depot.recevoir(flux, max));
   }
 
   /**
    * L'envoi d'un fichier en une requête : la note est vérifiée avant que le corps ne soit
-   * lu, le corps va tout droit dans un fichier provisoire (413 au-delà de `max` octets, 400
+   * lu, le corps va tout droit dans le magasin (413 au-delà de `max` octets, 400
    * s'il est vide), puis il devient une pièce de la note.
    */
   async envoyer(
@@ -144,43 +159,48 @@ export class Pieces {
   }
 
   /**
-   * Ajoute à une note du compte le fichier reçu par `recevoir` : il prend sa place dans le
-   * dossier, ou il est effacé si la note a déjà les mêmes octets (la pièce déjà là est rendue).
+   * Ajoute à une note du compte le fichier reçu par `recevoir` : il devient une pièce, ou il
+   * est effacé si la note a déjà les mêmes octets (la pièce déjà là est rendue) ou si l'ajout
+   * échoue.
    */
   async ajouterRecu(
     compteId: number,
     noteId: number,
-    recu: FichierRecu,
+    recu: PieceRecue,
     typeMime: string,
     nom: string,
     photo: DonneesPhoto,
   ): Promise<PieceJson> {
+    let garde = false;
     try {
-      return await this.placer(compteId, noteId, recu, typeMime, nom, photo);
+      const { piece, rangee } = await this.placer(compteId, noteId, recu, typeMime, nom, photo);
+      garde = rangee;
+      return piece;
     } finally {
-      await this.depot.abandonner(recu).catch(() => {});
+      if (!garde) await this.depot.abandonner(recu).catch(() => {});
     }
   }
 
   /** Efface un fichier reçu qui ne sera pas ajouté. */
-  abandonner(recu: FichierRecu): Promise<void> {
+  abandonner(recu: PieceRecue): Promise<void> {
     return this.depot.abandonner(recu);
   }
 
+  /** La pièce ajoutée, et si c'est le fichier reçu qui la porte (sinon il est à effacer). */
   private async placer(
     compteId: number,
     noteId: number,
-    recu: FichierRecu,
+    recu: PieceRecue,
     typeMime: string,
     nom: string,
     photo: DonneesPhoto,
-  ): Promise<PieceJson> {
+  ): Promise<{ piece: PieceJson; rangee: boolean }> {
     await this.verifierNote(compteId, noteId);
     const deja = await this.depot.parEmpreinte(noteId, recu.empreinte);
-    if (deja) return pieceJson(deja);
+    if (deja) return { piece: pieceJson(deja), rangee: false };
 
-    const fichier = await this.depot.ranger(recu);
-    const { largeur, hauteur } = await dimensions(this.depot.chemin(fichier), typeMime);
+    const fichier = recu.fichier;
+    const { largeur, hauteur } = await dimensions(this.depot, fichier, typeMime);
     try {
       // Le compte d'abord, comme tout changement : une suppression définitive concurrente
       // prend ses verrous dans le même ordre, et la note est relue sous ce verrou.
@@ -213,12 +233,12 @@ export class Pieces {
         return pieceJson(piece);
       });
       if (ajoutee.analyse === 'en_cours') this.lectures?.signaler();
-      return ajoutee;
+      return { piece: ajoutee, rangee: true };
     } catch (e) {
-      await this.depot.effacerFichier(fichier);
-      // Deux envois du même fichier en même temps : le second rend la pièce du premier.
+      // Deux envois du même fichier en même temps : le second rend la pièce du premier (son
+      // fichier à lui est effacé par l'appelant).
       const gagnant = await this.depot.parEmpreinte(noteId, recu.empreinte);
-      if (gagnant) return pieceJson(gagnant);
+      if (gagnant) return { piece: pieceJson(gagnant), rangee: false };
       // Ni l'un ni l'autre : la note a été effacée pendant l'ajout, avec la pièce du premier.
       if (!(await noteDuCompte(this.db, compteId, noteId))) throw introuvable();
       throw e;
@@ -238,21 +258,32 @@ export class Pieces {
   }
 
   /**
-   * La pièce d'une note du compte et son fichier ouvert, à fermer. Une pièce retirée entre la
-   * lecture de sa ligne et l'ouverture de son fichier est introuvable, comme retirée avant.
+   * La pièce d'une note du compte et ses octets (ou la plage que `plage` choisit d'après la
+   * ligne de la pièce) en flux, à lire ou à détruire ; sans plage choisie, rien n'est ouvert.
+   * Une pièce retirée entre la lecture de sa ligne et l'ouverture de son fichier est
+   * introuvable, comme retirée avant.
    */
-  async ouvrir(compteId: number, noteId: number, pieceId: number) {
+  async ouvrir(
+    compteId: number,
+    noteId: number,
+    pieceId: number,
+    plage: (piece: Selectable<TablePieces>) => Plage | 'tout' | 'rien' = () => 'tout',
+  ): Promise<{ piece: Selectable<TablePieces>; lu: BlobLu | undefined }> {
     const { piece } = await this.lire(compteId, noteId, pieceId);
-    let fichier: FileHandle;
+    const voulue = plage(piece);
+    if (voulue === 'rien') return { piece, lu: undefined };
     try {
-      fichier = await this.depot.ouvrirFichier(piece.fichier);
+      const lu = await this.depot.ouvrirFichier(
+        piece.fichier,
+        voulue === 'tout' ? undefined : voulue,
+      );
+      return { piece, lu };
     } catch (e) {
       // Le retrait efface la ligne, puis le fichier : sans la ligne, la pièce est introuvable.
       if ((e as NodeJS.ErrnoException).code === 'ENOENT')
         await this.lire(compteId, noteId, pieceId);
       throw e;
     }
-    return { piece, fichier };
   }
 
   async retirer(compteId: number, noteId: number, pieceId: number): Promise<void> {

@@ -78,8 +78,8 @@ ${repere(x, y)}
 export interface OptionsTuiles {
   /** Gabarit d'adresse, par exemple https://tuiles.exemple.org/{z}/{x}/{y}.png */
   modele: string;
-  /** Dossier où garder les tuiles, un sous-dossier par gabarit. */
-  dossier: string;
+  /** Où garder les tuiles (un cache, ou son dossier sur le disque), une partie par gabarit. */
+  dossier: CacheFichiers | string;
   attribution: string;
   zoom?: number;
   delaiMs?: number;
@@ -97,11 +97,13 @@ export class Tuiles {
   constructor(private readonly options: OptionsTuiles) {
     this.zoom = options.zoom ?? ZOOM_TUILES;
     this.delaiMs = options.delaiMs ?? DELAI_MS;
-    this.cache = new CacheFichiers(options.dossier).sous(empreinte(options.modele));
+    const cache =
+      typeof options.dossier === 'string' ? new CacheFichiers(options.dossier) : options.dossier;
+    this.cache = cache.sous(empreinte(options.modele));
     this.empreinte = empreinte(options.modele, options.attribution, this.zoom);
   }
 
-  /** Une tuile en PNG de 256 × 256, relue du disque ou cherchée puis gardée. */
+  /** Une tuile en PNG de 256 × 256, relue du cache ou cherchée puis gardée. */
   tuile(z: number, x: number, y: number): Promise<Buffer> {
     const cle = `${z}/${x}/${y}`;
     let attente = this.enCours.get(cle);

@@ -1,7 +1,8 @@
 // Les routes des pièces jointes : envoi des octets bruts, lecture (avec plages et ETag),
 // retrait. Un fichier qui n'est pas une image matricielle part en pièce à télécharger,
-// jamais affiché dans l'origine de l'application. Le corps d'un envoi va tout droit dans un
-// fichier provisoire, sans passer entier par la mémoire.
+// jamais affiché dans l'origine de l'application. Le corps d'un envoi va tout droit dans le
+// magasin des blobs (un fichier provisoire sur le disque, un envoi en parties vers un seau),
+// sans passer entier par la mémoire ; une pièce servie vient du magasin en flux.
 
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -239,28 +240,37 @@ export function routesPieces(app: FastifyInstance, ctx: Contexte): void {
     });
 
     protegees.get('/api/notula/:id/image/:pid', async (requete, reponse) => {
-      // Le fichier est ouvert avant tout en-tête : une erreur ne part pas avec ceux de la pièce
-      // (un cache d'un an, la longueur du fichier).
-      const { piece, fichier } = await pieces.ouvrir(
+      // La plage se choisit sur la ligne de la pièce (sa taille, son empreinte), puis le
+      // magasin n'ouvre que ces octets ; ils sont ouverts avant tout en-tête : une erreur ne
+      // part pas avec ceux de la pièce (un cache d'un an, la longueur du fichier).
+      const etagDe = (empreinte: string) => `"${empreinte}"`;
+      const aJour = (empreinte: string) => requete.headers['if-none-match'] === etagDe(empreinte);
+      const brute = /^bytes=(\d*)-(\d*)$/.exec(requete.headers.range ?? '');
+      const partielle = brute !== null && Boolean(brute[1] || brute[2]);
+      const bornes = (taille: number) => {
+        if (!brute || !partielle) return { debut: 0, fin: taille - 1 };
+        return {
+          debut: Math.max(0, brute[1] ? Number(brute[1]) : taille - Number(brute[2])),
+          fin: Math.min(brute[1] && brute[2] ? Number(brute[2]) : taille - 1, taille - 1),
+        };
+      };
+      const horsDuFichier = (taille: number) => {
+        const { debut, fin } = bornes(taille);
+        return partielle && (debut > fin || debut >= taille);
+      };
+      const { piece, lu } = await pieces.ouvrir(
         requete.compteId,
         idNote(requete.params),
         idPiece(requete.params),
+        (p) => {
+          if (aJour(p.empreinte) || horsDuFichier(p.taille)) return 'rien';
+          return partielle ? bornes(p.taille) : 'tout';
+        },
       );
-      const etag = `"${piece.empreinte}"`;
       const taille = piece.taille;
-      let debut = 0;
-      let fin = taille - 1;
-      const plage = /^bytes=(\d*)-(\d*)$/.exec(requete.headers.range ?? '');
-      const partielle = plage !== null && Boolean(plage[1] || plage[2]);
-      if (plage && partielle) {
-        debut = Math.max(0, plage[1] ? Number(plage[1]) : taille - Number(plage[2]));
-        fin = Math.min(plage[1] && plage[2] ? Number(plage[2]) : taille - 1, taille - 1);
-      }
-      const aJour = requete.headers['if-none-match'] === etag;
-      const horsDuFichier = partielle && (debut > fin || debut >= taille);
-      if (aJour || horsDuFichier) await fichier.close();
+      const { debut, fin } = bornes(taille);
       reponse
-        .header('etag', etag)
+        .header('etag', etagDe(piece.empreinte))
         .header('cache-control', 'private, max-age=31536000, immutable')
         .header('accept-ranges', 'bytes');
       reponse.header('x-content-type-options', 'nosniff');
@@ -268,16 +278,16 @@ export function routesPieces(app: FastifyInstance, ctx: Contexte): void {
         enPieceATelecharger(reponse, piece.nom);
         isolees.add(reponse);
       }
-      if (aJour) return reponse.status(304).send();
+      if (aJour(piece.empreinte)) return reponse.status(304).send();
       reponse.type(piece.type_mime);
-      if (horsDuFichier) {
+      if (!lu) {
         return reponse.status(416).header('content-range', `bytes */${taille}`).send();
       }
       if (partielle) {
         reponse.status(206).header('content-range', `bytes ${debut}-${fin}/${taille}`);
       }
       reponse.header('content-length', fin - debut + 1);
-      return reponse.send(fichier.createReadStream(partielle ? { start: debut, end: fin } : {}));
+      return reponse.send(lu.flux);
     });
 
     protegees.get('/api/notula/:id/image/:pid/carte', async (requete, reponse) => {

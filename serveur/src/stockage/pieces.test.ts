@@ -2,7 +2,7 @@
 // fois assez vieux ; ce qui est en cours (un fichier neuf, une session récente) reste. L'âge
 // des fichiers est posé à la main (utimes), jamais attendu.
 
-import { readdir, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -66,7 +66,7 @@ describe.each(moteursEssai())('ménage des pièces et des envois sur %s', (moteu
     expect((await depot.lireFichier(gardee as string)).toString()).toBe('gardé');
   });
 
-  it('un fichier reçu au-delà du maximum ne laisse rien ; un fichier reçu se range sous un nom neuf', async () => {
+  it('un fichier reçu au-delà du maximum ne laisse rien ; un fichier reçu est rangé sous un nom neuf', async () => {
     const { dossiers, depot } = await preparer();
     await expect(depot.recevoir(Readable.from([Buffer.alloc(11)]), 10)).rejects.toMatchObject({
       name: 'TailleDepassee',
@@ -74,33 +74,76 @@ describe.each(moteursEssai())('ménage des pièces et des envois sur %s', (moteu
     expect(await readdir(dossiers.pieces)).toEqual([]);
     const recu = await depot.recevoir(Readable.from([Buffer.from('abc')]), 10);
     expect(recu.taille).toBe(3);
-    const fichier = await depot.ranger(recu);
-    expect(fichier).toMatch(/^[0-9a-f]{32}$/);
-    expect(await readdir(dossiers.pieces)).toEqual([fichier]);
+    expect(recu.fichier).toMatch(/^[0-9a-f]{32}$/);
+    expect(await readdir(dossiers.pieces)).toEqual([recu.fichier]);
+    await depot.abandonner(recu);
+    expect(await readdir(dossiers.pieces)).toEqual([]);
   });
 
-  it('expire les sessions d’envoi et les réponses gardées trop vieilles ; les récentes restent', async () => {
-    const { compte, dossiers } = await preparer();
-    const envois = new DepotEnvois(dossiers);
+  it('expire les envois et les réponses gardées sans activité ; les récents restent, les morceaux errants partent', async () => {
+    const { base, compte, dossiers } = await preparer();
+    const envois = new DepotEnvois(base.db, dossiers);
     const infos = { noteId: 1, total: 2 };
-    const vieille = envois.session<typeof infos>(compte, 1, 'vieille');
-    const recente = envois.session<typeof infos>(compte, 1, 'récente');
-    const finie = envois.session<typeof infos>(compte, 1, 'finie');
-    for (const s of [vieille, recente, finie]) await s.ouvrir(infos);
-    vieille.ecrireMorceau(0, Buffer.from('x'));
-    await finie.terminer({ id: 7 });
+    const [vieille, recente, finie] = ['vieille', 'récente', 'finie'].map((s) =>
+      envois.cle(compte, 1, s),
+    ) as [string, string, string];
+    for (const cle of [vieille, recente, finie]) {
+      expect(await envois.ouvrir(compte, cle, infos, 10)).toEqual({ ouvert: infos });
+    }
+    await envois.ecrireMorceau(compte, vieille, 0, Buffer.from('x'));
+    await envois.ecrireMorceau(compte, recente, 1, Buffer.from('yy'));
+    await envois.terminer(compte, finie, { id: 7 });
+    // Un morceau arrivé après l'assemblage (par un autre processus qui gardait l'envoi en
+    // mémoire) : il ne sert plus.
+    await envois.ecrireMorceau(compte, finie, 1, Buffer.from('z'));
     expect(await envois.sessionsOuvertes(compte)).toBe(2);
     // Une session rangée à l'ancienne, à la racine du dossier des envois.
     const ancienne = join(dossiers.envois, 'ancienne');
     await writeFile(ancienne, '');
-    for (const chemin of [vieille.cle, `${finie.cle}.fait.json`, ancienne]) {
-      await vieillir(chemin, 3 * HEURE);
-    }
+    await vieillir(ancienne, 3 * HEURE);
+    await vieillir(join(dossiers.envois, String(compte), finie, '1'), 20 * 60_000);
+    await base.db
+      .updateTable('envois')
+      .set({ touche_le: new Date(Date.now() - 3 * HEURE).toISOString() })
+      .where('cle', 'in', [vieille])
+      .execute();
     await envois.expirer(HEURE);
-    expect(await vieille.lireInfos()).toBeUndefined();
-    expect(await recente.lireInfos()).toEqual(infos);
-    expect(await finie.reponseDonnee()).toBeUndefined();
+    expect(await envois.lire(compte, vieille)).toBeUndefined();
+    expect(await envois.lire(compte, recente)).toEqual({ infos });
+    expect(await envois.lire(compte, finie)).toEqual({ infos, reponse: { id: 7 } });
+    expect(await envois.morceauxPresents(compte, recente)).toEqual(new Map([[1, 2]]));
     expect(await envois.sessionsOuvertes(compte)).toBe(1);
     expect(await readdir(dossiers.envois)).toEqual([String(compte)]);
+    expect(await readdir(join(dossiers.envois, String(compte)))).toEqual([recente]);
+    // Passé sa durée de vie sans activité, la réponse gardée part aussi.
+    await base.db
+      .updateTable('envois')
+      .set({ touche_le: new Date(Date.now() - 3 * HEURE).toISOString() })
+      .execute();
+    await envois.expirer(HEURE);
+    expect(await envois.lire(compte, finie)).toBeUndefined();
+    expect(await envois.sessionsOuvertes(compte)).toBe(0);
+  });
+
+  it('reprend un envoi commencé par un serveur d’avant la base, et sa réponse gardée', async () => {
+    const { base, compte, dossiers } = await preparer();
+    const envois = new DepotEnvois(base.db, dossiers);
+    const infos = { noteId: 3, total: 2, typeMime: 'text/plain', nom: 'a.txt', photo: {} };
+    const enCours = envois.cle(compte, 3, 'ancien-en-cours');
+    const fait = envois.cle(compte, 3, 'ancien-fait');
+    const dossier = join(dossiers.envois, String(compte), enCours);
+    await mkdir(dossier, { recursive: true });
+    await writeFile(join(dossier, 'infos.json'), JSON.stringify(infos));
+    await writeFile(join(dossier, '0'), 'déjà là');
+    await writeFile(join(dossiers.envois, String(compte), `${fait}.fait.json`), '{"id":9}');
+    expect(await envois.lire(compte, enCours)).toEqual({ infos });
+    expect(await envois.lire(compte, fait)).toMatchObject({ reponse: { id: 9 } });
+    expect(await envois.morceauxPresents(compte, enCours)).toEqual(
+      new Map([[0, Buffer.byteLength('déjà là')]]),
+    );
+    expect(await envois.sessionsOuvertes(compte)).toBe(1);
+    // L'envoi repris compte parmi les ouverts, une fois, et se lit de la base ensuite.
+    expect(await envois.ouvrir(compte, enCours, infos, 1)).toEqual({ ouvert: infos });
+    expect(await readdir(dossier)).toEqual(['0']);
   });
 });

@@ -1,22 +1,20 @@
-// Le dépôt des pièces jointes : leurs lignes et leurs fichiers, rangés dans le dossier des
-// pièces sous des noms que le serveur tire au hasard. Les services passent par ici ; aucun
-// n'écrit le SQL des pièces ni ne bâtit le chemin d'une pièce à lui.
+// Le dépôt des pièces jointes : leurs lignes et leurs octets, rangés dans le magasin des blobs
+// (le dossier des données, ou un seau S3) sous des noms que le serveur tire au hasard. Les
+// services passent par ici ; aucun n'écrit le SQL des pièces ni ne bâtit la clé d'une pièce.
 
 import { randomBytes } from 'node:crypto';
-import {
-  type FileHandle,
-  mkdir,
-  open,
-  readdir,
-  readFile,
-  rename,
-  rm,
-  stat,
-} from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import type { Insertable, Kysely, Selectable } from 'kysely';
-import type { DossiersDonnees } from './dossiers';
-import { effacerProvisoires, type FichierRecu, recevoirEnProvisoire } from './fichiers';
+import {
+  type BlobLu,
+  CLES,
+  lireOctets,
+  type MagasinBlobs,
+  MagasinDisque,
+  type Plage,
+} from './blobs';
+import { DossiersDonnees } from './dossiers';
+import { effacerProvisoires } from './fichiers';
 import type { Schema, TablePieces } from './schema';
 import type { Trx } from './transaction';
 
@@ -45,11 +43,33 @@ export async function lignesPiecesDesNotes(
   return parNote;
 }
 
+/** Un fichier reçu, déjà dans le magasin sous son nom de pièce : à ajouter, ou à abandonner. */
+export interface PieceRecue {
+  /** Le nom que le serveur lui a donné (la clé « pieces/<fichier> »). */
+  fichier: string;
+  taille: number;
+  /** SHA-256 des octets, en hexadécimal. */
+  empreinte: string;
+}
+
+/** L'erreur d'un fichier de pièce qui n'est plus dans le magasin, comme celle du disque. */
+function absent(fichier: string): NodeJS.ErrnoException {
+  const e: NodeJS.ErrnoException = new Error(`pièce absente du magasin : ${fichier}`);
+  e.code = 'ENOENT';
+  return e;
+}
+
 export class DepotPieces {
+  /** Le magasin des octets des pièces. */
+  readonly magasin: MagasinBlobs;
+
   constructor(
     private readonly db: Kysely<Schema>,
-    private readonly dossiers: DossiersDonnees,
-  ) {}
+    /** Le magasin ; un dossier des données donne le magasin de son disque. */
+    magasin: MagasinBlobs | DossiersDonnees,
+  ) {
+    this.magasin = magasin instanceof DossiersDonnees ? new MagasinDisque(magasin.racine) : magasin;
+  }
 
   // --- Les lignes ---
 
@@ -129,47 +149,63 @@ export class DepotPieces {
 
   // --- Les fichiers ---
 
-  /** Le chemin du fichier d'une pièce, pour qui doit le lire par son nom (sharp). */
+  /**
+   * Le chemin du fichier d'une pièce, pour qui doit le lire par son nom (sharp, l'envoi à
+   * Joplin) ; seulement quand les pièces sont sur le disque de ce serveur.
+   */
   chemin(fichier: string): string {
-    return this.dossiers.piece(fichier);
+    if (!(this.magasin instanceof MagasinDisque)) {
+      throw new Error(`pas de chemin local pour une pièce de ${this.magasin.description}`);
+    }
+    return this.magasin.chemin(CLES.piece(fichier));
+  }
+
+  /** Le chemin du fichier d'une pièce quand les pièces sont sur ce disque, sinon rien. */
+  cheminLocal(fichier: string): string | undefined {
+    return this.magasin instanceof MagasinDisque ? this.chemin(fichier) : undefined;
   }
 
   /**
-   * Écrit un flux dans un fichier provisoire du dossier des pièces, sans le tenir entier en
-   * mémoire ; au-delà de `max` octets, rien ne reste et l'erreur est `TailleDepassee`.
+   * Écrit un flux dans le magasin sous un nom de pièce neuf, sans le tenir entier en mémoire,
+   * en comptant ses octets et en calculant son empreinte au passage ; au-delà de `max` octets,
+   * rien ne reste et l'erreur est `TailleDepassee`.
    */
-  async recevoir(flux: Readable | AsyncIterable<Uint8Array>, max: number): Promise<FichierRecu> {
-    await mkdir(this.dossiers.pieces, { recursive: true });
-    return recevoirEnProvisoire(this.dossiers.pieces, flux, max);
-  }
-
-  /** Donne au fichier reçu sa place de pièce, sous un nom neuf ; rend ce nom. */
-  async ranger(recu: FichierRecu): Promise<string> {
+  async recevoir(flux: Readable | AsyncIterable<Uint8Array>, max: number): Promise<PieceRecue> {
     const fichier = randomBytes(16).toString('hex');
-    await rename(recu.provisoire, this.chemin(fichier));
-    return fichier;
+    const { taille, empreinte } = await this.magasin.mettre(CLES.piece(fichier), flux, { max });
+    return { fichier, taille, empreinte };
   }
 
-  /** Efface un fichier reçu qui ne sera pas rangé (sans erreur s'il n'est plus là). */
-  async abandonner(recu: FichierRecu): Promise<void> {
-    await rm(recu.provisoire, { force: true });
+  /** Efface un fichier reçu qui ne sera pas ajouté (sans erreur s'il n'est plus là). */
+  async abandonner(recu: PieceRecue): Promise<void> {
+    await this.effacerFichier(recu.fichier);
   }
 
-  lireFichier(fichier: string): Promise<Buffer> {
-    return readFile(this.chemin(fichier));
+  /** Les octets entiers d'une pièce (une photo à lire, une image pour un modèle). */
+  async lireFichier(fichier: string): Promise<Buffer> {
+    const octets = await lireOctets(this.magasin, CLES.piece(fichier));
+    if (octets === undefined) throw absent(fichier);
+    return octets;
   }
 
-  ouvrirFichier(fichier: string): Promise<FileHandle> {
-    return open(this.chemin(fichier), 'r');
+  /**
+   * Les octets d'une pièce (ou leur plage) en flux, à lire ou à détruire ; `ENOENT` quand le
+   * fichier n'est plus dans le magasin.
+   */
+  async ouvrirFichier(fichier: string, plage?: Plage): Promise<BlobLu> {
+    const lu = await this.magasin.lire(CLES.piece(fichier), plage);
+    if (!lu) throw absent(fichier);
+    return lu;
   }
 
   async effacerFichier(fichier: string): Promise<void> {
-    await rm(this.chemin(fichier), { force: true });
+    await this.magasin.effacer(CLES.piece(fichier));
   }
 
   /** Efface les fichiers provisoires qu'un arrêt brutal a laissés dans le dossier des pièces. */
   effacerProvisoires(ageMs: number): Promise<number> {
-    return effacerProvisoires(this.dossiers.pieces, ageMs, 0);
+    if (!(this.magasin instanceof MagasinDisque)) return Promise.resolve(0);
+    return effacerProvisoires(this.magasin.chemin(CLES.pieces.slice(0, -1)), ageMs, 0);
   }
 
   /**
@@ -177,25 +213,18 @@ export class DepotPieces {
    * `ageMs` : un envoi en cours n'est pas touché. Rend le nombre de fichiers effacés.
    */
   async effacerOrphelins(ageMs: number): Promise<number> {
-    let noms: string[];
-    try {
-      noms = await readdir(this.dossiers.pieces);
-    } catch {
-      return 0;
-    }
     const gardes = new Set(
       (await this.db.selectFrom('pieces').select('fichier').execute()).map((p) => p.fichier),
     );
     const limite = Date.now() - ageMs;
     let effaces = 0;
-    for (const nom of noms) {
-      if (gardes.has(nom)) continue;
-      const infos = await stat(this.chemin(nom)).catch(() => undefined);
-      if (infos && infos.mtimeMs < limite) {
-        await rm(this.chemin(nom), { force: true });
-        effaces++;
-      }
+    for await (const entree of this.magasin.lister(CLES.pieces)) {
+      const nom = entree.cle.slice(CLES.pieces.length);
+      if (nom.includes('/') || gardes.has(nom) || entree.modifieLe >= limite) continue;
+      await this.magasin.effacer(entree.cle);
+      effaces++;
     }
-    return effaces;
+    // Sur le disque, les fichiers provisoires d'une écriture morte sont des orphelins aussi.
+    return effaces + (await this.effacerProvisoires(ageMs));
   }
 }
