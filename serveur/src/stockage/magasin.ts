@@ -3,14 +3,77 @@
 // au démarrage : un seau injoignable ou en lecture seule arrête le serveur, avec la raison.
 
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { S3ServiceException } from '@aws-sdk/client-s3';
 import { ErreurReglage, type Reglages } from '../reglages';
-import { lireOctets, type MagasinBlobs, MagasinDisque, mettreOctets } from './blobs';
+import {
+  type BlobLu,
+  type EntreeBlob,
+  lireOctets,
+  type MagasinBlobs,
+  MagasinDisque,
+  mettreOctets,
+  type Plage,
+} from './blobs';
 import { MagasinS3 } from './blobs_s3';
+import { DossiersDonnees } from './dossiers';
 
+/**
+ * Un seau qui lit encore dans le dossier des données ce qu'il n'a pas : le temps que
+ * `npm run compte -- stockage vers-s3` y copie les pièces d'avant, un serveur passé au seau
+ * sert toujours toutes les pièces. Tout s'écrit dans le seau ; un effacement vaut pour les
+ * deux, pour qu'une pièce retirée ne revienne pas par le dossier.
+ */
+export class MagasinAvecRepli implements MagasinBlobs {
+  constructor(
+    readonly principal: MagasinBlobs,
+    readonly repli: MagasinBlobs,
+  ) {}
+
+  get description(): string {
+    return `${this.principal.description}, relu au besoin dans le ${this.repli.description}`;
+  }
+
+  mettre(...args: Parameters<MagasinBlobs['mettre']>) {
+    return this.principal.mettre(...args);
+  }
+
+  async lire(cle: string, plage?: Plage): Promise<BlobLu | undefined> {
+    return (await this.principal.lire(cle, plage)) ?? this.repli.lire(cle, plage);
+  }
+
+  async effacer(cle: string): Promise<void> {
+    await this.principal.effacer(cle);
+    await this.repli.effacer(cle);
+  }
+
+  async taille(cle: string): Promise<number | undefined> {
+    return (await this.principal.taille(cle)) ?? this.repli.taille(cle);
+  }
+
+  /** Seulement le seau : les nettoyages ne portent que sur lui. */
+  lister(prefixe: string): AsyncIterable<EntreeBlob> {
+    return this.principal.lister(prefixe);
+  }
+
+  fermer(): void {
+    this.principal.fermer?.();
+    this.repli.fermer?.();
+  }
+}
+
+/**
+ * Le magasin de ces réglages : le seau s'il est réglé, sinon le dossier des données. Un seau
+ * sur un dossier des données qui a encore des pièces les relit au besoin dans le dossier.
+ */
 export function ouvrirMagasin(reglages: Pick<Reglages, 'donnees' | 's3'>): MagasinBlobs {
-  return reglages.s3 ? new MagasinS3(reglages.s3) : new MagasinDisque(reglages.donnees);
+  const disque = new MagasinDisque(reglages.donnees);
+  if (!reglages.s3) return disque;
+  const seau = new MagasinS3(reglages.s3);
+  return existsSync(new DossiersDonnees(reglages.donnees).pieces)
+    ? new MagasinAvecRepli(seau, disque)
+    : seau;
 }
 
 /** La raison d'un échec du magasin, dite pour qui règle le serveur. */
