@@ -175,7 +175,7 @@ export class ClientJoplin {
     const typeSur = type.replace(/[\r\n]/g, '') || 'application/octet-stream';
     const avant = Buffer.from(
       `--${limite}\r\nContent-Disposition: form-data; name="props"\r\n\r\n` +
-        `${JSON.stringify({ title: nom })}\r\n` +
+        `${jsonAscii({ title: nom })}\r\n` +
         `--${limite}\r\nContent-Disposition: form-data; name="data"; filename="${nomSur}"\r\n` +
         `Content-Type: ${typeSur}\r\n\r\n`,
     );
@@ -236,7 +236,7 @@ export class ClientJoplin {
   async poserTag(tagId: string, noteId: string): Promise<void> {
     await this.appeler(`tags/${encodeURIComponent(tagId)}/notes`, {}, true, {
       methode: 'POST',
-      corps: JSON.stringify({ id: noteId }),
+      corps: jsonAscii({ id: noteId }),
       typeContenu: 'application/json',
     });
   }
@@ -284,7 +284,7 @@ export class ClientJoplin {
     return this.lireJson(
       await this.appeler(chemin, {}, true, {
         methode,
-        corps: JSON.stringify(champs),
+        corps: jsonAscii(champs),
         typeContenu: 'application/json',
       }),
     );
@@ -350,6 +350,18 @@ export class ClientJoplin {
       );
     }
   }
+}
+
+/**
+ * Du JSON en ASCII seul, chaque autre caractère écrit « \uXXXX ». Joplin décode le corps
+ * d'une demande morceau par morceau : un caractère de plusieurs octets coupé entre deux
+ * morceaux (au-delà de 64 Kio) y devient « \uFFFD ». En ASCII, aucun ne peut être coupé.
+ */
+export function jsonAscii(valeur: unknown): string {
+  return JSON.stringify(valeur).replace(
+    /[\u007f-\uffff]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }
 
 function objet(v: unknown): Record<string, unknown> {

@@ -5,13 +5,15 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { client as clientHttp } from '../../essais/client';
 import { demarrerJoplinReel, type JoplinReel, trouverJoplin } from '../../essais/joplin_reel';
 import { moteursEssai, type ServeurEssai, serveurEssai } from '../../essais/serveur_essai';
-import { ClientJoplin, ErreurJoplin } from './joplin';
+import { ClientJoplin, ErreurJoplin, jsonAscii } from './joplin';
 
 const recherche = trouverJoplin();
 const raison = recherche.binaire ? '' : ` — sauté : ${recherche.raison}`;
@@ -130,6 +132,19 @@ describe.skipIf(!recherche.binaire)(`le vrai Joplin${raison}`, () => {
       expect(await client.noteExiste(id)).toBe(false);
       await api('DELETE', `notes/${id}?permanent=1`);
       expect(await client.noteExiste(id)).toBe(false);
+    });
+
+    it('une note de plus de 1 Mo, accents et emojis compris, arrive telle quelle, créée puis changée', async () => {
+      const carnet = await client.creerCarnet('Longues');
+      // Bien au-delà d'un morceau de 64 Kio : des caractères de 2 et 4 octets à chaque frontière.
+      const corps = 'Crème brûlée, œufs, 📓 et café.\n'.repeat(40_000);
+      const id = await client.creerNote({ titre: 'Recette 📓 été', corps, parent: carnet.id });
+      const lue = await noteLue(id);
+      expect(lue.title).toBe('Recette 📓 été');
+      expect(lue.body === corps).toBe(true);
+
+      await client.changerNote(id, { titre: 'Recette', corps: `${corps}À suivre.` });
+      expect((await noteLue(id)).body === `${corps}À suivre.`).toBe(true);
     });
 
     it.each([
@@ -339,5 +354,51 @@ describe.skipIf(!recherche.binaire)(`le vrai Joplin${raison}`, () => {
         )
         .toEqual([['Billets', 'Train de 8 h 12']]);
     });
+  });
+});
+
+// Ce que le vrai Joplin demande d'un client, vérifié sans lui : il décode le corps d'une
+// demande morceau par morceau et y coupe les caractères de plusieurs octets.
+describe('ClientJoplin, corps envoyés en ASCII seul', () => {
+  it.each([
+    { cas: 'des accents', valeur: { title: 'Crème brûlée', body: 'À faire : œufs' } },
+    { cas: 'des emojis hors du plan de base', valeur: { title: '📓 Carnet', body: '👩‍🍳' } },
+    { cas: 'des séparateurs de ligne Unicode', valeur: { body: 'a\u2028b\u2029c\u0085d' } },
+    { cas: 'des guillemets, barres et contrôles', valeur: { body: '"\\\n\t\u0000\u007f' } },
+  ])('jsonAscii : $cas, relu à l’identique', ({ valeur }) => {
+    const texte = jsonAscii(valeur);
+    expect(/^[\x20-\x7e]*$/.test(texte)).toBe(true);
+    expect(JSON.parse(texte)).toEqual(valeur);
+  });
+
+  it('une note et un tag partent en ASCII seul', async () => {
+    const recus: Buffer[] = [];
+    const serveur = createServer(async (requete, reponse) => {
+      const morceaux: Buffer[] = [];
+      for await (const m of requete) morceaux.push(m as Buffer);
+      recus.push(Buffer.concat(morceaux));
+      reponse.writeHead(200, { 'content-type': 'application/json' });
+      reponse.end(JSON.stringify({ id: 'a'.repeat(32), title: 'été' }));
+    });
+    await new Promise<void>((ok) => serveur.listen(0, '127.0.0.1', ok));
+    try {
+      const { port } = serveur.address() as AddressInfo;
+      const c = new ClientJoplin({ url: `http://127.0.0.1:${port}`, jeton: 'j' });
+      const corps = 'Crème brûlée 📓\n'.repeat(10_000);
+      await c.creerNote({ titre: 'Été', corps, parent: 'p' });
+      await c.changerNote('n', { titre: 'Été', corps });
+      await c.creerTag('été');
+      await c.creerCarnet('Carnet d’été');
+
+      expect(recus).toHaveLength(4);
+      for (const brut of recus) expect(brut.every((octet) => octet < 0x80)).toBe(true);
+      expect(JSON.parse(recus[0]?.toString('ascii') ?? '')).toEqual({
+        title: 'Été',
+        body: corps,
+        parent_id: 'p',
+      });
+    } finally {
+      await new Promise((fin) => serveur.close(fin));
+    }
   });
 });
