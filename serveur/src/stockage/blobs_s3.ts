@@ -45,6 +45,13 @@ export function clientS3(reglages: ReglagesS3): S3Client {
     // pas comprises de tous les services compatibles : seulement quand l'opération l'exige.
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
+    // Une pièce lue en flux tient sa connexion le temps de sa lecture : assez de connexions
+    // pour les lectures simultanées d'un processus chargé ; un service injoignable se sait vite.
+    requestHandler: {
+      connectionTimeout: 10_000,
+      httpAgent: { keepAlive: true, maxSockets: 256 },
+      httpsAgent: { keepAlive: true, maxSockets: 256 },
+    },
   });
 }
 
