@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEJA_DANS_LA_NOTE } from '../domaine/discussion/extraits';
 import { client } from '../essais/client';
 import { type Comportement, type FauxOpenAI, fauxOpenAI } from '../essais/faux_openai';
 import { moteursEssai, type ServeurEssai, serveurEssai } from '../essais/serveur_essai';
@@ -398,9 +399,10 @@ describe.each(moteursEssai())('discussion sur %s', (moteur) => {
       corps: { modèle: 'extraits' },
     });
     expect(integre.statut).toBe(200);
+    // L'extrait cité est déjà dans la note : la section ne le recopie pas.
     expect(integre.json.corps).toBe(
       'Le budget est de 12 000 €.\n\n## Questions et réponses\n\n**Question :** Quel budget ?\n\n' +
-        'Extraits de la note :\n\n- Le budget est de 12 000 €.',
+        DEJA_DANS_LA_NOTE,
     );
 
     faux.comportement = { type: 'réponse', texte: 'Budget : 12 000 €.' };

@@ -293,6 +293,42 @@ describe.each(moteursEssai())('bornes de la discussion sur %s', (moteur) => {
     expect(attendu.fil.length).toBeGreaterThan(0);
   });
 
+  it('un modèle réglé reçoit d’une note longue son début et le passage qui répond, pas seulement le début', async () => {
+    // Plus de 50 000 caractères : les passages se choisissent dans un fil de travail.
+    const lignes = Array.from({ length: 2_000 }, (_, i) => `Relevé ${i} : rien à signaler.`);
+    lignes.splice(1_500, 0, '## Mardi 12 mars', 'Le code du portail est 4721.');
+    const note = await creer(`Tenu depuis 2019.\n${lignes.join('\n')}`);
+    const question = 'Quel est le code du portail ?';
+    expect((await poser(note.id, { question })).statut).toBe(200);
+    const systeme = faux.demandes[0]?.corps.messages[0]?.content as string;
+    const recue = systeme.slice(systeme.indexOf('# La note'));
+    for (const attendu of ['Tenu depuis 2019.', '## Mardi 12 mars\nLe code du portail est 4721.']) {
+      expect(recue).toContain(attendu);
+    }
+    expect(recue.indexOf('Tenu depuis 2019.')).toBeLessThan(recue.indexOf('4721'));
+    expect(recue.length + question.length).toBeLessThanOrEqual(BUDGET + '# La note\n\n'.length);
+  });
+
+  it('une réécriture par un modèle réglé d’une note trop longue pour son budget : 413, rien envoyé, rien changé', async () => {
+    const note = await creer(`Début.\n${'Une ligne de la note.\n'.repeat(60)}Fin.`);
+    await remplir(note.id, ['Quoi ?', 'Ceci.']);
+    const avant = await lire(note.id);
+    const r = await reecrire(note.id, 'llama');
+    expect(r.statut).toBe(413);
+    expect(r.json.error).toMatch(
+      /^Cette note est trop longue pour que « Llama 3\.2 » la réécrive entière : .*Elle n’est pas réécrite/,
+    );
+    expect(faux.demandes).toEqual([]);
+    expect(await lire(note.id)).toEqual(avant);
+    // Une note qui tient avec la discussion est réécrite : le modèle reçoit le fil, puis la note.
+    const courte = await creer('Courte.');
+    await remplir(courte.id, ['Quoi ?', 'Ceci.']);
+    expect((await reecrire(courte.id, 'llama')).statut).toBe(200);
+    const envoyes = faux.demandes[0]?.corps.messages as { role: string; content: string }[];
+    expect(envoyes.map((m) => m.content).slice(1, 3)).toEqual(['Quoi ?', 'Ceci.']);
+    expect(envoyes[0]?.content).toContain('Corps :\nCourte.');
+  });
+
   it('finDuFil lit la fin qui couvre le budget, tout le fil, ou rien', async () => {
     const note = await creer();
     const fil = await remplir(

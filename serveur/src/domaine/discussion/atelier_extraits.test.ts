@@ -10,6 +10,7 @@ import {
 import { ErreurTropDeDemandes } from './en_cours';
 import { corpsAvecQuestions, ModeleExtraits, repondreParExtraits, SUR_PLACE_MAX } from './extraits';
 import { ErreurModele, type MessageSujet, type Sujet } from './modeles';
+import { noteDansLaPlace } from './note_longue';
 
 const FIL: MessageSujet[] = [
   { role: 'question', texte: 'Quand vient le couvreur ?' },
@@ -67,6 +68,26 @@ describe('l’atelier du modèle intégré', () => {
       sorte: 'réécriture',
       corps: corpsAvecQuestions(NOTE.corps, FIL),
     });
+  });
+
+  it('choisit les passages d’une note longue pour un modèle réglé comme le calcul direct', async () => {
+    const corps = Array.from({ length: 3000 }, (_, i) =>
+      i === 2100 ? 'Le code du portail est 4721.' : `Ligne ${i} du carnet, rien à signaler.`,
+    ).join('\n');
+    const { images: _images, ...texte } = { ...NOTE, corps };
+    const demande = {
+      sorte: 'passages' as const,
+      sujet: texte,
+      question: 'Le code du portail ?',
+      fil: ['Où est le portail ?'],
+      place: 3_000,
+    };
+    const retour = await atelier().faire(demande);
+    expect(retour).toEqual({
+      sorte: 'passages',
+      note: noteDansLaPlace(texte, demande.question, demande.fil, demande.place),
+    });
+    expect(retour.sorte === 'passages' && retour.note).toContain('Le code du portail est 4721.');
   });
 
   it('un fil occupé fait attendre la suivante ; au-delà de la file, un refus tout de suite', async () => {

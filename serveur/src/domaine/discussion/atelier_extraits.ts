@@ -18,12 +18,15 @@ export type SujetTexte = Omit<Sujet, 'images'>;
 
 export type DemandeExtraits =
   | { sorte: 'question'; sujet: SujetTexte; question: string }
-  | { sorte: 'réécriture'; sujet: SujetTexte };
+  | { sorte: 'réécriture'; sujet: SujetTexte }
+  /** La note longue pour un modèle réglé : son début et ses passages, dans `place` caractères. */
+  | { sorte: 'passages'; sujet: SujetTexte; question: string; fil: string[]; place: number };
 
 /** Un message du fil de travail : le résultat d'une demande, ou sa raison d'échouer. */
 export type RetourExtraits =
   | { sorte: 'question'; reponse: Reponse }
   | { sorte: 'réécriture'; corps: string }
+  | { sorte: 'passages'; note: string }
   | { sorte: 'échec'; raison: string };
 
 export interface OptionsAtelier {

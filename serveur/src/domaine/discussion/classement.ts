@@ -323,6 +323,8 @@ export interface LigneLue {
   termesContexte: string[];
   contexteDate: boolean;
   etat?: 'fait' | 'à faire';
+  /** Le rang, dans le texte, de la ligne qui la coiffe au plus près (titre ou date). */
+  rangCoiffe?: number;
 }
 
 /**
@@ -334,10 +336,10 @@ export function lireLignes(
   racines: Map<string, string>,
   dessus: string[] = [],
 ): LigneLue[] {
-  const sections: { niveau: number; texte: string }[] = [];
+  const sections: { niveau: number; texte: string; rang: number }[] = [];
   const lues: LigneLue[] = [];
   const coiffeDessus = dessus.flatMap((t) => termes(t, racines));
-  for (const brute of texte.split('\n')) {
+  for (const [rang, brute] of texte.split('\n').entries()) {
     const titre = TITRE_MD.exec(brute);
     const caseACocher = CASE.exec(brute);
     let nette: string;
@@ -354,10 +356,15 @@ export function lireLignes(
       while (sections.length > 0 && (sections.at(-1) as { niveau: number }).niveau >= niveau) {
         sections.pop();
       }
-      sections.push({ niveau, texte: nette.replace(/[*_]/g, '').replace(/\s*:\s*$/, '') });
+      sections.push({
+        niveau,
+        texte: nette.replace(/[*_]/g, '').replace(/\s*:\s*$/, ''),
+        rang,
+      });
     }
     const coiffantes = titre || date ? sections.slice(0, -1) : sections;
     const proche = coiffantes.at(-1)?.texte ?? '';
+    const rangCoiffe = coiffantes.at(-1)?.rang;
     lues.push({
       brute,
       nette,
@@ -366,6 +373,7 @@ export function lireLignes(
       termesContexte: [...coiffeDessus, ...coiffantes.flatMap((s) => termes(s.texte, racines))],
       contexteDate: coiffantes.some((s) => A_UNE_DATE.test(sansAccents(s.texte.toLowerCase()))),
       etat,
+      rangCoiffe,
     });
   }
   return lues;

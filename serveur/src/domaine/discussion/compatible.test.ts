@@ -1,6 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Comportement, type FauxOpenAI, fauxOpenAI } from '../../essais/faux_openai';
 import { type ReglagesModele, Secret } from '../../reglages';
+import { ErreurClient } from '../erreurs';
+import type { DemandeExtraits, RetourExtraits } from './atelier_extraits';
 import {
   CONSIGNE_QUESTION,
   CONSIGNE_REECRITURE,
@@ -8,8 +10,12 @@ import {
   dansLeBudget,
   IMAGES_MAX,
   ModeleCompatible,
+  type OptionsCompatible,
+  pourLaReecriture,
+  texteNoteTropLongue,
 } from './compatible';
 import { ErreurModele, type MessageSujet, type Sujet } from './modeles';
+import { MARQUE_OMIS, noteDansLaPlace, texteExtraitsNote, texteNote } from './note_longue';
 
 const CLE = 'sk-essai-0123456789-tres-secrete';
 
@@ -27,6 +33,58 @@ function sujet(enPlus: Partial<Sujet> = {}): Sujet {
     ...enPlus,
   };
 }
+
+/** Des phrases variées d'environ `caracteres` caractères, tirées d'une suite fixe. */
+function remplissage(caracteres: number, graine: number): string {
+  const mots = [
+    'chantier',
+    'toiture',
+    'facture',
+    'réunion',
+    'ciment',
+    'sable',
+    'fenêtre',
+    'livraison',
+    'mairie',
+    'voisin',
+    'budget',
+    'peinture',
+    'cuisine',
+    'code',
+    'boîte',
+    'lettres',
+    'alarme',
+    'jardin',
+  ];
+  let x = graine;
+  const suivant = () => {
+    x = (x * 1103515245 + 12345) % 2147483648;
+    return x;
+  };
+  const lignes: string[] = [];
+  let taille = 0;
+  while (taille < caracteres) {
+    const n = 6 + (suivant() % 10);
+    const phrase = `${Array.from({ length: n }, () => mots[suivant() % mots.length]).join(' ')} ${suivant() % 1000}.`;
+    lignes.push(phrase.charAt(0).toUpperCase() + phrase.slice(1));
+    taille += phrase.length + 1;
+  }
+  return lignes.join('\n');
+}
+
+/** Une note de 200 Ko dont le fait cherché est loin au milieu, sous sa date. */
+const NOTE_LONGUE = sujet({
+  titre: 'Carnet de la maison',
+  corps: [
+    'Tenu depuis l’emménagement, en 2019.',
+    remplissage(100_000, 1),
+    '## Mardi 12 mars',
+    'Le code du portail est 4721.',
+    remplissage(100_000, 2),
+  ].join('\n'),
+  items: [],
+  lectures: [],
+});
 
 /** Un fil de `n` messages de `taille` caractères, question et réponse en alternance. */
 const fil = (n: number, taille = 300): MessageSujet[] =>
@@ -46,7 +104,11 @@ describe('modèle compatible OpenAI', () => {
     faux.comportement = { type: 'réponse', texte: 'Le sable est à commander.' };
   });
 
-  const modele = (reglage: Partial<ReglagesModele> = {}, delaiMs = 2000) =>
+  const modele = (
+    reglage: Partial<ReglagesModele> = {},
+    delaiMs = 2000,
+    options: Partial<OptionsCompatible> = {},
+  ) =>
     new ModeleCompatible(
       {
         cle: 'essai',
@@ -60,8 +122,84 @@ describe('modèle compatible OpenAI', () => {
         defaut: false,
         ...reglage,
       },
-      { budget: 12_000, delaiQuestionMs: delaiMs, delaiReecritureMs: delaiMs },
+      { budget: 12_000, delaiQuestionMs: delaiMs, delaiReecritureMs: delaiMs, ...options },
     );
+
+  /** Le message « system » de la dernière demande reçue : la consigne et la note. */
+  const systemeRecu = () =>
+    (faux.demandes.at(-1)?.corps.messages as { content: string }[] | undefined)?.[0]?.content ?? '';
+
+  it('une note de 200 Ko : son début, puis le passage qui répond, sous sa date, marqués comme extraits', async () => {
+    const question = 'Quel est le code du portail ?';
+    await modele().repondre(NOTE_LONGUE, question);
+    const systeme = systemeRecu();
+    const note = systeme.slice(systeme.indexOf('# La note\n\n') + '# La note\n\n'.length);
+    expect(note.startsWith(texteExtraitsNote(texteNote(NOTE_LONGUE).length))).toBe(true);
+    const ordre = [
+      'Titre : Carnet de la maison',
+      'Corps :',
+      'Tenu depuis l’emménagement, en 2019.',
+      '## Mardi 12 mars\nLe code du portail est 4721.',
+    ].map((t) => note.indexOf(t));
+    expect(ordre.every((i) => i >= 0)).toBe(true);
+    expect(ordre).toEqual([...ordre].sort((a, b) => a - b));
+    expect(note).toContain(`\n${MARQUE_OMIS}\n`);
+    expect(note.trimEnd().endsWith(MARQUE_OMIS)).toBe(true);
+    expect(note.length + question.length).toBeLessThanOrEqual(12_000);
+    // Le reste de la place va aux passages proches : les lignes citées parlent de code.
+    const lignes = note.split('\n').filter((l) => /^[A-Z][a-z]/.test(l) && !l.startsWith('Titre'));
+    expect(lignes.length).toBeGreaterThan(5);
+  });
+
+  it('le fil compte aussi pour choisir les passages d’une note longue', async () => {
+    // La question seule ne dit pas ce qu'elle cherche : c'est le fil qui le dit.
+    const question = 'Et le numéro ?';
+    const filPortail: MessageSujet[] = [
+      { role: 'question', texte: 'Le code du portail ?' },
+      { role: 'réponse', texte: 'Je ne le trouve pas.' },
+    ];
+    const petit = (f: MessageSujet[]) =>
+      noteDansLaPlace(
+        NOTE_LONGUE,
+        question,
+        f.map((m) => m.texte),
+        2_000,
+      );
+    expect(petit([])).not.toContain('Le code du portail est 4721.');
+    expect(petit(filPortail)).toContain('Le code du portail est 4721.');
+    expect(petit(filPortail).length).toBeLessThanOrEqual(2_000);
+  });
+
+  it('une note longue a ses passages choisis dans un fil de travail, s’il y en a', async () => {
+    const demandes: DemandeExtraits[] = [];
+    const atelier = {
+      faire: vi.fn(async (d: DemandeExtraits): Promise<RetourExtraits> => {
+        demandes.push(d);
+        return { sorte: 'passages', note: 'LA NOTE CHOISIE' };
+      }),
+    };
+    await modele({}, 2000, { atelier }).repondre(NOTE_LONGUE, 'Quel est le code du portail ?');
+    expect(demandes).toMatchObject([
+      { sorte: 'passages', question: 'Quel est le code du portail ?', fil: [] },
+    ]);
+    expect(systemeRecu().endsWith('# La note\n\nLA NOTE CHOISIE')).toBe(true);
+    // Une note qui tient n'y passe pas.
+    await modele({}, 2000, { atelier }).repondre(sujet(), 'Et le sable ?');
+    expect(demandes).toHaveLength(1);
+    expect(systemeRecu()).toContain('Corps :\nLe devis du couvreur est de 12 000 €.');
+  });
+
+  it('une réécriture d’une note trop longue est refusée avant tout envoi, jamais faite d’une part', async () => {
+    const erreur = await modele()
+      .reecrire({ ...NOTE_LONGUE, fil: fil(2, 40) })
+      .catch((e: unknown) => e);
+    expect(erreur).toBeInstanceOf(ErreurClient);
+    expect((erreur as ErreurClient).statut).toBe(413);
+    expect((erreur as Error).message).toMatch(
+      /^Cette note est trop longue pour que « Modèle d’essai » la réécrive entière : .* Elle n’est pas réécrite/,
+    );
+    expect(faux.demandes).toHaveLength(0);
+  });
 
   it('envoie le modèle, la consigne avec la note, le fil en alternance puis la question, avec la clé', async () => {
     const r = await modele().repondre(sujet({ fil: fil(4, 20) }), 'Et le sable ?');
@@ -202,6 +340,7 @@ describe('modèle compatible OpenAI', () => {
 
 describe('ce qui tient dans le budget', () => {
   // [cas, longueur du corps, fil, question, rangs gardés, note coupée]
+  // (une note sans passage proche de la question est coupée à la fin, comme avant)
   it.each<[string, number, MessageSujet[], number, number[], boolean]>([
     ['tout tient', 100, fil(4), 10, [0, 1, 2, 3], false],
     // Cinq messages tiendraient, mais le fil gardé commence par une question.
@@ -218,7 +357,7 @@ describe('ce qui tient dans le budget', () => {
     expect(envoye).toBeLessThanOrEqual(2000);
   });
 
-  it('deux messages de même rôle qui se suivent sont réunis ; une réécriture garde la note entière', () => {
+  it('deux messages de même rôle qui se suivent sont réunis', () => {
     const messages: MessageSujet[] = [
       { role: 'question', texte: 'q1' },
       { role: 'question', texte: 'q2' },
@@ -228,9 +367,47 @@ describe('ce qui tient dans le budget', () => {
       { role: 'question', texte: 'q1\n\nq2' },
       { role: 'réponse', texte: 'r2' },
     ]);
-    const longue = sujet({ corps: 'y'.repeat(5000), fil: fil(4) });
-    const { note, fil: garde } = dansLeBudget(longue, 2000, 0, false);
-    expect(note).toContain('y'.repeat(5000));
-    expect(garde).toEqual([]);
+  });
+
+  // Une réécriture recevait la note entière et, la note passant le budget, plus rien du fil
+  // (le reste devenait négatif) : elle reçoit désormais la discussion, puis la note entière,
+  // ou elle est refusée.
+  // [cas, longueur du corps, fil, rangs gardés ; undefined : refusée]
+  it.each<[string, number, MessageSujet[], number[] | undefined]>([
+    ['tout tient', 100, fil(4), [0, 1, 2, 3]],
+    // Cinq messages tiendraient, mais le fil gardé commence par une question.
+    ['une note courte laisse toute sa place au fil', 100, fil(10), [6, 7, 8, 9]],
+    ['une note longue qui tient avec la fin du fil', 1100, fil(10), [8, 9]],
+    // Le quart de la place gardé au fil n'y tient que la dernière réponse : rien du fil.
+    ['une note qui ne laisse rien du fil', 1400, fil(10), undefined],
+    ['une note qui ne tient pas avec le fil', 1700, fil(10), undefined],
+    ['une note plus longue que le budget', 5000, fil(4), undefined],
+    ['une note sans fil qui tient', 1800, [], []],
+    ['une note sans fil qui ne tient pas', 1900, [], undefined],
+  ])('réécriture : %s', (_cas, longueurCorps, messages, gardes) => {
+    const s = sujet({ corps: 'y'.repeat(longueurCorps), fil: messages });
+    if (gardes === undefined) {
+      const erreur = (() => {
+        try {
+          pourLaReecriture(s, 2000, 10, 'Llama');
+        } catch (e) {
+          return e;
+        }
+      })();
+      // La place dite est celle que laisse le quart gardé au fil (ou le fil entier, plus court).
+      const total = messages.reduce((n, m) => n + m.texte.length, 0);
+      const place = 1990 - Math.min(total, Math.ceil(1990 / 4));
+      expect(erreur).toEqual(
+        new ErreurClient(413, texteNoteTropLongue('Llama', place, texteNote(s).length)),
+      );
+      expect((erreur as ErreurClient).statut).toBe(413);
+      return;
+    }
+    const { note, fil: garde } = pourLaReecriture(s, 2000, 10, 'Llama');
+    expect(note).toBe(texteNote(s));
+    expect(garde.map((m) => messages.findIndex((x) => x.texte === m.texte))).toEqual(gardes);
+    expect(note.length + 10 + garde.reduce((n, m) => n + m.texte.length, 0)).toBeLessThanOrEqual(
+      2000,
+    );
   });
 });

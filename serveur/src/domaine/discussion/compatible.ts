@@ -2,9 +2,13 @@
 // OpenAI (Ollama en local, un service distant). Il reçoit une consigne en français avec la
 // note (titre, corps, lignes, texte lu sur les photos), le fil en messages alternés, puis la
 // question ; un modèle de vision reçoit aussi les images de la note. Ce qui est envoyé tient
-// dans un budget de caractères : la note est coupée à la fin s'il le faut, et le fil perd ses
-// plus anciens messages d'abord.
+// dans un budget de caractères, et le fil perd ses plus anciens messages d'abord. Pour une
+// question, une note trop longue est donnée par son début et ses passages les plus proches de
+// la question et du fil (note_longue.ts). Une réécriture reçoit la discussion, puis la note
+// entière : une note qui ne tient pas avec elle est refusée (413), jamais réécrite d'une part
+// (la réécriture remplace le corps).
 
+import { nombreFrancais } from '../../../../app/src/model/limites';
 import type { ReglagesModele } from '../../reglages';
 import {
   appelerChat,
@@ -13,7 +17,9 @@ import {
   messageReponse,
   type OptionsAppel,
 } from '../compatible_openai';
+import { ErreurClient } from '../erreurs';
 import { partieImage } from '../lecture/vision';
+import type { AtelierExtraits } from './atelier_extraits';
 import {
   ErreurModele,
   type MessageSujet,
@@ -21,8 +27,10 @@ import {
   type Reponse,
   type SourceJson,
   type Sujet,
-  texteItems,
 } from './modeles';
+import { noteDansLaPlace, texteNote } from './note_longue';
+
+export { texteNote } from './note_longue';
 
 /** Une réponse plus grosse n'est pas une réponse à une question sur une note. */
 const REPONSE_MAX = 8 * 1024 * 1024;
@@ -49,36 +57,35 @@ export const CONSIGNE_REECRITURE =
 export const DEMANDE_REECRITURE =
   'Réécris maintenant le corps de la note d’après cette discussion.';
 
-const MARQUE_COUPE = '\n[… la suite de la note est coupée]';
-
 export interface OptionsCompatible {
   /** Les caractères envoyés au plus : note, fil et question. */
   budget: number;
   delaiQuestionMs: number;
   delaiReecritureMs: number;
+  /**
+   * Les fils de travail du modèle intégré : le choix des passages d'une note longue s'y fait,
+   * hors de la boucle du serveur. Sans, il se fait sur place.
+   */
+  atelier?: Pick<AtelierExtraits, 'faire'>;
+}
+
+/** Une note plus longue a ses passages choisis dans un fil de travail. */
+export const PASSAGES_SUR_PLACE_MAX = 50_000;
+
+/** Le refus d'une réécriture dont la note ne tient pas entière avec la discussion. */
+export function texteNoteTropLongue(nom: string, place: number, taille: number): string {
+  return (
+    `Cette note est trop longue pour que « ${nom} » la réécrive entière : avec la discussion, ` +
+    `${nombreFrancais(Math.max(0, place))} caractères de note au plus peuvent lui être envoyés, ` +
+    `et elle en a ${nombreFrancais(taille)}. Elle n’est pas réécrite, pour ne rien perdre de ` +
+    'ce qui ne tiendrait pas.'
+  );
 }
 
 /** L'adresse chat/completions d'une adresse de base (…/v1), ou l'adresse complète donnée. */
 export function adresseChat(url: string): string {
   const net = url.replace(/\/+$/, '');
   return /\/chat\/completions$/.test(net) ? net : `${net}/chat/completions`;
-}
-
-/** La note en texte : titre, corps, lignes et texte lu, chaque partie nommée. */
-export function texteNote(sujet: Sujet): string {
-  const parties: string[] = [];
-  if (sujet.titre.trim() !== '') parties.push(`Titre : ${sujet.titre.trim()}`);
-  if (sujet.corps.trim() !== '') parties.push(`Corps :\n${sujet.corps.trim()}`);
-  const items = texteItems(sujet.items);
-  if (items !== '') parties.push(`Liste :\n${items}`);
-  for (const l of sujet.lectures) parties.push(`Texte lu sur la photo « ${l.nom} » :\n${l.texte}`);
-  return parties.length === 0 ? '(La note est vide.)' : parties.join('\n\n');
-}
-
-/** Le texte coupé à `place` caractères, marque de coupe comprise. */
-function couper(texte: string, place: number): string {
-  if (texte.length <= place) return texte;
-  return `${texte.slice(0, Math.max(0, place - MARQUE_COUPE.length)).trimEnd()}${MARQUE_COUPE}`;
 }
 
 /**
@@ -105,24 +112,66 @@ export function filDansLeBudget(fil: MessageSujet[], place: number): MessageSuje
   return gardes;
 }
 
+const tailleFil = (fil: MessageSujet[]) => fil.reduce((n, m) => n + m.texte.length, 0);
+
 /**
- * Ce qui part au modèle dans le budget : la note et le fil, une fois `enPlus` caractères
- * (la question) mis de côté. Quand les deux ne tiennent pas, la note garde les trois quarts
- * de la place au moins ; `couperNote` à faux la garde entière (une réécriture ne doit rien
- * perdre du corps).
+ * La place de la note pour une question : le budget moins `enPlus` caractères (la question),
+ * moins le fil ; les trois quarts de ce qui reste au moins quand les deux ne tiennent pas.
+ */
+export function placeDeLaNote(sujet: Sujet, budget: number, enPlus: number) {
+  const reste = Math.max(0, budget - enPlus);
+  const place = Math.max(reste - tailleFil(sujet.fil), Math.ceil(reste * (1 - PART_FIL)));
+  return { reste, place };
+}
+
+/**
+ * Ce qui part au modèle pour une question, dans le budget : la note et le fil, une fois
+ * `enPlus` caractères (la question) mis de côté. Quand les deux ne tiennent pas, la note garde
+ * les trois quarts de la place au moins ; trop longue, elle est donnée par son début et ses
+ * passages les plus proches de `question` et du fil (`note`, quand elle est déjà choisie).
  */
 export function dansLeBudget(
   sujet: Sujet,
   budget: number,
   enPlus: number,
-  couperNote = true,
+  question = '',
+  note?: string,
+): { note: string; fil: MessageSujet[] } {
+  const { reste, place } = placeDeLaNote(sujet, budget, enPlus);
+  const choisie =
+    note ??
+    noteDansLaPlace(
+      sujet,
+      question,
+      sujet.fil.map((m) => m.texte),
+      place,
+    );
+  return { note: choisie, fil: filDansLeBudget(sujet.fil, reste - choisie.length) };
+}
+
+/**
+ * Ce qui part au modèle pour une réécriture, dans le budget : la discussion d'abord (toute la
+ * place que la note laisse, le quart au moins), puis la note entière. Une note qui ne tient pas
+ * ainsi, ou qui ne laisse rien de la discussion, est refusée (413) : réécrite d'une part, elle
+ * perdrait le reste.
+ */
+export function pourLaReecriture(
+  sujet: Sujet,
+  budget: number,
+  enPlus: number,
+  nom: string,
 ): { note: string; fil: MessageSujet[] } {
   const reste = Math.max(0, budget - enPlus);
-  const entiere = texteNote(sujet);
-  const totalFil = sujet.fil.reduce((n, m) => n + m.texte.length, 0);
-  const placeNote = Math.max(reste - totalFil, Math.ceil(reste * (1 - PART_FIL)));
-  const note = couperNote ? couper(entiere, placeNote) : entiere;
-  return { note, fil: filDansLeBudget(sujet.fil, reste - note.length) };
+  const note = texteNote(sujet);
+  const total = tailleFil(sujet.fil);
+  const placeFil = Math.max(reste - note.length, Math.min(total, Math.ceil(reste * PART_FIL)));
+  const fil = filDansLeBudget(sujet.fil, placeFil);
+  const placeNote = reste - tailleFil(fil);
+  if (note.length > placeNote || (sujet.fil.length > 0 && fil.length === 0)) {
+    const placeAuPlus = reste - Math.min(total, Math.ceil(reste * PART_FIL));
+    throw new ErreurClient(413, texteNoteTropLongue(nom, placeAuPlus, note.length));
+  }
+  return { note, fil };
 }
 
 /**
@@ -223,8 +272,29 @@ export class ModeleCompatible implements ModeleDiscussion {
     }
   }
 
+  /** La note pour une question : choisie dans un fil de travail quand elle est longue. */
+  private async noteDeLaQuestion(sujet: Sujet, question: string): Promise<string | undefined> {
+    const { place } = placeDeLaNote(sujet, this.options.budget, question.length);
+    const atelier = this.options.atelier;
+    const entiere = texteNote(sujet);
+    if (entiere.length <= place || !atelier || entiere.length <= PASSAGES_SUR_PLACE_MAX) {
+      return undefined;
+    }
+    const { images: _images, ...texte } = sujet;
+    const retour = await atelier.faire({
+      sorte: 'passages',
+      sujet: texte,
+      question,
+      fil: sujet.fil.map((m) => m.texte),
+      place,
+    });
+    if (retour.sorte !== 'passages') throw new ErreurModele('le choix des passages a échoué');
+    return retour.note;
+  }
+
   async repondre(sujet: Sujet, question: string): Promise<Reponse> {
-    const contexte = dansLeBudget(sujet, this.options.budget, question.length);
+    const note = await this.noteDeLaQuestion(sujet, question);
+    const contexte = dansLeBudget(sujet, this.options.budget, question.length, question, note);
     const images = this.vision ? await sujet.images(IMAGES_MAX) : [];
     const derniere =
       images.length === 0
@@ -240,7 +310,12 @@ export class ModeleCompatible implements ModeleDiscussion {
   }
 
   async reecrire(sujet: Sujet): Promise<string> {
-    const contexte = dansLeBudget(sujet, this.options.budget, DEMANDE_REECRITURE.length, false);
+    const contexte = pourLaReecriture(
+      sujet,
+      this.options.budget,
+      DEMANDE_REECRITURE.length,
+      this.nom,
+    );
     const corps = await this.appeler(
       this.messages(CONSIGNE_REECRITURE, contexte, DEMANDE_REECRITURE),
       this.options.delaiReecritureMs,

@@ -128,15 +128,19 @@ export class Discussion {
     private readonly db: Kysely<Schema>,
     private readonly options: OptionsDiscussion,
   ) {
+    // Les fils de travail du modèle intégré choisissent aussi les passages d'une note longue
+    // pour les modèles réglés.
+    const atelier = atelierExtraits(options.extraitsFils);
     const regles = options.modeles.map(
       (r) =>
         new ModeleCompatible(r, {
           budget: options.budget,
           delaiQuestionMs: options.delaiQuestionMs,
           delaiReecritureMs: options.delaiReecritureMs,
+          atelier,
         }),
     );
-    const extraits = new ModeleExtraits(atelierExtraits(options.extraitsFils));
+    const extraits = new ModeleExtraits(atelier);
     this.extraits = extraits;
     this.modeles = [...regles, extraits];
     const indice = options.modeles.findIndex((r) => r.defaut);
