@@ -33,7 +33,10 @@ function executable(chemin: string): boolean {
  * sinon celle installée dans /opt/joplin, sinon « joplin » dans le PATH ; sans elle, la
  * raison de sauter les essais.
  */
-export function trouverJoplin(env: NodeJS.ProcessEnv = process.env): RechercheJoplin {
+export function trouverJoplin(
+  env: NodeJS.ProcessEnv = process.env,
+  installe = BINAIRE_INSTALLE,
+): RechercheJoplin {
   const donne = env.NOTULA_ESSAI_JOPLIN;
   if (donne) {
     return executable(donne)
@@ -42,14 +45,14 @@ export function trouverJoplin(env: NodeJS.ProcessEnv = process.env): RechercheJo
           raison: `NOTULA_ESSAI_JOPLIN=${donne} n'est pas un exécutable`,
         };
   }
-  if (executable(BINAIRE_INSTALLE)) return { binaire: BINAIRE_INSTALLE };
+  if (executable(installe)) return { binaire: installe };
   for (const dossier of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
     const chemin = join(dossier, 'joplin');
     if (executable(chemin)) return { binaire: chemin };
   }
   return {
     raison:
-      `application Joplin introuvable (ni NOTULA_ESSAI_JOPLIN, ni ${BINAIRE_INSTALLE}, ` +
+      `application Joplin introuvable (ni NOTULA_ESSAI_JOPLIN, ni ${installe}, ` +
       'ni « joplin » dans le PATH) ; pour ces essais : ' +
       'npm install --prefix /opt/joplin joplin@3.5.1 (sous Debian, avec libsecret-1-dev)',
   };
