@@ -120,6 +120,19 @@ describe.each(moteursEssai())('les copies dans Joplin (%s)', (moteur) => {
     ]);
   });
 
+  it('deux notes neuves dans un carnet manquant le créent une fois ; une note de 1 Mo passe', async () => {
+    lancer();
+    const long = `${'Une ligne du journal de bord, écrite chaque soir.\n'.repeat(21_000)}fin`;
+    const [a, b] = await Promise.all([
+      creerNote(base.db, compte, { titre: 'A', tags: ['Projets'] }),
+      creerNote(base.db, compte, { titre: 'B', corps: long, tags: ['Projets'] }),
+    ]);
+    await attendreIssue('faite', a.note.id);
+    await attendreIssue('faite', b.note.id);
+    expect(faux.carnets.filter((c) => c.title === 'Projets')).toHaveLength(1);
+    expect(notesDansCarnet('Projets').find((n) => n.title === 'B')?.body).toBe(long);
+  });
+
   it('une rafale de changements ne fait qu’une copie de plus ; le carnet imbriqué compte', async () => {
     lancer();
     const { note } = await creerNote(base.db, compte, { titre: 'Peinture', tags: ['Travaux'] });

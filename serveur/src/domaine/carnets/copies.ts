@@ -80,6 +80,8 @@ export class CopiesCarnets {
   private arreterSuivi: (() => void) | undefined;
   private minuteurReleve: ReturnType<typeof setInterval> | undefined;
   private readonly processus = `${hostname()}:${process.pid}`;
+  /** Les premières copies en cours par compte et carnet, l'une après l'autre. */
+  private readonly verrous = new Map<string, Promise<void>>();
   private readonly db: Kysely<Schema>;
   journal: FastifyBaseLogger | undefined;
   /** Prévenu de chaque copie finie, remise ou refusée. */
@@ -285,6 +287,23 @@ export class CopiesCarnets {
     this.suivi?.({ ...issue, noteId: prise.noteId });
   }
 
+  /** Fait `travail` après ceux de même clé en cours ; sans clé, tout de suite. */
+  private async unApresLautre<T>(cle: string | undefined, travail: () => Promise<T>): Promise<T> {
+    if (cle === undefined) return travail();
+    const avant = this.verrous.get(cle) ?? Promise.resolve();
+    const fait = avant.then(travail, travail);
+    const fin = fait.then(
+      () => {},
+      () => {},
+    );
+    this.verrous.set(cle, fin);
+    try {
+      return await fait;
+    } finally {
+      if (this.verrous.get(cle) === fin) this.verrous.delete(cle);
+    }
+  }
+
   /** Copie la note dans chaque carnet de ses tags ; rend l'issue, sans lever. */
   private async copier(
     prise: CopiePrise,
@@ -326,7 +345,11 @@ export class CopiesCarnets {
       for (const carnet of cibles) {
         const lien = await lienJoplin(this.db, noteId, carnet);
         try {
-          const fait = await copierDansCarnet(client, aCopier, carnet, lien, carnets);
+          // Une première copie peut créer le carnet : deux à la fois dans le même carnet
+          // manquant en feraient deux. Elles passent l'une après l'autre dans ce processus.
+          const fait = await this.unApresLautre(lien ? undefined : `${compteId}:${carnet}`, () =>
+            copierDansCarnet(client, aCopier, carnet, lien, carnets),
+          );
           await lierCopie(this.db, compteId, { noteId, ...fait }, this.maintenant());
         } catch (e) {
           const partiel = lienPartiel(e);
