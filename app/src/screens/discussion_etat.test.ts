@@ -312,6 +312,38 @@ describe('retirer, recopier, réécrire', () => {
     expect(e.memo.corps).toBe('Corps');
   });
 
+  it.each<[string, string | undefined, string | undefined]>([
+    ['la puce choisie', 'b', '{"modèle":"b"}'],
+    ['le modèle par défaut, sans choix', undefined, '{"modèle":"a"}'],
+  ])('réécrire part avec %s', async (_cas, choisi, corps) => {
+    const e = await ouvert({
+      'GET /api/notula/7/discussion': () => ({ messages: FIL }),
+      'GET /api/notula/modèles': () => ({
+        modèles: [
+          { clé: 'a', nom: 'A', défaut: true },
+          { clé: 'b', nom: 'B' },
+        ],
+      }),
+      'POST /api/notula/7/réécrire': () => ({ corps: '# Réécrite' }),
+    });
+    if (choisi) e.etat.choisirModele(choisi);
+    await e.etat._reecrireLaNote();
+    const envoi = e.http.requetes.find((r) => r.url.pathname.endsWith('/r%C3%A9%C3%A9crire'));
+    expect(envoi?.corps).toBe(corps);
+    expect(e.memo.corps).toBe('# Réécrite');
+  });
+
+  it('sans liste de modèles, réécrire part sans corps : le serveur prend son défaut', async () => {
+    const e = await ouvert({
+      'GET /api/notula/7/discussion': () => ({ messages: FIL }),
+      'GET /api/notula/modèles': () => new Error('coupé'),
+      'POST /api/notula/7/réécrire': () => ({ corps: '# Réécrite' }),
+    });
+    await e.etat._reecrireLaNote();
+    const envoi = e.http.requetes.find((r) => r.url.pathname.endsWith('/r%C3%A9%C3%A9crire'));
+    expect(envoi?.corps ?? '').toBe('');
+  });
+
   it('l’annonce « Note réécrite. » part avec l’écran, pas avant', async () => {
     const e = ecran({ 'POST /api/notula/7/réécrire': () => ({ corps: '# Réécrite' }) });
     e.etat.initState();

@@ -305,7 +305,8 @@ export class _EcranDiscussionState {
         return;
       }
       base = this.memo.corps;
-      proposition = await this._api().reecrire(this.memo.id);
+      // Le modèle que l'utilisateur a choisi réécrit, comme il répond aux questions.
+      proposition = await this._api().reecrire(this.memo.id, this._modele);
     } catch (e) {
       if (this.monte) this._echecReecriture(texteErreur(e));
       return;

@@ -2,7 +2,9 @@
 // vient de recevoir au clavier est vu par la question et par la réécriture, même quand
 // l'envoi de la note traîne derrière le mandataire.
 
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { DEMANDE_REECRITURE } from '../../../serveur/src/domaine/discussion/compatible';
+import { fauxOpenAI } from '../../../serveur/src/essais/faux_openai';
 import { moteursEssai } from '../../../serveur/src/essais/serveur_essai';
 import { contexteServeur } from '../essais/contexte_serveur';
 import { synchroniserJusquAuBout } from '../essais/depot_essai';
@@ -78,5 +80,51 @@ describe.each(moteursEssai())('la discussion voit la frappe de l’instant, sur 
     await synchroniserJusquAuBout(depot);
     expect(await corpsServeur(depot, note)).toBe(note.corps);
     editeur.dispose();
+  });
+});
+
+// Un modèle réglé par défaut (le faux), et le modèle intégré : « Réécrire » part avec la puce
+// que l'utilisateur a choisie, pas avec le modèle par défaut.
+const faux = await fauxOpenAI();
+afterAll(() => faux.fermer());
+
+describe.each(moteursEssai())('« Réécrire » prend le modèle choisi, sur %s', (moteur) => {
+  const ctx = contexteServeur(moteur, {
+    NOTULA_MODELES: JSON.stringify([
+      { clé: 'llama', nom: 'Llama 3.2', url: faux.url, modèle: 'llama3.2', défaut: true },
+    ]),
+  });
+
+  it('la puce « Extraits de la note » réécrit sans le modèle par défaut ; la puce du modèle réglé, avec', async () => {
+    const { depot } = await ctx.depot(await ctx.compte());
+    const note = depot.creer();
+    depot.modifier(note, { corps: 'Le portail ferme à 22 h.' });
+    await synchroniserJusquAuBout(depot);
+    faux.comportement = { type: 'réponse', texte: 'Corps réécrit par Llama.' };
+    faux.demandes.length = 0;
+    const d = new _EcranDiscussionState(depot, note, {
+      redessiner: () => {},
+      montrerMessage: () => undefined,
+      proposerReecriture: async () => true,
+      versLeBas: () => {},
+    });
+    d.initState();
+    await vi.waitFor(() => expect(d._modeles.map((m) => m.cle)).toEqual(['llama', 'extraits']));
+    expect(d._modele).toBe('llama');
+
+    d.choisirModele('extraits');
+    d._saisie.poser('À quelle heure ferme le portail ?');
+    await d._envoyer();
+    await d._reecrireLaNote();
+    expect(faux.demandes).toEqual([]);
+    expect(note.corps.startsWith('Le portail ferme à 22 h.\n\n## Questions et réponses')).toBe(
+      true,
+    );
+
+    d.choisirModele('llama');
+    await d._reecrireLaNote();
+    expect(faux.demandes.map((r) => r.corps.messages.at(-1).content)).toEqual([DEMANDE_REECRITURE]);
+    expect(note.corps).toBe('Corps réécrit par Llama.');
+    d.dispose();
   });
 });

@@ -539,12 +539,15 @@ export class ApiNotula {
     return lisible(() => liste(o, 'modèles', lireModele));
   }
 
-  /** Le corps de la note réécrit d'après sa discussion, proposé ; rien n'est écrit. */
-  async reecrire(id: number): Promise<string> {
+  /**
+   * Le corps de la note réécrit d'après sa discussion, proposé ; rien n'est écrit. Le modèle
+   * choisi (sa clé) part dans « modèle » ; sans clé, le serveur prend son modèle par défaut.
+   */
+  async reecrire(id: number, modele = ''): Promise<string> {
     const o = await this._json(
       'POST',
       `/api/notula/${id}/réécrire`,
-      undefined,
+      modele === '' ? undefined : { modèle: modele },
       undefined,
       undefined,
       this.delais.reecriture,

@@ -190,4 +190,13 @@ describe('retrait, modèles, réécriture', () => {
     serveur.repondre(json(200, {}));
     expect(await api.reecrire(7)).toBe('');
   });
+
+  it.each([
+    ['', ''],
+    ['gpt', '{"modèle":"gpt"}'],
+  ])('la réécriture par le modèle « %s » envoie « %s »', async (modele, corps) => {
+    serveur.repondre(json(200, { corps: 'Réécrite' }));
+    expect(await api.reecrire(7, modele)).toBe('Réécrite');
+    expect(derniere().corps).toBe(corps);
+  });
 });
