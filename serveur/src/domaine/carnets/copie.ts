@@ -3,14 +3,14 @@
 // le corps (les images montrées), sa catégorie et ses tags en tags Joplin. La même note
 // Joplin est tenue à jour d'une copie à l'autre ; une copie effacée dans Joplin est refaite.
 
-import type { ClientJoplin } from './joplin';
+import type { ClientJoplin, SourceOctets } from './joplin';
 
 export interface PieceACopier {
   id: number;
   nom: string;
   type_mime: string;
-  /** Le fichier de la pièce sur ce serveur. */
-  chemin: string;
+  /** Le fichier de la pièce sur ce serveur, ou de quoi ouvrir ses octets en flux. */
+  chemin: SourceOctets;
 }
 
 export interface NoteACopier {

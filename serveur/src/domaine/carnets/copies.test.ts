@@ -50,7 +50,12 @@ describe.each(moteursEssai())('les copies dans Joplin (%s)', (moteur) => {
       resoudre: async (id) => acces[id],
       titres: async () => ['Courses', 'Maison', 'Travaux', 'Projets'],
       joplinParDefaut: true,
-      pieces: { deLaNote: async () => [], chemin: (f) => f },
+      pieces: {
+        deLaNote: async () => [],
+        ouvrirFichier: async () => {
+          throw new Error('aucune pièce ici');
+        },
+      },
       travailleurs: 2,
       bailMs: 60_000,
       regardMs: 50,

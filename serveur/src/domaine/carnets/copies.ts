@@ -47,7 +47,7 @@ export interface OptionsCopies {
   titres: (compteId: number) => Promise<string[]>;
   /** Un Joplin par défaut est réglé : tous les comptes en ont un. */
   joplinParDefaut: boolean;
-  pieces: Pick<DepotPieces, 'deLaNote' | 'chemin'>;
+  pieces: Pick<DepotPieces, 'deLaNote' | 'ouvrirFichier'>;
   travailleurs: number;
   bailMs: number;
   /** Les notes relevées par lecture de la base. */
@@ -331,7 +331,8 @@ export class CopiesCarnets {
         id: p.id,
         nom: p.nom,
         type_mime: p.type_mime,
-        chemin: this.options.pieces.chemin(p.fichier),
+        // Lue au moment de l'envoi, en flux, du disque ou du seau.
+        chemin: async () => (await this.options.pieces.ouvrirFichier(p.fichier)).flux,
       }));
       const aCopier: NoteACopier = {
         titre: note.titre,

@@ -6,7 +6,11 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
 import { lireCorpsBorne } from '../corps_borne';
+
+/** Le chemin d'un fichier, ou de quoi ouvrir ses octets en flux. */
+export type SourceOctets = string | (() => Promise<Readable>);
 
 export interface AccesJoplin {
   url: string;
@@ -165,11 +169,18 @@ export class ClientJoplin {
 
   /**
    * Envoie un fichier comme ressource (multipart « data » et « props ») et rend son
-   * identifiant. Le fichier est lu au fil de l'envoi, jamais gardé entier en mémoire.
+   * identifiant. `source` est le chemin du fichier, ou de quoi ouvrir ses octets en flux (une
+   * pièce dans un seau) ; ils sont lus au fil de l'envoi, jamais gardés entiers en mémoire.
    */
-  async envoyerRessource(chemin: string, nom: string, type: string): Promise<string> {
+  async envoyerRessource(source: SourceOctets, nom: string, type: string): Promise<string> {
     // Un fichier absent est une erreur d'ici, pas de Joplin : elle part avant l'envoi.
-    await stat(chemin);
+    let flux: Readable;
+    if (typeof source === 'string') {
+      await stat(source);
+      flux = createReadStream(source);
+    } else {
+      flux = await source();
+    }
     const limite = `----notula${randomBytes(12).toString('hex')}`;
     const nomSur = nom.replace(/["\r\n\\]/g, '_') || 'fichier';
     const typeSur = type.replace(/[\r\n]/g, '') || 'application/octet-stream';
@@ -180,7 +191,6 @@ export class ClientJoplin {
         `Content-Type: ${typeSur}\r\n\r\n`,
     );
     const apres = Buffer.from(`\r\n--${limite}--\r\n`);
-    const flux = createReadStream(chemin);
     const morceaux = (async function* () {
       yield avant;
       yield* flux as AsyncIterable<Buffer>;
