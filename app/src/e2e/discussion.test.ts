@@ -129,6 +129,15 @@ describe('la discussion dans Chromium', () => {
     expect(await demoReponse.locator('.bulle-modele').textContent()).toBe('DÉMO');
     expect(await demoReponse.locator('.bulle-source').textContent()).toBe('🔗 Agenda');
 
+    // « Réécrire » part avec la puce choisie : la démo propose son texte, pas la section du
+    // modèle intégré.
+    await reecrire.click();
+    const parLaDemo = page.getByRole('dialog', { name: 'Note réécrite' });
+    await parLaDemo.getByText('selon la démo').waitFor();
+    expect(await parLaDemo.getByRole('heading', { name: 'Questions et réponses' }).count()).toBe(0);
+    await parLaDemo.getByRole('button', { name: 'Non merci' }).click();
+    await parLaDemo.waitFor({ state: 'hidden' });
+
     // Retirer la question de la démo du fil.
     await menuDe(page, 'Et selon la démo ?');
     expect(await page.getByRole('button', { name: /Recopier/ }).count()).toBe(0);
