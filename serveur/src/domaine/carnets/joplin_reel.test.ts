@@ -220,10 +220,13 @@ describe.skipIf(!recherche.binaire)(`le vrai Joplin${raison}`, () => {
     let jeton: string;
     let courses: string;
     let peinture: string;
+    let jardin: string;
     const voyage = `Voyage ${moteur}`;
 
     beforeAll(async () => {
+      // Les carnets sont là avant le serveur : il relit leur liste au plus toutes les 5 min.
       courses = (await client.creerCarnet(`Courses ${moteur}`)).id;
+      jardin = (await client.creerCarnet(`Jardin ${moteur}`)).id;
       const maison = await client.creerCarnet(`Maison ${moteur}`);
       peinture = (
         (await api('POST', 'folders', { title: `Peinture ${moteur}`, parent_id: maison.id })) as {
@@ -255,105 +258,147 @@ describe.skipIf(!recherche.binaire)(`le vrai Joplin${raison}`, () => {
     const tagsDeLaNote = async (note: string) =>
       (await client.tagsDeLaNote(note)).map((t) => t.titre).sort();
     const ATTENTE = { timeout: 60_000, interval: 200 };
+    const DUREE = 120_000;
 
-    it('une note taguée arrive avec sa photo dans ses carnets, imbriqué compris, et y est tenue à jour', async () => {
-      const creee = await req('POST', '/api/notula', {
-        jeton,
-        corps: {
-          titre: 'Ticket',
-          corps: 'Marché du samedi',
-          items: [
-            { texte: 'pain', fait: true },
-            { texte: 'lait', fait: false },
-          ],
-          categorie: 'Alimentation',
-          tags: [`Courses ${moteur}`, `Peinture ${moteur}`, 'urgent'],
-        },
-      });
-      expect(creee.statut).toBe(201);
-      const envoi = await fetch(`${essai.url}/api/notula/${creee.json.id}/image?nom=ticket.jpg`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${jeton}`, 'content-type': 'image/jpeg' },
-        body: PHOTO_TICKET,
-      });
-      expect(envoi.status).toBe(201);
+    it(
+      'une note taguée arrive avec sa photo dans ses carnets, imbriqué compris, et y est tenue à jour',
+      async () => {
+        const creee = await req('POST', '/api/notula', {
+          jeton,
+          corps: {
+            titre: 'Ticket',
+            corps: 'Marché du samedi',
+            items: [
+              { texte: 'pain', fait: true },
+              { texte: 'lait', fait: false },
+            ],
+            categorie: 'Alimentation',
+            tags: [`Courses ${moteur}`, `Peinture ${moteur}`, 'urgent'],
+          },
+        });
+        expect(creee.statut).toBe(201);
+        const envoi = await fetch(`${essai.url}/api/notula/${creee.json.id}/image?nom=ticket.jpg`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${jeton}`, 'content-type': 'image/jpeg' },
+          body: PHOTO_TICKET,
+        });
+        expect(envoi.status).toBe(201);
 
-      const corpsAttendu =
-        /^Marché du samedi\n\n- \[x\] pain\n- \[ \] lait\n\n!\[ticket\.jpg\]\(:\/([0-9a-f]{32})\)$/;
-      const copies: { id: string; ressource: string }[] = [];
-      for (const carnet of [courses, peinture]) {
+        const corpsAttendu =
+          /^Marché du samedi\n\n- \[x\] pain\n- \[ \] lait\n\n!\[ticket\.jpg\]\(:\/([0-9a-f]{32})\)$/;
+        const copies: { id: string; ressource: string }[] = [];
+        for (const carnet of [courses, peinture]) {
+          await expect
+            .poll(async () => (await notesDuCarnet(carnet)).map((n) => [n.title, n.body]), ATTENTE)
+            .toEqual([['Ticket', expect.stringMatching(corpsAttendu)]]);
+          const [copie] = await notesDuCarnet(carnet);
+          const ressource = corpsAttendu.exec(copie?.body ?? '')?.[1] as string;
+          copies.push({ id: copie?.id as string, ressource });
+
+          expect(await ressourcesDeLaNote(copie?.id as string)).toEqual([
+            { id: ressource, title: 'ticket.jpg', mime: 'image/jpeg' },
+          ]);
+          const fichier = await fetch(
+            `${joplin.url}/resources/${ressource}/file?token=${joplin.jeton}`,
+          );
+          expect(Buffer.compare(Buffer.from(await fichier.arrayBuffer()), PHOTO_TICKET)).toBe(0);
+          // La catégorie et les tags en tags Joplin, sans ceux qui nomment un carnet.
+          expect(await tagsDeLaNote(copie?.id as string)).toEqual(['alimentation', 'urgent']);
+        }
+
+        const change = await req('PATCH', `/api/notula/${creee.json.id}`, {
+          jeton,
+          corps: {
+            titre: 'Ticket du marché',
+            items: [
+              { texte: 'pain', fait: true },
+              { texte: 'lait', fait: true },
+            ],
+            tags: [`Courses ${moteur}`, `Peinture ${moteur}`],
+          },
+        });
+        expect(change.statut).toBe(200);
+
+        for (const [i, carnet] of [courses, peinture].entries()) {
+          const { id, ressource } = copies[i] as { id: string; ressource: string };
+          // La même note Joplin, changée ; la photo n'est pas envoyée une seconde fois.
+          await expect
+            .poll(
+              async () => (await notesDuCarnet(carnet)).map((n) => [n.id, n.title, n.body]),
+              ATTENTE,
+            )
+            .toEqual([
+              [
+                id,
+                'Ticket du marché',
+                `Marché du samedi\n\n- [x] pain\n- [x] lait\n\n![ticket.jpg](:/${ressource})`,
+              ],
+            ]);
+          await expect.poll(() => tagsDeLaNote(id), ATTENTE).toEqual(['alimentation']);
+          expect((await ressourcesDeLaNote(id)).map((r) => r.id)).toEqual([ressource]);
+        }
+      },
+      DUREE,
+    );
+
+    it(
+      'une copie mise à la corbeille de Joplin est refaite au changement suivant',
+      async () => {
+        const carnet = jardin;
+        const creee = await req('POST', '/api/notula', {
+          jeton,
+          corps: { titre: 'Semis', corps: 'Tomates', tags: [`Jardin ${moteur}`] },
+        });
+        expect(creee.statut).toBe(201);
+        const enPlace = async () =>
+          (
+            (await api('GET', `folders/${carnet}/notes?fields=id,title,body,deleted_time`)) as {
+              items: { id: string; title: string; body: string; deleted_time: number }[];
+            }
+          ).items
+            .filter((n) => !n.deleted_time)
+            .map((n) => [n.title, n.body]);
+        await expect.poll(enPlace, ATTENTE).toEqual([['Semis', 'Tomates']]);
+        const [premiere] = await notesDuCarnet(carnet);
+        await api('DELETE', `notes/${premiere?.id}`);
+        expect(await enPlace()).toEqual([]);
+
+        const change = await req('PATCH', `/api/notula/${creee.json.id}`, {
+          jeton,
+          corps: { corps: 'Tomates et basilic' },
+        });
+        expect(change.statut).toBe(200);
+
+        await expect.poll(enPlace, ATTENTE).toEqual([['Semis', 'Tomates et basilic']]);
+      },
+      DUREE,
+    );
+
+    it(
+      'un carnet que Joplin n’a pas encore est créé, et la note y est copiée',
+      async () => {
+        const avant = await client.carnets();
+        expect(avant.map((c) => c.titre)).not.toContain(voyage);
+
+        const creee = await req('POST', '/api/notula', {
+          jeton,
+          corps: { titre: 'Billets', corps: 'Train de 8 h 12', tags: [voyage] },
+        });
+        expect(creee.statut).toBe(201);
+
         await expect
-          .poll(async () => (await notesDuCarnet(carnet)).map((n) => [n.title, n.body]), ATTENTE)
-          .toEqual([['Ticket', expect.stringMatching(corpsAttendu)]]);
-        const [copie] = await notesDuCarnet(carnet);
-        const ressource = corpsAttendu.exec(copie?.body ?? '')?.[1] as string;
-        copies.push({ id: copie?.id as string, ressource });
-
-        expect(await ressourcesDeLaNote(copie?.id as string)).toEqual([
-          { id: ressource, title: 'ticket.jpg', mime: 'image/jpeg' },
-        ]);
-        const fichier = await fetch(
-          `${joplin.url}/resources/${ressource}/file?token=${joplin.jeton}`,
-        );
-        expect(Buffer.compare(Buffer.from(await fichier.arrayBuffer()), PHOTO_TICKET)).toBe(0);
-        // La catégorie et les tags en tags Joplin, sans ceux qui nomment un carnet.
-        expect(await tagsDeLaNote(copie?.id as string)).toEqual(['alimentation', 'urgent']);
-      }
-
-      const change = await req('PATCH', `/api/notula/${creee.json.id}`, {
-        jeton,
-        corps: {
-          titre: 'Ticket du marché',
-          items: [
-            { texte: 'pain', fait: true },
-            { texte: 'lait', fait: true },
-          ],
-          tags: [`Courses ${moteur}`, `Peinture ${moteur}`],
-        },
-      });
-      expect(change.statut).toBe(200);
-
-      for (const [i, carnet] of [courses, peinture].entries()) {
-        const { id, ressource } = copies[i] as { id: string; ressource: string };
-        // La même note Joplin, changée ; la photo n'est pas envoyée une seconde fois.
+          .poll(async () => (await client.carnets()).filter((c) => c.titre === voyage), ATTENTE)
+          .toEqual([{ id: expect.any(String), titre: voyage, parent: '' }]);
+        const [carnet] = (await client.carnets()).filter((c) => c.titre === voyage);
         await expect
           .poll(
-            async () => (await notesDuCarnet(carnet)).map((n) => [n.id, n.title, n.body]),
+            async () => (await notesDuCarnet(carnet?.id as string)).map((n) => [n.title, n.body]),
             ATTENTE,
           )
-          .toEqual([
-            [
-              id,
-              'Ticket du marché',
-              `Marché du samedi\n\n- [x] pain\n- [x] lait\n\n![ticket.jpg](:/${ressource})`,
-            ],
-          ]);
-        await expect.poll(() => tagsDeLaNote(id), ATTENTE).toEqual(['alimentation']);
-        expect((await ressourcesDeLaNote(id)).map((r) => r.id)).toEqual([ressource]);
-      }
-    });
-
-    it('un carnet que Joplin n’a pas encore est créé, et la note y est copiée', async () => {
-      const avant = await client.carnets();
-      expect(avant.map((c) => c.titre)).not.toContain(voyage);
-
-      const creee = await req('POST', '/api/notula', {
-        jeton,
-        corps: { titre: 'Billets', corps: 'Train de 8 h 12', tags: [voyage] },
-      });
-      expect(creee.statut).toBe(201);
-
-      await expect
-        .poll(async () => (await client.carnets()).filter((c) => c.titre === voyage), ATTENTE)
-        .toEqual([{ id: expect.any(String), titre: voyage, parent: '' }]);
-      const [carnet] = (await client.carnets()).filter((c) => c.titre === voyage);
-      await expect
-        .poll(
-          async () => (await notesDuCarnet(carnet?.id as string)).map((n) => [n.title, n.body]),
-          ATTENTE,
-        )
-        .toEqual([['Billets', 'Train de 8 h 12']]);
-    });
+          .toEqual([['Billets', 'Train de 8 h 12']]);
+      },
+      DUREE,
+    );
   });
 });
 
