@@ -16,11 +16,12 @@ import { Tuiles } from './domaine/tuiles';
 import { construireApp, type OptionsApp } from './http/app';
 import type { Reglages } from './reglages';
 import { type Base, ouvrirBase } from './stockage/base';
-import { CLES, type MagasinBlobs, MagasinDisque } from './stockage/blobs';
+import { CLES } from './stockage/blobs';
 import { CacheFichiers } from './stockage/caches';
 import { DossiersDonnees } from './stockage/dossiers';
 import { DepotEnvois } from './stockage/envois';
 import { accesJoplinDuCompte, CleJoplin } from './stockage/joplin';
+import { ouvrirMagasin } from './stockage/magasin';
 import { DepotPieces } from './stockage/pieces';
 
 const MENAGE_MS = 60 * 60 * 1000;
@@ -47,8 +48,9 @@ export async function demarrerServeur(
 ): Promise<ServeurNotula> {
   const base = await ouvrirBase(reglages);
   const dossiers = new DossiersDonnees(reglages.donnees);
-  // Le magasin des octets (pièces, morceaux d'envoi, cartes, tuiles) : le dossier des données.
-  const magasin: MagasinBlobs = new MagasinDisque(reglages.donnees);
+  // Le magasin des octets (pièces, morceaux d'envoi, cartes, tuiles) : le seau S3 s'il est
+  // réglé, sinon le dossier des données.
+  const magasin = ouvrirMagasin(reglages);
   const depotPieces = new DepotPieces(base.db, magasin);
   const lecteur = new LecteurPhotos({
     travailleurs: reglages.lectureTravailleurs,
@@ -132,6 +134,7 @@ export async function demarrerServeur(
     await lectures.fermer();
     await app.close();
     await base.fermer();
+    magasin.fermer?.();
     throw e;
   }
   const minuteur = setInterval(() => {
@@ -153,6 +156,7 @@ export async function demarrerServeur(
       await lectures.fermer();
       await app.close();
       await base.fermer();
+      magasin.fermer?.();
     },
   };
 }
