@@ -375,6 +375,23 @@ describe.skipIf(!recherche.binaire)(`le vrai Joplin${raison}`, () => {
     );
 
     it(
+      '« compte joplin » vérifie le vrai Joplin : son jeton est pris, un autre refusé',
+      async () => {
+        await essai.compte('bruno');
+        const mauvais = await essai.cli(['joplin', 'bruno', joplin.url], 'pas-le-bon\n');
+        expect(mauvais.code).toBe(1);
+        expect(mauvais.erreurs).toMatch(/Jeton refusé/);
+
+        const bon = await essai.cli(['joplin', 'bruno', joplin.url], `${joplin.jeton}\n`);
+        expect(bon.erreurs).toBe('');
+        expect(bon.code).toBe(0);
+        expect(bon.sortie).toContain('Joplin de « bruno » réglé');
+        expect(bon.sortie).not.toContain(joplin.jeton);
+      },
+      DUREE,
+    );
+
+    it(
       'un carnet que Joplin n’a pas encore est créé, et la note y est copiée',
       async () => {
         const avant = await client.carnets();
