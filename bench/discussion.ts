@@ -2,13 +2,17 @@
 // 200 Ko, rapportée à un seul découpage de la même note en termes, dans le même processus ;
 // (b) l'ouverture d'un fil de 1 000 messages (GET …/discussion : sa dernière page) sur le
 // vrai serveur en boucle locale, rapportée à une page de synchronisation de 500 notes
-// (GET /api/notula/sync) ; la lecture du fil entier, page par page, est donnée à côté.
+// (GET /api/notula/sync) ; la lecture du fil entier, page par page, est donnée à côté ;
+// (c) la part des questions du jeu de questions (jeu_de_questions.ts, celui des essais) dont
+// le premier extrait est la phrase qui répond, et les questions sans réponse où le modèle a
+// cité quelque chose.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ouvrirSession } from '../serveur/src/domaine/comptes';
 import { repondreParExtraits, termes } from '../serveur/src/domaine/discussion/extraits';
+import { mesurerLeJeu } from '../serveur/src/domaine/discussion/jeu_de_questions';
 import type { Sujet } from '../serveur/src/domaine/discussion/modeles';
 import { insererNotes } from '../serveur/src/essais/notes_en_lot';
 import { lireReglages } from '../serveur/src/reglages';
@@ -111,6 +115,13 @@ const [reponse, decoupage] = await medianes(
   31,
 );
 const rapportExtraits = reponse / decoupage;
+
+// (c) Le jeu de questions.
+const jeu = mesurerLeJeu((note, question) => repondreParExtraits(note, question).texte);
+const partJustes = jeu.justes / jeu.questions;
+for (const m of jeu.manquees) {
+  console.log(`discussion : manquée « ${m.question} » → ${m.premier ?? '(rien)'}`);
+}
 
 // (b) Un fil de 1 000 messages à côté d'une page de 500 notes, sur le vrai serveur.
 const donnees = mkdtempSync(join(tmpdir(), 'notula-banc-discussion-'));
@@ -231,14 +242,15 @@ try {
   const rapportFil = fil / page;
 
   console.log(
-    `discussion : extraits sur une note de ${Math.round(corps.length / 1024)} Ko en ${reponse.toFixed(1)} ms (${cites} phrases citées), découpage en termes ${decoupage.toFixed(1)} ms ; ` +
+    `discussion : jeu de questions, premier extrait juste pour ${jeu.justes} questions sur ${jeu.questions}, ${jeu.horsSujet} citations hors sujet sur ${jeu.sansReponse} questions sans réponse ; ` +
+      `extraits sur une note de ${Math.round(corps.length / 1024)} Ko en ${reponse.toFixed(1)} ms (${cites} phrases citées), découpage en termes ${decoupage.toFixed(1)} ms ; ` +
       `fil de ${MESSAGES} messages : sa fin (${Math.round(octetsFil / 1024)} Ko) en ${fil.toFixed(1)} ms, entier en ${pagesEntier} pages (${Math.round(octetsEntier / 1024)} Ko) en ${entier.toFixed(1)} ms ; page de synchronisation de ${NOTES} notes (${Math.round(octetsSync / 1024)} Ko) en ${page.toFixed(1)} ms (${moteur})`,
   );
   conclure(
     'discussion',
-    `extraits ${rapportExtraits.toFixed(2)}× le découpage, fin du fil ${rapportFil.toFixed(2)}× la page de synchronisation`,
-    'extraits ≤ 5×, fin du fil ≤ 1×',
-    rapportExtraits <= 5 && rapportFil <= 1,
+    `extraits ${rapportExtraits.toFixed(2)}× le découpage, fin du fil ${rapportFil.toFixed(2)}× la page de synchronisation, premier extrait juste ${Math.round(partJustes * 100)} %`,
+    'extraits ≤ 5×, fin du fil ≤ 1×, premier extrait juste ≥ 85 % et rien de hors sujet',
+    rapportExtraits <= 5 && rapportFil <= 1 && partJustes >= 0.85 && jeu.horsSujet === 0,
   );
 } finally {
   await serveur.fermer();

@@ -218,23 +218,29 @@ const TITRE_MD = /^\s{0,3}(#{1,6})\s+(.*?)\s*#*\s*$/;
 const CASE = /^\s*[-*+]\s+\[([ xX])\]\s+/;
 const MARQUES_LIGNE = /^(?:\s*(?:>\s?|[-*+]\s+|\d{1,9}[.)]\s+))+/;
 
+// Les motifs lisent le texte tel quel, accents compris (sans le normaliser : c'est ce qui
+// coûte sur une note de plusieurs centaines de kilo-octets).
 const JOURS = 'lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche';
-const MOIS = 'janvier|fevrier|mars|avril|mai|juin|juillet|aout|septembre|octobre|novembre|decembre';
+const MOIS =
+  'janvier|f[eé]vrier|mars|avril|mai|juin|juillet|ao[uû]t|septembre|octobre|novembre|d[eé]cembre';
 const DATE_SEULE = new RegExp(
   `^(?:(?:${JOURS})\\s+)?(?:\\d{1,2}(?:er)?\\s+(?:${MOIS})(?:\\s+\\d{4})?|\\d{1,2}[/.-]\\d{1,2}(?:[/.-]\\d{2,4})?|(?:${JOURS}))$`,
 );
 const A_UNE_DATE = new RegExp(
-  `\\b(?:${JOURS})\\b|\\b(?:${MOIS})\\b|\\b\\d{1,2}[/.]\\d{1,2}\\b|\\b\\d{1,2} ?h(?: ?\\d{2})?\\b|\\b(?:19|20)\\d\\d\\b|\\b(?:demain|hier|aujourd'hui|ce matin|ce soir|midi|minuit)\\b`,
+  `(?<!\\p{L})(?:${JOURS}|${MOIS}|demain|hier|aujourd'hui|ce matin|ce soir|midi|minuit)(?!\\p{L})|\\b\\d{1,2}[/.]\\d{1,2}\\b|\\b\\d{1,2} ?h(?: ?\\d{2})?\\b|\\b(?:19|20)\\d\\d\\b`,
+  'iu',
 );
 const A_UN_NOMBRE = /\d/;
 const A_UNE_UNITE =
-  /\d+(?:[.,]\d+)?\s*(?:g|kg|mg|l|cl|ml|dl|€|euros?|%|min|minutes?|h|heures?|jours?|nuits?|semaines?|mois|ans|personnes|parts|steres?|m|km|cm)\b|\d\s*€/;
-const A_UNE_TEMPERATURE = /\d+\s*°|\bdegres?\b|\bthermostat\b|\bth\.?\s?\d/;
+  /\d+(?:[.,]\d+)?\s*(?:g|kg|mg|l|cl|ml|dl|€|euros?|%|min|minutes?|h|heures?|jours?|nuits?|semaines?|mois|ans|personnes|parts|st[eè]res?|m|km|cm)(?!\p{L})|\d\s*€/iu;
+const A_UNE_TEMPERATURE = /\d+\s*°|(?<!\p{L})(?:degr[eé]s?|thermostat)(?!\p{L})|\bth\.?\s?\d/iu;
 const A_UN_NOM = /\b(?:M\.|Mme|Mlle|Dr|Me)\s+\p{Lu}|\s\p{Lu}\p{Ll}+/u;
-const A_UN_LIEU = /\b(?:a|au|aux|chez|dans|sur|sous|rue|salle|tiroir|place)\b/;
+const A_UN_LIEU = /(?<!\p{L})(?:à|au|aux|chez|dans|sur|sous|rue|salle|tiroir|place)(?!\p{L})/iu;
 
 /** Une ligne qui n'est qu'une date (« Lundi 3 février », « **12/03** : ») coiffe les suivantes. */
 export function estUneDate(ligne: string): boolean {
+  // Une date seule est courte : une ligne plus longue n'est pas examinée.
+  if (ligne.length > 60) return false;
   const nette = sansAccents(ligne.toLowerCase())
     .replace(/[*_]/g, '')
     .replace(/\s*[:–—-]\s*$/, '')
@@ -293,11 +299,12 @@ export function phrasesDeLaLigne(ligne: string): string[] {
   for (const m of ligne.matchAll(FIN_POSSIBLE)) {
     const fin = m.index + m[0].length;
     if (m[0].startsWith('.') && m[0].trim() === '.') {
-      const avant = /([\p{L}.-]+)$/u.exec(ligne.slice(debut, m.index))?.[1] ?? '';
-      const mot = sansAccents(avant.toLowerCase());
-      if (ABREVIATIONS.has(mot)) continue;
+      // Le mot avant le point : une abréviation a quelques lettres au plus.
+      const avant =
+        /([\p{L}.-]+)$/u.exec(ligne.slice(Math.max(debut, m.index - 8), m.index))?.[1] ?? '';
+      if (avant.length <= 5 && ABREVIATIONS.has(sansAccents(avant.toLowerCase()))) continue;
       // Une initiale (« J. Martin »), sauf quand un mot vide suit : « salle B. Le couvreur ».
-      const suivant = /^[\p{L}]+/u.exec(ligne.slice(fin))?.[0] ?? '';
+      const suivant = /^[\p{L}]+/u.exec(ligne.slice(fin, fin + 20))?.[0] ?? '';
       if (/^\p{Lu}$/u.test(avant) && !MOTS_VIDES.has(sansAccents(suivant.toLowerCase()))) {
         continue;
       }
@@ -339,6 +346,14 @@ export function lireLignes(
   const sections: { niveau: number; texte: string; rang: number }[] = [];
   const lues: LigneLue[] = [];
   const coiffeDessus = dessus.flatMap((t) => termes(t, racines));
+  /** Ce que coiffent les sections ouvertes, calculé une fois par changement de section. */
+  const coiffes = (liste: typeof sections) => ({
+    contexte: liste.at(-1)?.texte ?? '',
+    rangCoiffe: liste.at(-1)?.rang,
+    termesContexte: [...coiffeDessus, ...liste.flatMap((s) => termes(s.texte, racines))],
+    contexteDate: liste.some((s) => A_UNE_DATE.test(s.texte)),
+  });
+  let sous = coiffes(sections);
   for (const [rang, brute] of texte.split('\n').entries()) {
     const titre = TITRE_MD.exec(brute);
     const caseACocher = CASE.exec(brute);
@@ -356,25 +371,18 @@ export function lireLignes(
       while (sections.length > 0 && (sections.at(-1) as { niveau: number }).niveau >= niveau) {
         sections.pop();
       }
+      // Un titre est coiffé par les sections au-dessus de lui, pas par lui-même.
+      const dessusDuTitre = coiffes(sections);
       sections.push({
         niveau,
         texte: nette.replace(/[*_]/g, '').replace(/\s*:\s*$/, ''),
         rang,
       });
+      sous = coiffes(sections);
+      lues.push({ brute, nette, coiffe: true, ...dessusDuTitre });
+      continue;
     }
-    const coiffantes = titre || date ? sections.slice(0, -1) : sections;
-    const proche = coiffantes.at(-1)?.texte ?? '';
-    const rangCoiffe = coiffantes.at(-1)?.rang;
-    lues.push({
-      brute,
-      nette,
-      coiffe: Boolean(titre || date),
-      contexte: proche,
-      termesContexte: [...coiffeDessus, ...coiffantes.flatMap((s) => termes(s.texte, racines))],
-      contexteDate: coiffantes.some((s) => A_UNE_DATE.test(sansAccents(s.texte.toLowerCase()))),
-      etat,
-      rangCoiffe,
-    });
+    lues.push({ brute, nette, coiffe: false, ...sous, etat });
   }
   return lues;
 }
@@ -439,14 +447,13 @@ export interface Classe {
 
 /** Ce qu'un passage a de ce que la question demande (une date, un nombre…), de 0 à 1. */
 function satisfait(p: Passage, intention: Intention): number {
-  const plat = sansAccents(p.texte.toLowerCase());
   switch (intention) {
     case 'date':
-      return A_UNE_DATE.test(plat) ? 1 : p.contexteDate ? 0.8 : 0;
+      return A_UNE_DATE.test(p.texte) ? 1 : p.contexteDate ? 0.8 : 0;
     case 'nombre':
-      return A_UNE_UNITE.test(plat) ? 1 : A_UN_NOMBRE.test(plat) ? 0.7 : 0;
+      return A_UNE_UNITE.test(p.texte) ? 1 : A_UN_NOMBRE.test(p.texte) ? 0.7 : 0;
     case 'température':
-      return A_UNE_TEMPERATURE.test(plat) ? 1 : 0;
+      return A_UNE_TEMPERATURE.test(p.texte) ? 1 : 0;
     case 'reste':
       return p.etat === 'à faire' ? 1 : 0;
     case 'état':
@@ -454,7 +461,7 @@ function satisfait(p: Passage, intention: Intention): number {
     case 'qui':
       return A_UN_NOM.test(p.texte) ? 1 : 0;
     case 'où':
-      return A_UN_LIEU.test(plat) ? 0.5 : 0;
+      return A_UN_LIEU.test(p.texte) ? 0.5 : 0;
   }
 }
 
@@ -507,19 +514,20 @@ export function classer(
     const p = passages[rang] as Passage;
     const longueur = (termesDesPassages[rang] as string[]).length;
     let base = 0;
-    const trouves = new Set<number>();
-    for (const [i, f] of frequences[rang] ?? []) {
-      trouves.add(i);
-      base +=
-        ((poids[i] as number) * (idf[i] as number) * f * (K1 + 1)) /
-        (f + K1 * (1 - B + (B * longueur) / moyenne));
+    const tf = frequences[rang];
+    if (tf) {
+      for (const [i, f] of tf) {
+        base +=
+          ((poids[i] as number) * (idf[i] as number) * f * (K1 + 1)) /
+          (f + K1 * (1 - B + (B * longueur) / moyenne));
+      }
     }
     let contexte = 0;
-    const dansLeContexte = new Set<string>();
+    const dansLeContexte: string[] = [];
     for (const t of p.termesContexte) {
       const i = indices.get(t);
-      if (i === undefined || trouves.has(i) || dansLeContexte.has(t)) continue;
-      dansLeContexte.add(t);
+      if (i === undefined || tf?.has(i) || dansLeContexte.includes(t)) continue;
+      dansLeContexte.push(t);
       contexte += POIDS_CONTEXTE * (poids[i] as number) * Math.max(idf[i] as number, 0.5);
     }
     if (base === 0 && contexte === 0) continue;
@@ -541,7 +549,7 @@ export function classer(
       // Le contexte seul : il faut que le passage donne ce qu'on demande, et que la question
       // ne cherche rien que ni le passage ni son contexte n'aient.
       if (demande === 0) continue;
-      const couverts = [...propres].every((t) => dansLeContexte.has(t));
+      const couverts = [...propres].every((t) => dansLeContexte.includes(t));
       if (!couverts) continue;
     }
     classes.push({ rang, score: (base + contexte) * facteur });
