@@ -129,6 +129,7 @@ describe.each(moteursEssai())('bornes de la discussion sur %s', (moteur) => {
     (await req('GET', `/api/notula/${id}`, { jeton: anne })).json as {
       revision: number;
       messages: number;
+      corps: string;
     };
   const poser = (id: number, corps: unknown, jeton = anne) =>
     req('POST', `/api/notula/${id}/question`, { jeton, corps });
@@ -294,10 +295,11 @@ describe.each(moteursEssai())('bornes de la discussion sur %s', (moteur) => {
   });
 
   it('un modèle réglé reçoit d’une note longue son début et le passage qui répond, pas seulement le début', async () => {
-    // Plus de 50 000 caractères : les passages se choisissent dans un fil de travail.
-    const lignes = Array.from({ length: 2_000 }, (_, i) => `Relevé ${i} : rien à signaler.`);
-    lignes.splice(1_500, 0, '## Mardi 12 mars', 'Le code du portail est 4721.');
+    // 200 Ko, plus de 50 000 caractères : les passages se choisissent dans un fil de travail.
+    const lignes = Array.from({ length: 7_000 }, (_, i) => `Relevé ${i} : rien à signaler.`);
+    lignes.splice(5_000, 0, '## Mardi 12 mars', 'Le code du portail est 4721.');
     const note = await creer(`Tenu depuis 2019.\n${lignes.join('\n')}`);
+    expect((await lire(note.id)).corps.length).toBeGreaterThan(200_000);
     const question = 'Quel est le code du portail ?';
     expect((await poser(note.id, { question })).statut).toBe(200);
     const systeme = faux.demandes[0]?.corps.messages[0]?.content as string;
