@@ -186,7 +186,9 @@ export function requete(
     if (t === '') continue;
     propres.push(t);
     ajouter(t, 1);
-    if (!estPremier && /^\p{Lu}/u.test(mot) && !/^\p{Lu}+$/u.test(mot)) noms.push(t);
+    if (!estPremier && mot.length > 1 && /^\p{Lu}/u.test(mot) && !/^\p{Lu}+$/u.test(mot)) {
+      noms.push(t);
+    }
   }
   for (const texte of fil) for (const t of termes(texte, racines)) ajouter(t, poidsFil);
   const plate = sansAccents(question.toLowerCase());
