@@ -130,6 +130,8 @@ export interface Requete {
   poids: Map<string, number>;
   /** Les termes de la question elle-même (sans les mots proches ni le fil). */
   propres: string[];
+  /** Les termes venus seulement des mots proches de ceux de la question. */
+  proches: Set<string>;
   intentions: Set<Intention>;
   /** Les noms propres de la question (une majuscule hors du premier mot), en termes. */
   noms: string[];
@@ -170,6 +172,7 @@ export function requete(
     if (t !== '' && (poids.get(t) ?? 0) < p) poids.set(t, p);
   };
   const propres: string[] = [];
+  const proches = new Set<string>();
   const noms: string[] = [];
   let premier = true;
   for (const m of question.matchAll(MOT)) {
@@ -179,7 +182,10 @@ export function requete(
     const estPremier = premier;
     premier = false;
     for (const proche of PROCHES[bas] ?? []) {
-      for (const tp of termes(proche, racines)) ajouter(tp, 0.5);
+      for (const tp of termes(proche, racines)) {
+        ajouter(tp, 0.5);
+        proches.add(tp);
+      }
     }
     if (MOTS_DE_QUESTION.has(plat)) continue;
     const t = racine(bas, racines);
@@ -190,12 +196,18 @@ export function requete(
       noms.push(t);
     }
   }
-  for (const texte of fil) for (const t of termes(texte, racines)) ajouter(t, poidsFil);
+  for (const t of propres) proches.delete(t);
+  for (const texte of fil) {
+    for (const t of termes(texte, racines)) {
+      ajouter(t, poidsFil);
+      proches.delete(t);
+    }
+  }
   const plate = sansAccents(question.toLowerCase());
   const intentions = new Set<Intention>();
   for (const [intention, motif] of INTENTIONS) if (motif.test(plate)) intentions.add(intention);
   if (/\boù\b/u.test(question.toLowerCase())) intentions.add('où');
-  return { poids, propres, intentions, noms };
+  return { poids, propres, proches, intentions, noms };
 }
 
 // ————— La note, ligne à ligne —————
@@ -516,9 +528,12 @@ export function classer(
     const p = passages[rang] as Passage;
     const longueur = (termesDesPassages[rang] as string[]).length;
     let base = 0;
+    /** Le passage n'a que des mots proches de ceux de la question, aucun des siens. */
+    let prochesSeuls = true;
     const tf = frequences[rang];
     if (tf) {
       for (const [i, f] of tf) {
+        if (!req.proches.has(cherches[i] as string)) prochesSeuls = false;
         base +=
           ((poids[i] as number) * (idf[i] as number) * f * (K1 + 1)) /
           (f + K1 * (1 - B + (B * longueur) / moyenne));
@@ -533,6 +548,9 @@ export function classer(
       contexte += POIDS_CONTEXTE * (poids[i] as number) * Math.max(idf[i] as number, 0.5);
     }
     if (base === 0 && contexte === 0) continue;
+    // Le four d'une recette ne répond pas à « quelle température fait-il dehors ? » : des mots
+    // proches ne suffisent pas sans un mot de la question dans le passage ou son contexte.
+    if (base > 0 && prochesSeuls && !dansLeContexte.some((t) => propres.has(t))) continue;
     let facteur = 1;
     let demande = 0;
     for (const intention of req.intentions) {
@@ -554,6 +572,9 @@ export function classer(
       const couverts = [...propres].every((t) => dansLeContexte.includes(t));
       if (!couverts) continue;
     }
+    // Une température ne se répond que par un degré : « la température à Rome en juin » ne
+    // se répond pas par la visite de juin.
+    if (req.intentions.has('température') && satisfait(p, 'température') === 0) continue;
     classes.push({ rang, score: (base + contexte) * facteur });
   }
   return classes.sort((a, b) => b.score - a.score || a.rang - b.rang);

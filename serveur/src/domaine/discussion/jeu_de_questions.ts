@@ -192,6 +192,7 @@ export const QUESTIONS_DU_JEU: QuestionDuJeu[] = [
   },
   { note: 'recette', question: 'Combien de calories dans une part ?' },
   { note: 'recette', question: 'Quel vin servir avec le dessert ?' },
+  { note: 'recette', question: 'Quelle température fait-il dehors ?' },
   // La réunion.
   {
     note: 'reunion',
