@@ -168,6 +168,29 @@ describe.skipIf(!postgres)('deux processus sur PostgreSQL', () => {
       expect(await cles(CLES.pieces)).toEqual([]);
     });
 
+    it('la carte d’une photo dessinée par l’un est gardée dans le magasin et relue par l’autre', async () => {
+      const note = await nouvelleNote();
+      const photo = await imageDeTexte(['Carte']);
+      const envoi = await requete(
+        a.url,
+        'POST',
+        `/api/notula/${note}/image?nom=p.png&lat=48.8566&lon=2.3522`,
+        photo,
+        { 'content-type': 'image/png' },
+      );
+      const { id } = (await envoi.json()) as { id: number };
+      const chemin = `/api/notula/${note}/image/${id}/carte`;
+      const chezB = await requete(b.adresse, 'GET', chemin);
+      expect(chezB.status).toBe(200);
+      expect(chezB.headers.get('content-type')).toBe('image/png');
+      const png = Buffer.from(await chezB.arrayBuffer());
+      const gardees = await cles(CLES.cartes);
+      expect(gardees).toHaveLength(1);
+      const chezA = await requete(a.url, 'GET', chemin);
+      expect(Buffer.from(await chezA.arrayBuffer()).equals(png)).toBe(true);
+      expect(await cles(CLES.cartes)).toEqual(gardees);
+    });
+
     it('une photo jointe par l’un est lue par l’autre quand le premier est arrêté', async () => {
       const note = await nouvelleNote({ titre: 'Ticket' });
       const image = await imageDeTexte(['Total : 45,90 €']);

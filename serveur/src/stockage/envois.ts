@@ -267,8 +267,8 @@ export class DepotEnvois {
    * assemblé (un morceau arrivé après coup), ou sans ligne du tout passé la même durée (un
    * envoi d'avant la base jamais repris, une panne entre deux effacements).
    */
-  async expirer(dureeMs: number): Promise<void> {
-    const limite = new Date(Date.now() - dureeMs).toISOString();
+  async expirer(dureeMs: number, maintenant = Date.now()): Promise<void> {
+    const limite = new Date(maintenant - dureeMs).toISOString();
     const vieux = await this.db
       .selectFrom('envois')
       .select(['cle', 'compte_id'])
@@ -278,7 +278,6 @@ export class DepotEnvois {
       await this.db.deleteFrom('envois').where('cle', '=', cle).execute();
       await this.effacerMorceaux(compte_id, cle);
     }
-    const maintenant = Date.now();
     const lignes = new Map<string, boolean>();
     const ouverte = async (cle: string): Promise<boolean | undefined> => {
       if (!lignes.has(cle)) {
@@ -308,16 +307,16 @@ export class DepotEnvois {
         }
       }
     }
-    if (this.magasin instanceof MagasinDisque) await this.elaguerDossiers(dureeMs);
+    if (this.magasin instanceof MagasinDisque) await this.elaguerDossiers(dureeMs, maintenant);
   }
 
   /**
    * Sur le disque, les dossiers d'envois (d'un compte, d'un envoi) restés vides et sans
    * changement depuis `dureeMs` partent aussi ; un dossier qu'on vient de créer reste.
    */
-  private async elaguerDossiers(dureeMs: number): Promise<void> {
+  private async elaguerDossiers(dureeMs: number, maintenant: number): Promise<void> {
     const magasin = this.magasin as MagasinDisque;
-    const limite = Date.now() - dureeMs;
+    const limite = maintenant - dureeMs;
     const elaguer = async (dossier: string, profondeur: number): Promise<void> => {
       const entrees = await readdir(dossier, { withFileTypes: true }).catch(() => []);
       for (const e of entrees) {
