@@ -5,6 +5,7 @@
 // ce qui manque. Un fait noyé au milieu d'une note de 200 Ko arrive ainsi au modèle, là où la
 // seule coupe de la fin l'aurait perdu.
 
+import { nombreFrancais } from '../../../../app/src/model/limites';
 import {
   classer,
   type LigneLue,
@@ -33,7 +34,7 @@ export const MARQUE_OMIS = '[…]';
 
 /** Ce qui ouvre une note donnée par extraits. */
 export const texteExtraitsNote = (taille: number) =>
-  `(La note est trop longue pour être reproduite entière : ${taille} caractères. En voici le ` +
+  `(La note est trop longue pour être reproduite entière : ${nombreFrancais(taille)} caractères. En voici le ` +
   'début, puis des extraits, les passages les plus proches de la question et de la ' +
   'discussion, dans l’ordre de la note ; « […] » marque ce qui est omis.)';
 
@@ -174,6 +175,8 @@ export function noteDansLaPlace(
   }
   // Puis les passages, du meilleur au moins bon, tant qu'il y a de la place.
   for (const c of classes) prendre((passages[c.rang] as Passage).ligne, 0);
+  // La place qui reste prolonge le début.
+  for (let rang = 0; rang < lignes.length; rang++) if (!prendre(rang, 0)) break;
 
   const sortie = [ouverture, ''];
   let precedent = -1;
