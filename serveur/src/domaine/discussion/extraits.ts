@@ -46,11 +46,6 @@ const AVANT_MOT = 120;
 
 const MOT = /[\p{L}\p{N}]+/gu;
 
-/** Les phrases citables du sujet, dans l'ordre de la note (voir classement.ts). */
-export function phrasesDuSujet(sujet: Omit<Sujet, 'images'>): string[] {
-  return passagesDuSujet(sujet, new Map()).map((p) => p.texte);
-}
-
 /** Une phrase longue réduite au passage qui commence un peu avant son premier mot cherché. */
 function passage(phrase: string, cherches: Set<string>): string {
   if (phrase.length <= PHRASE_LONGUE) return phrase;
