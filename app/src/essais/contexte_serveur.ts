@@ -8,6 +8,8 @@ import {
   type ServeurEssai,
   serveurEssai,
 } from '../../../serveur/src/essais/serveur_essai';
+import { lireReglages } from '../../../serveur/src/reglages';
+import { demarrerServeur, type ServeurNotula } from '../../../serveur/src/serveur';
 import { Memo } from '../model/modele';
 import type { PlateformeMemoire } from '../plateforme/index';
 import type { Depot } from '../store/depot';
@@ -43,15 +45,27 @@ export interface ContexteServeur {
 export function contexteServeur(
   moteur: MoteurEssai,
   reglages: Record<string, string> = {},
+  options: {
+    /**
+     * Un second serveur sur la même base et le même magasin (son pool à lui), et le
+     * mandataire qui les sert tour à tour : deux processus derrière une même adresse.
+     */
+    deuxProcessus?: boolean;
+  } = {},
 ): ContexteServeur {
   let essai: ServeurEssai | undefined;
+  let second: ServeurNotula | undefined;
   let mandataire: Mandataire | undefined;
   beforeAll(async () => {
     essai = await serveurEssai(moteur, reglages);
-    mandataire = await demarrerMandataire(essai.url);
+    if (options.deuxProcessus) {
+      second = await demarrerServeur(lireReglages({ ...essai.env, NOTULA_PORT: '0' }));
+    }
+    mandataire = await demarrerMandataire(second ? [essai.url, second.adresse] : essai.url);
   });
   afterAll(async () => {
     await mandataire?.fermer();
+    await second?.fermer();
     await essai?.fermer();
   });
   beforeEach(() => {

@@ -74,8 +74,13 @@ export interface Mandataire {
   fermer(): Promise<void>;
 }
 
-export async function demarrerMandataire(cible: string): Promise<Mandataire> {
-  const destination = new URL(cible);
+/**
+ * Démarre le mandataire devant `cible` ; devant plusieurs serveurs (une liste), il les sert
+ * tour à tour, une requête chacun, comme un mandataire inverse devant plusieurs processus.
+ */
+export async function demarrerMandataire(cible: string | readonly string[]): Promise<Mandataire> {
+  const destinations = (typeof cible === 'string' ? [cible] : cible).map((c) => new URL(c));
+  let tour = 0;
   const sockets = new Set<Socket>();
   const retenues = new Set<ServerResponse>();
   const mandataire: Mandataire = {
@@ -119,6 +124,7 @@ export async function demarrerMandataire(cible: string): Promise<Mandataire> {
       return;
     }
     const partir = () => {
+      const destination = destinations[tour++ % destinations.length] as URL;
       const envoi = request(
         {
           host: destination.hostname,

@@ -16,12 +16,14 @@
 // NOTULA_PROPRIETE_GRAINE rejoue un tirage, NOTULA_PROPRIETE_SEQUENCES en règle le nombre,
 // NOTULA_PROPRIETE_EXEMPLE rejoue d'abord un contre-exemple (le JSON que fast-check affiche).
 
+/// <reference path="../../../serveur/src/essais/s3rver.d.ts" />
 import { randomBytes } from 'node:crypto';
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, inject, it } from 'vitest';
 import { ouvrirSession } from '../../../serveur/src/domaine/comptes';
+import { demarrerS3 } from '../../../serveur/src/essais/s3_essai';
 import { moteursEssai } from '../../../serveur/src/essais/serveur_essai';
-import { contexteServeur } from '../essais/contexte_serveur';
+import { type ContexteServeur, contexteServeur } from '../essais/contexte_serveur';
 import { attendreRepos, synchroniserJusquAuBout } from '../essais/depot_essai';
 import type { Panne, RequeteVue } from '../essais/mandataire';
 import type { Json } from '../model/json';
@@ -464,9 +466,8 @@ const sansLocal = (n: Memo) => {
 
 const ID_DANS_URL = /^\/api\/notula\/(\d+)(?:[/?]|$)/;
 
-describe.each(moteursEssai())('deux appareils à travers des pannes, sur %s', (moteur) => {
-  const ctx = contexteServeur(moteur);
-
+/** La propriété, déclarée dans le `describe` qui l'appelle, sur le décor `ctx`. */
+function propriete(ctx: ContexteServeur): void {
   const debut = Date.now();
   const nomDuCompte = (numero: number, prefixe: string) => `${prefixe}-${numero}-${debut}`;
 
@@ -990,4 +991,25 @@ describe.each(moteursEssai())('deux appareils à travers des pannes, sur %s', (m
       { seed: GRAINE, numRuns: SEQUENCES, endOnFailure: true, examples: exemples },
     );
   });
+}
+
+describe.each(moteursEssai())('deux appareils à travers des pannes, sur %s', (moteur) => {
+  propriete(contexteServeur(moteur));
 });
+
+// Deux processus sur une même base PostgreSQL, derrière un mandataire qui les sert tour à
+// tour (chaque requête va à l'un ou à l'autre : les morceaux d'un envoi, son assemblage), les
+// pièces dans un seau S3 : la même fin qu'avec un seul.
+const s3 = inject('adressePostgres') ? await demarrerS3() : 'PostgreSQL absent';
+if (typeof s3 === 'string' && inject('adressePostgres')) console.warn(s3);
+afterAll(async () => {
+  if (typeof s3 !== 'string') await s3.fermer();
+});
+describe.skipIf(typeof s3 === 'string')(
+  'deux appareils à travers des pannes, deux processus sur PostgreSQL, pièces dans un seau S3',
+  () => {
+    propriete(
+      contexteServeur('postgres', typeof s3 === 'string' ? {} : s3.env(), { deuxProcessus: true }),
+    );
+  },
+);
