@@ -9,6 +9,7 @@ import { baseEssai, comptesEssai, moteursEssai } from '../essais/serveur_essai';
 import { CLES, type MagasinBlobs, MagasinDisque, mettreOctets } from './blobs';
 import { MagasinS3 } from './blobs_s3';
 import { DepotEnvois } from './envois';
+import { MagasinAvecRepli } from './magasin';
 
 const HEURE = 3_600_000;
 const s3 = await demarrerS3();
@@ -40,7 +41,7 @@ describe.each(moteursEssai())('envois par morceaux sur %s', (moteur) => {
         for await (const e of magasin.lister(CLES.envois)) vues.push(e.cle);
         return vues.sort();
       };
-      return { base, compte, autre, magasin, depot, cles };
+      return { base, compte, autre, magasin, depot, cles, dossier: b.dossier };
     }
 
     it('compte les envois ouverts du compte, garde les morceaux et les efface à l’assemblage', async () => {
@@ -81,6 +82,39 @@ describe.each(moteursEssai())('envois par morceaux sur %s', (moteur) => {
       expect(await depot.ouvrir(compte, c3, infos, 2)).toEqual({ ouvert: infos });
       expect(await cles()).toEqual([]);
     });
+
+    it.runIf(sorte === 'S3')(
+      'un envoi commencé sur le disque avant le passage au seau s’y finit, ses morceaux lus des deux',
+      async () => {
+        const { base, compte, magasin, dossier } = await preparer();
+        const disque = new MagasinDisque(dossier);
+        const avant = new DepotEnvois(base.db, disque);
+        const infos = { noteId: 5, total: 3 };
+        const cle = avant.cle(compte, 5, 'passage');
+        await avant.ouvrir(compte, cle, infos, 10);
+        await avant.ecrireMorceau(compte, cle, 0, Buffer.from('a'));
+        await avant.ecrireMorceau(compte, cle, 1, Buffer.from('bb'));
+        // Le serveur redémarre sur le seau, qui relit au besoin le dossier des données.
+        const apres = new DepotEnvois(base.db, new MagasinAvecRepli(magasin, disque));
+        expect(await apres.lire(compte, cle)).toEqual({ infos });
+        await apres.ecrireMorceau(compte, cle, 2, Buffer.from('ccc'));
+        expect(await apres.morceauxPresents(compte, cle)).toEqual(
+          new Map([
+            [0, 1],
+            [1, 2],
+            [2, 3],
+          ]),
+        );
+        const lus: Buffer[] = [];
+        for await (const m of apres.morceaux(compte, cle, 3)) lus.push(m);
+        expect(Buffer.concat(lus).toString()).toBe('abbccc');
+        await apres.terminer(compte, cle, { id: 1 });
+        expect(await apres.morceauxPresents(compte, cle)).toEqual(new Map());
+        const restes: string[] = [];
+        for await (const e of disque.lister(CLES.envois)) restes.push(e.cle);
+        expect(restes).toEqual([]);
+      },
+    );
 
     it('le ménage efface les envois sans activité, les morceaux errants et les blobs sans envoi', async () => {
       const { base, compte, magasin, depot, cles } = await preparer();

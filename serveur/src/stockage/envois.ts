@@ -16,6 +16,7 @@ import type { Kysely } from 'kysely';
 import { CLES, lireOctets, type MagasinBlobs, MagasinDisque, mettreOctets } from './blobs';
 import { DossiersDonnees } from './dossiers';
 import { ecrirePetitEnPlace, effacerProvisoires } from './fichiers';
+import { MagasinAvecRepli } from './magasin';
 import type { Schema } from './schema';
 import { enTransaction } from './transaction';
 
@@ -48,6 +49,19 @@ export class DepotEnvois {
     magasin: MagasinBlobs | DossiersDonnees,
   ) {
     this.magasin = magasin instanceof DossiersDonnees ? new MagasinDisque(magasin.racine) : magasin;
+  }
+
+  /**
+   * Le disque où des morceaux d'avant peuvent être : le magasin lui-même, ou le dossier des
+   * données que relit un seau tout juste réglé (un envoi commencé avant le passage au seau
+   * s'y finit, ses premiers morceaux lus sur le disque).
+   */
+  private get disque(): MagasinDisque | undefined {
+    if (this.magasin instanceof MagasinDisque) return this.magasin;
+    if (this.magasin instanceof MagasinAvecRepli && this.magasin.repli instanceof MagasinDisque) {
+      return this.magasin.repli;
+    }
+    return undefined;
   }
 
   /** La clé d'un envoi du compte vers la note sous la session que le client a choisie. */
@@ -88,8 +102,9 @@ export class DepotEnvois {
     compteId: number,
     cle: string,
   ): Promise<EnvoiStocke<Infos> | undefined> {
-    if (!(this.magasin instanceof MagasinDisque)) return undefined;
-    const dossier = this.magasin.chemin(`${CLES.envois}${compteId}/${cle}`);
+    const disque = this.disque;
+    if (!disque) return undefined;
+    const dossier = disque.chemin(`${CLES.envois}${compteId}/${cle}`);
     const lireJson = (chemin: string) =>
       readFile(chemin, 'utf8').then(
         (t) => JSON.parse(t) as unknown,
@@ -205,9 +220,16 @@ export class DepotEnvois {
   async morceauxPresents(compteId: number, cle: string): Promise<Map<number, number>> {
     const prefixe = this.prefixe(compteId, cle);
     const presents = new Map<number, number>();
-    for await (const entree of this.magasin.lister(prefixe)) {
-      const nom = entree.cle.slice(prefixe.length);
-      if (/^(0|[1-9]\d{0,8})$/.test(nom)) presents.set(Number(nom), entree.taille);
+    const disque = this.disque;
+    for (const magasin of disque && disque !== this.magasin
+      ? [this.magasin, disque]
+      : [this.magasin]) {
+      for await (const entree of magasin.lister(prefixe)) {
+        const nom = entree.cle.slice(prefixe.length);
+        if (/^(0|[1-9]\d{0,8})$/.test(nom) && !presents.has(Number(nom))) {
+          presents.set(Number(nom), entree.taille);
+        }
+      }
     }
     return presents;
   }
@@ -232,13 +254,11 @@ export class DepotEnvois {
   }
 
   private async effacerMorceaux(compteId: number, cle: string): Promise<void> {
-    if (this.magasin instanceof MagasinDisque) {
-      await rm(this.magasin.chemin(`${CLES.envois}${compteId}/${cle}`), {
-        recursive: true,
-        force: true,
-      });
-      return;
+    const disque = this.disque;
+    if (disque) {
+      await rm(disque.chemin(`${CLES.envois}${compteId}/${cle}`), { recursive: true, force: true });
     }
+    if (this.magasin instanceof MagasinDisque) return;
     for await (const entree of this.magasin.lister(this.prefixe(compteId, cle))) {
       await this.magasin.effacer(entree.cle);
     }
@@ -257,8 +277,9 @@ export class DepotEnvois {
 
   /** Efface les fichiers provisoires qu'un arrêt brutal a laissés dans les envois (disque). */
   effacerProvisoires(ageMs: number): Promise<number> {
-    if (!(this.magasin instanceof MagasinDisque)) return Promise.resolve(0);
-    return effacerProvisoires(this.magasin.chemin(CLES.envois.slice(0, -1)), ageMs);
+    const disque = this.disque;
+    if (!disque) return Promise.resolve(0);
+    return effacerProvisoires(disque.chemin(CLES.envois.slice(0, -1)), ageMs);
   }
 
   /**
@@ -290,32 +311,39 @@ export class DepotEnvois {
       }
       return lignes.get(cle);
     };
-    for await (const entree of this.magasin.lister(CLES.envois)) {
-      // « envois/<compte>/<clé>/<indice> », « envois/<compte>/<clé>.fait.json », ou une
-      // session rangée à l'ancienne, à la racine des envois.
-      const parties = entree.cle.slice(CLES.envois.length).split('/');
-      const cle = (parties[1] ?? parties[0] ?? '').replace(FAIT_ANCIEN, '');
-      const etat = /^[0-9a-f]{64}$/.test(cle) ? await ouverte(cle) : undefined;
-      if (etat === true) continue;
-      const age = maintenant - entree.modifieLe;
-      if ((etat === false && age > AGE_BLOB_ERRANT_MS) || age > dureeMs) {
-        await this.magasin.effacer(entree.cle);
-        // Sur le disque, le dossier de l'envoi part avec son dernier morceau (un morceau
-        // écrit au même moment recrée le dossier).
-        if (this.magasin instanceof MagasinDisque && parties.length === 3) {
-          await rmdir(dirname(this.magasin.chemin(entree.cle))).catch(() => {});
+    const disque = this.disque;
+    const magasins = disque && disque !== this.magasin ? [this.magasin, disque] : [this.magasin];
+    for (const magasin of magasins) {
+      for await (const entree of magasin.lister(CLES.envois)) {
+        // « envois/<compte>/<clé>/<indice> », « envois/<compte>/<clé>.fait.json », ou une
+        // session rangée à l'ancienne, à la racine des envois.
+        const parties = entree.cle.slice(CLES.envois.length).split('/');
+        const cle = (parties[1] ?? parties[0] ?? '').replace(FAIT_ANCIEN, '');
+        const etat = /^[0-9a-f]{64}$/.test(cle) ? await ouverte(cle) : undefined;
+        if (etat === true) continue;
+        const age = maintenant - entree.modifieLe;
+        if ((etat === false && age > AGE_BLOB_ERRANT_MS) || age > dureeMs) {
+          await magasin.effacer(entree.cle);
+          // Sur le disque, le dossier de l'envoi part avec son dernier morceau (un morceau
+          // écrit au même moment recrée le dossier).
+          if (magasin instanceof MagasinDisque && parties.length === 3) {
+            await rmdir(dirname(magasin.chemin(entree.cle))).catch(() => {});
+          }
         }
       }
     }
-    if (this.magasin instanceof MagasinDisque) await this.elaguerDossiers(dureeMs, maintenant);
+    if (disque) await this.elaguerDossiers(disque, dureeMs, maintenant);
   }
 
   /**
    * Sur le disque, les dossiers d'envois (d'un compte, d'un envoi) restés vides et sans
    * changement depuis `dureeMs` partent aussi ; un dossier qu'on vient de créer reste.
    */
-  private async elaguerDossiers(dureeMs: number, maintenant: number): Promise<void> {
-    const magasin = this.magasin as MagasinDisque;
+  private async elaguerDossiers(
+    magasin: MagasinDisque,
+    dureeMs: number,
+    maintenant: number,
+  ): Promise<void> {
     const limite = maintenant - dureeMs;
     const elaguer = async (dossier: string, profondeur: number): Promise<void> => {
       const entrees = await readdir(dossier, { withFileTypes: true }).catch(() => []);
