@@ -8,6 +8,7 @@
 // nom de l'objet, après le préfixe réglé.
 
 import { createHash, randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import { createWriteStream, type Dirent } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -213,10 +214,14 @@ export class MagasinDisque implements MagasinBlobs {
     await mkdir(dirname(chemin), { recursive: true });
     const provisoire = `${chemin}.${randomBytes(8).toString('hex')}.part`;
     const mesure = mesurer(options.max);
+    const ecriture = createWriteStream(provisoire);
     try {
-      await pipeline(flux, mesure.passage, createWriteStream(provisoire));
+      await pipeline(flux, mesure.passage, ecriture);
       await rename(provisoire, chemin);
     } catch (e) {
+      // Le fichier s'ouvre à part : une erreur arrivée avant son ouverture le laisserait créé
+      // après l'effacement. Il est d'abord fermé, puis effacé.
+      if (!ecriture.closed) await once(ecriture, 'close').catch(() => {});
       await rm(provisoire, { force: true }).catch(() => {});
       throw e;
     }
