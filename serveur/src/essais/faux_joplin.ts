@@ -95,6 +95,12 @@ function envoyer(reponse: ServerResponse, statut: number, corps: unknown): void 
   reponse.end(texte);
 }
 
+/** Poser ou ôter un tag : le vrai Joplin répond 200 sans corps, en text/plain. */
+function sansCorps(reponse: ServerResponse): void {
+  reponse.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'content-length': 0 });
+  reponse.end();
+}
+
 function erreur(reponse: ServerResponse, statut: number, message: string): void {
   envoyer(reponse, statut, { error: message });
 }
@@ -364,11 +370,11 @@ export async function demarrerFauxJoplin(jeton = 'jeton-joplin-essai'): Promise<
         const idNote = String(json().id ?? '');
         if (!faux.notes.some((n) => n.id === idNote)) return erreur(reponse, 404, 'Not Found');
         liees.add(idNote);
-        return envoyer(reponse, 200, {});
+        return sansCorps(reponse);
       }
       if (methode === 'DELETE' && sous === 'notes' && sousId) {
         liees.delete(sousId);
-        return envoyer(reponse, 200, {});
+        return sansCorps(reponse);
       }
       if (methode === 'GET' && sous === 'notes') {
         return envoyer(
