@@ -1,6 +1,6 @@
 import sharp from 'sharp';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { baseEssai, comptesEssai, moteursEssai } from '../essais/serveur_essai';
+import { describe, expect, it, vi } from 'vitest';
+import { basesParEssai, moteursEssai } from '../essais/serveur_essai';
 import type { Base } from '../stockage/base';
 import { DossiersDonnees } from '../stockage/dossiers';
 import { DepotPieces } from '../stockage/pieces';
@@ -51,16 +51,12 @@ const image = (largeur: number) =>
     .toBuffer();
 
 describe.each(moteursEssai())('file des lectures sur %s', (moteur) => {
-  const aFermer: (() => Promise<void>)[] = [];
-  afterEach(async () => {
-    for (const f of aFermer.splice(0).reverse()) await f();
-  });
+  const bases = basesParEssai(moteur);
+  const { aFermer } = bases;
 
   async function preparer() {
-    const b = await baseEssai(moteur);
-    aFermer.push(b.fermer);
-    const base = await b.ouvrir();
-    const [compte] = (await comptesEssai(base, 'zoe')) as [number];
+    const { b, base, comptes } = await bases.preparer('zoe');
+    const [compte] = comptes as [number];
     const dossiers = new DossiersDonnees(b.dossier);
     return { b, base, compte, dossiers };
   }

@@ -1,21 +1,16 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { baseEssai, comptesEssai, moteursEssai } from '../essais/serveur_essai';
+import { describe, expect, it, vi } from 'vitest';
+import { basesParEssai, moteursEssai } from '../essais/serveur_essai';
 import { DossiersDonnees } from '../stockage/dossiers';
 import { DepotPieces } from '../stockage/pieces';
 import { creerNote } from './notes';
 import { Pieces } from './pieces';
 
 describe.each(moteursEssai())('ouverture des pièces sur %s', (moteur) => {
-  const aFermer: (() => Promise<void>)[] = [];
-  afterEach(async () => {
-    for (const f of aFermer.splice(0).reverse()) await f();
-  });
+  const bases = basesParEssai(moteur);
 
   async function preparer() {
-    const b = await baseEssai(moteur);
-    aFermer.push(b.fermer);
-    const base = await b.ouvrir();
-    const [compte] = (await comptesEssai(base, 'zoe')) as [number];
+    const { b, base, comptes } = await bases.preparer('zoe');
+    const [compte] = comptes as [number];
     const pieces = new Pieces(base.db, new DepotPieces(base.db, new DossiersDonnees(b.dossier)));
     const { note } = await creerNote(base.db, compte, {});
     const piece = await pieces.ajouter(

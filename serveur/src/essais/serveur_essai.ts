@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { inject } from 'vitest';
+import { afterEach, inject } from 'vitest';
 import { creerCompte } from '../domaine/comptes';
 import { lireReglages } from '../reglages';
 import { demarrerServeur, type ServeurNotula } from '../serveur';
@@ -88,6 +88,27 @@ export async function comptesEssai(base: Base, ...noms: string[]): Promise<numbe
   for (const nom of noms) await creerCompte(base.db, nom, 'mot de passe sûr');
   const lignes = await base.db.selectFrom('comptes').select(['id', 'nom']).execute();
   return noms.map((nom) => lignes.find((c) => c.nom === nom)?.id as number);
+}
+
+/**
+ * Pour le `describe` qui l'appelle : `preparer(...noms)` donne à chaque essai une base neuve
+ * et migrée avec ces comptes ; `aFermer` reçoit ce que l'essai ouvre d'autre. Tout est fermé
+ * après l'essai, le dernier ouvert d'abord, la base en dernier.
+ */
+export function basesParEssai(moteur: MoteurEssai) {
+  const aFermer: (() => Promise<void> | void)[] = [];
+  afterEach(async () => {
+    for (const f of aFermer.splice(0).reverse()) await f();
+  });
+  return {
+    aFermer,
+    async preparer(...noms: string[]) {
+      const b = await baseEssai(moteur);
+      aFermer.push(b.fermer);
+      const base = await b.ouvrir();
+      return { b, base, comptes: await comptesEssai(base, ...noms) };
+    },
+  };
 }
 
 export interface OptionsEssai {

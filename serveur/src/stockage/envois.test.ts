@@ -3,9 +3,9 @@
 // l'assemblage ; et le ménage, qui efface les envois sans activité et les blobs errants, dans
 // le seau comme sur le disque. L'heure du ménage est donnée, jamais attendue.
 
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { demarrerS3, prefixeNeuf } from '../essais/s3_essai';
-import { baseEssai, comptesEssai, moteursEssai } from '../essais/serveur_essai';
+import { basesParEssai, moteursEssai } from '../essais/serveur_essai';
 import { CLES, type MagasinBlobs, MagasinDisque, mettreOctets } from './blobs';
 import { MagasinS3 } from './blobs_s3';
 import { DepotEnvois } from './envois';
@@ -21,16 +21,12 @@ afterAll(async () => {
 
 describe.each(moteursEssai())('envois par morceaux sur %s', (moteur) => {
   describe.each(magasins)('magasin %s', (sorte) => {
-    const aFermer: (() => Promise<void>)[] = [];
-    afterEach(async () => {
-      for (const f of aFermer.splice(0).reverse()) await f();
-    });
+    const bases = basesParEssai(moteur);
+    const { aFermer } = bases;
 
     async function preparer() {
-      const b = await baseEssai(moteur);
-      aFermer.push(b.fermer);
-      const base = await b.ouvrir();
-      const [compte, autre] = (await comptesEssai(base, 'zoe', 'yan')) as [number, number];
+      const { b, base, comptes } = await bases.preparer('zoe', 'yan');
+      const [compte, autre] = comptes as [number, number];
       const magasin: MagasinBlobs =
         sorte === 'S3' && typeof s3 !== 'string'
           ? new MagasinS3(s3.reglages(prefixeNeuf()))

@@ -5,10 +5,10 @@
 import { mkdir, readdir, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { creerNote } from '../domaine/notes';
 import { Pieces } from '../domaine/pieces';
-import { baseEssai, comptesEssai, moteursEssai } from '../essais/serveur_essai';
+import { basesParEssai, moteursEssai } from '../essais/serveur_essai';
 import { DossiersDonnees } from './dossiers';
 import { DepotEnvois } from './envois';
 import { DepotPieces } from './pieces';
@@ -22,16 +22,11 @@ async function vieillir(chemin: string, ageMs: number): Promise<void> {
 }
 
 describe.each(moteursEssai())('ménage des pièces et des envois sur %s', (moteur) => {
-  const aFermer: (() => Promise<void>)[] = [];
-  afterEach(async () => {
-    for (const f of aFermer.splice(0).reverse()) await f();
-  });
+  const bases = basesParEssai(moteur);
 
   async function preparer() {
-    const b = await baseEssai(moteur);
-    aFermer.push(b.fermer);
-    const base = await b.ouvrir();
-    const [compte] = (await comptesEssai(base, 'zoe')) as [number];
+    const { b, base, comptes } = await bases.preparer('zoe');
+    const [compte] = comptes as [number];
     const dossiers = new DossiersDonnees(b.dossier);
     const depot = new DepotPieces(base.db, dossiers);
     return { base, compte, dossiers, depot, pieces: new Pieces(base.db, depot) };

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { creerNote } from '../domaine/notes';
 import { demarrerS3, type S3Essai } from '../essais/s3_essai';
-import { baseEssai, comptesEssai, moteursEssai } from '../essais/serveur_essai';
+import { baseEssai, basesParEssai, comptesEssai, moteursEssai } from '../essais/serveur_essai';
 import type { Base } from './base';
 import { CLES, lireOctets, type MagasinBlobs, MagasinDisque, mettreOctets } from './blobs';
 import { MagasinS3 } from './blobs_s3';
@@ -56,16 +56,12 @@ function espion(magasin: MagasinBlobs, refuser: (cle: string) => boolean = () =>
 }
 
 describe.each(moteursEssai())('pièces du dossier vers le seau, sur %s', (moteur) => {
-  const aFermer: (() => Promise<void> | void)[] = [];
-  afterEach(async () => {
-    for (const f of aFermer.splice(0).reverse()) await f();
-  });
+  const bases = basesParEssai(moteur);
+  const { aFermer } = bases;
 
   async function preparer() {
-    const b = await baseEssai(moteur);
-    aFermer.push(b.fermer);
-    const base = await b.ouvrir();
-    const [compte] = (await comptesEssai(base, 'zoe')) as [number];
+    const { b, base, comptes } = await bases.preparer('zoe');
+    const [compte] = comptes as [number];
     const { note } = await creerNote(base.db, compte, {});
     const dossiers = new DossiersDonnees(b.dossier);
     const disque = new MagasinDisque(b.dossier);
