@@ -4,14 +4,10 @@
 // envoyé directement à ce Joplin : ce que coûte la file, le relevé et la relecture de la
 // note autour de l'appel qu'on ne peut pas éviter.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { creerCompte, ouvrirSession } from '../serveur/src/domaine/comptes';
 import { demarrerFauxJoplin } from '../serveur/src/essais/faux_joplin';
-import { lireReglages } from '../serveur/src/reglages';
-import { demarrerServeur } from '../serveur/src/serveur';
 import { conclure, json, milieu } from './_outils';
+import { serveurDeBanc } from './_serveur_banc';
 
 const TOURS = 200;
 const ECHAUFFEMENT = 20;
@@ -19,17 +15,11 @@ const OBJECTIF = 3;
 
 const faux = await demarrerFauxJoplin('jeton-banc');
 const courses = faux.ajouterCarnet('Courses');
-const donnees = mkdtempSync(join(tmpdir(), 'notula-banc-carnets-'));
-const serveur = await demarrerServeur(
-  lireReglages({
-    NOTULA_DONNEES: donnees,
-    NOTULA_PORT: '0',
-    NOTULA_APP: join(donnees, 'rien'),
-    NOTULA_BASE_URL: process.env.NOTULA_BASE_URL ?? '',
-    NOTULA_JOPLIN_URL: faux.url,
-    NOTULA_JOPLIN_JETON: faux.jeton,
-  }),
-);
+const banc = await serveurDeBanc('carnets', {
+  NOTULA_JOPLIN_URL: faux.url,
+  NOTULA_JOPLIN_JETON: faux.jeton,
+});
+const { serveur } = banc;
 
 /** Les attentes d'un corps dans la copie, résolues quand Joplin le reçoit. */
 const attentes = new Map<string, () => void>();
@@ -102,7 +92,6 @@ try {
   );
   conclure('carnets', `${rapport.toFixed(2)}×`, `≤ ${OBJECTIF}× à la médiane`, rapport <= OBJECTIF);
 } finally {
-  await serveur.fermer();
+  await banc.fermer();
   await faux.fermer();
-  rmSync(donnees, { recursive: true, force: true });
 }

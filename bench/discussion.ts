@@ -7,17 +7,13 @@
 // le premier extrait est la phrase qui répond, et les questions sans réponse où le modèle a
 // cité quelque chose.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { ouvrirSession } from '../serveur/src/domaine/comptes';
 import { repondreParExtraits, termes } from '../serveur/src/domaine/discussion/extraits';
 import { mesurerLeJeu } from '../serveur/src/domaine/discussion/jeu_de_questions';
 import type { Sujet } from '../serveur/src/domaine/discussion/modeles';
 import { insererNotes } from '../serveur/src/essais/notes_en_lot';
-import { lireReglages } from '../serveur/src/reglages';
-import { demarrerServeur } from '../serveur/src/serveur';
 import { aleatoire, conclure } from './_outils';
+import { serveurDeBanc } from './_serveur_banc';
 
 const TAILLE_NOTE = 200 * 1024;
 const MESSAGES = 1000;
@@ -124,15 +120,8 @@ for (const m of jeu.manquees) {
 }
 
 // (b) Un fil de 1 000 messages à côté d'une page de 500 notes, sur le vrai serveur.
-const donnees = mkdtempSync(join(tmpdir(), 'notula-banc-discussion-'));
-const serveur = await demarrerServeur(
-  lireReglages({
-    NOTULA_DONNEES: donnees,
-    NOTULA_PORT: '0',
-    NOTULA_APP: join(donnees, 'rien'),
-    NOTULA_BASE_URL: process.env.NOTULA_BASE_URL ?? '',
-  }),
-);
+const banc = await serveurDeBanc('discussion');
+const { serveur } = banc;
 const moteur = serveur.base.moteur === 'sqlite' ? 'SQLite' : 'PostgreSQL';
 try {
   const { db } = serveur.base;
@@ -253,6 +242,5 @@ try {
     rapportExtraits <= 5 && rapportFil <= 1 && partJustes >= 0.85 && jeu.horsSujet === 0,
   );
 } finally {
-  await serveur.fermer();
-  rmSync(donnees, { recursive: true, force: true });
+  await banc.fermer();
 }

@@ -5,9 +5,9 @@
 
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { portLibre } from './port_libre';
 
 /** Où chercher l'application après `NOTULA_ESSAI_JOPLIN` : l'installation hors du dépôt. */
 const BINAIRE_INSTALLE = '/opt/joplin/node_modules/.bin/joplin';
@@ -68,17 +68,6 @@ export interface JoplinReel {
   sortie(): string;
   /** Arrête Joplin et efface son profil. */
   fermer(): Promise<void>;
-}
-
-function portLibre(): Promise<number> {
-  return new Promise((ok, ko) => {
-    const s = createServer();
-    s.once('error', ko);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => ok(port));
-    });
-  });
 }
 
 /** Une commande Joplin sur ce profil, jusqu'à sa fin ; rend sa sortie. */

@@ -4,11 +4,11 @@
 
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import type {} from './fourni';
+import { portLibre } from './port_libre';
 
 function dossierBinaires(): string | undefined {
   const candidats = [process.env.NOTULA_PG_BIN];
@@ -17,17 +17,6 @@ function dossierBinaires(): string | undefined {
     candidats.push(...versions.map((v) => `/usr/lib/postgresql/${v}/bin`));
   }
   return candidats.find((d) => d && existsSync(join(d, 'pg_ctl')) && existsSync(join(d, 'initdb')));
-}
-
-function portLibre(): Promise<number> {
-  return new Promise((ok, ko) => {
-    const s = createServer();
-    s.once('error', ko);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => ok(port));
-    });
-  });
 }
 
 export default async function demarrer(projet: TestProject) {
