@@ -23,7 +23,9 @@ async function appel(
     body:
       corps instanceof FormData ? corps : corps === undefined ? undefined : JSON.stringify(corps),
   });
-  return { statut: r.status, json: await r.json() };
+  // Poser ou ôter un tag ne rend aucun corps, comme chez le vrai.
+  const texte = await r.text();
+  return { statut: r.status, json: texte === '' ? undefined : JSON.parse(texte) };
 }
 
 describe('faux Joplin', () => {
@@ -77,9 +79,12 @@ describe('faux Joplin', () => {
     expect(tag.title).toBe('cuisine');
     expect((await appel('POST', '/tags', { title: 'cuisine' })).statut).toBe(500);
 
-    await appel('POST', `/tags/${tag.id}/notes`, { id: note.id });
+    expect(await appel('POST', `/tags/${tag.id}/notes`, { id: note.id })).toEqual({
+      statut: 200,
+      json: undefined,
+    });
     expect((await appel('GET', `/notes/${note.id}/tags`)).json.items).toEqual([tag]);
-    await appel('DELETE', `/tags/${tag.id}/notes/${note.id}`);
+    expect((await appel('DELETE', `/tags/${tag.id}/notes/${note.id}`)).statut).toBe(200);
     expect((await appel('GET', `/notes/${note.id}/tags`)).json.items).toEqual([]);
   });
 
