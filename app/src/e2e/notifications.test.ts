@@ -133,6 +133,17 @@ describe('notifications', () => {
     await expect
       .poll(() => notifications(page), { timeout: 15_000 })
       .toEqual([{ titre: 'Clé de la cave', texte: 'sous le pot', muette: true }]);
+    // La note est arrivée au serveur et la page a tiré ce qu'il en dit : plus rien ne change
+    // avant le geste (un changement après lui ferait revenir la notification, à bon droit).
+    await expect
+      .poll(async () => (await decor.noteServeur(compte, 'Clé de la cave'))?.notifiee, {
+        timeout: 15_000,
+      })
+      .toBe(true);
+    const { revision = 0 } = (await decor.noteServeur(compte, 'Clé de la cave')) ?? {};
+    await expect
+      .poll(() => revisionDeLaPage(page), { timeout: 15_000 })
+      .toBeGreaterThanOrEqual(revision);
     // La personne la balaie.
     await page.evaluate(async () => {
       const sw = await navigator.serviceWorker.getRegistration();
