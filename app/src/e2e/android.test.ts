@@ -12,7 +12,12 @@ import {
   dossierEssai,
   type Telephone,
 } from '../essais/decor_navigateur';
-import { entrantsRestants, partager, violationsGraves } from '../essais/navigateur';
+import {
+  entrantsRestants,
+  notificationsAffichees,
+  partager,
+  violationsGraves,
+} from '../essais/navigateur';
 
 const captures = dossierEssai('captures-android');
 
@@ -41,19 +46,7 @@ const titreOuvert = (page: Page) =>
     .catch(() => '');
 
 /** Les notifications montrées par le service worker. */
-function notifications(page: Page) {
-  return page.evaluate(async () => {
-    const sw = await navigator.serviceWorker.getRegistration();
-    return ((await sw?.getNotifications()) ?? []).map((n) => ({
-      titre: n.title,
-      texte: n.body,
-      cle: n.tag,
-      charge: n.data as unknown,
-      permanente: n.requireInteraction,
-      muette: n.silent,
-    }));
-  });
-}
+const notifications = notificationsAffichees;
 
 describe('Android', () => {
   it('une note gardée dans la barre de notification, puis retirée', async () => {

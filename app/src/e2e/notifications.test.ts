@@ -6,21 +6,19 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { decorNavigateur, dossierEssai } from '../essais/decor_navigateur';
-import { seConnecter, tenueParLeServiceWorker } from '../essais/navigateur';
+import { notificationsAffichees, seConnecter, tenueParLeServiceWorker } from '../essais/navigateur';
 
 const captures = dossierEssai('captures-notifications');
 const decor = decorNavigateur();
 
 /** Les notifications montrées par le service worker. */
-function notifications(page: Page) {
-  return page.evaluate(async () => {
-    const sw = await navigator.serviceWorker.getRegistration();
-    return ((await sw?.getNotifications()) ?? []).map((n) => ({
-      titre: n.title,
-      texte: n.body,
-      muette: n.silent,
-    }));
-  });
+/** Ce qu'une personne voit d'une notification : son titre, son texte, si elle a sonné. */
+async function notifications(page: Page) {
+  return (await notificationsAffichees(page)).map(({ titre, texte, muette }) => ({
+    titre,
+    texte,
+    muette,
+  }));
 }
 
 /** La révision que le dépôt de la page a gardée (0 avant le premier tirage). */

@@ -236,3 +236,18 @@ export async function violationsGraves(page: Page): Promise<string[]> {
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id} — ${v.noeuds.join(' | ')}`);
 }
+
+/** Les notifications que le service worker de la page montre, telles que le système les tient. */
+export function notificationsAffichees(page: Page) {
+  return page.evaluate(async () => {
+    const sw = await navigator.serviceWorker.getRegistration();
+    return ((await sw?.getNotifications()) ?? []).map((n) => ({
+      titre: n.title,
+      texte: n.body,
+      cle: n.tag,
+      charge: n.data as unknown,
+      permanente: n.requireInteraction,
+      muette: n.silent,
+    }));
+  });
+}
