@@ -102,7 +102,7 @@ export async function demarrerServeur(
   });
   const copies = new CopiesCarnets(base, {
     resoudre: joplinDuCompte,
-    titres: (compteId) => carnets.titres(compteId),
+    titres: (compteId) => carnets.titresSurs(compteId),
     joplinParDefaut: joplinParDefaut !== undefined,
     pieces: depotPieces,
     travailleurs: COPIES_TRAVAILLEURS,

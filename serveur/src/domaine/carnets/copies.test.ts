@@ -208,6 +208,19 @@ describe.each(moteursEssai())('les copies dans Joplin (%s)', (moteur) => {
     expect(notesDansCarnet('Courses').map((n) => n.title)).toEqual(['Rdv']);
   });
 
+  it('Joplin jamais lu : la copie attend au lieu de se croire sans carnet', async () => {
+    let lus = false;
+    lancer(base, {
+      titres: async () => (lus ? ['Courses', 'Maison', 'Travaux', 'Projets'] : undefined),
+    });
+    const { note } = await creerNote(base.db, compte, { titre: 'Patiente', tags: ['Courses'] });
+    await attendreIssue('attente', note.id);
+    lus = true;
+    horloge += 6_000;
+    await attendreIssue('faite', note.id);
+    expect(notesDansCarnet('Courses').map((n) => n.title)).toEqual(['Patiente']);
+  });
+
   it('un jeton refusé : dit une fois au journal, retenté quand la note change', async () => {
     const journal: { objet: Record<string, unknown>; message: string }[] = [];
     const copies = lancer();

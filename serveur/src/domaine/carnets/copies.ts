@@ -43,8 +43,11 @@ import type { ResolveurJoplin } from './liste_carnets';
 export interface OptionsCopies {
   /** Le Joplin d'un compte (le sien ou celui par défaut), ou aucun. */
   resoudre: ResolveurJoplin;
-  /** Les titres des carnets offerts au compte (ceux de son Joplin et NOTULA_CARNETS). */
-  titres: (compteId: number) => Promise<string[]>;
+  /**
+   * Les titres des carnets offerts au compte (ceux de son Joplin et NOTULA_CARNETS) ; rien
+   * tant que son Joplin n'a jamais pu être lu.
+   */
+  titres: (compteId: number) => Promise<string[] | undefined>;
   /** Un Joplin par défaut est réglé : tous les comptes en ont un. */
   joplinParDefaut: boolean;
   pieces: Pick<DepotPieces, 'deLaNote' | 'ouvrirFichier'>;
@@ -316,6 +319,10 @@ export class CopiesCarnets {
       // Partie, ou à la corbeille : la copie reste dans Joplin, elle n'est plus tenue à jour.
       if (!note || note.supprime_le !== null) return { genre: 'faite' };
       const carnets = await this.options.titres(compteId);
+      // Joplin jamais lu (injoignable depuis le démarrage) : on ne sait pas encore quels
+      // tags sont des carnets. La copie attend, elle ne se perd pas.
+      if (!carnets)
+        return { genre: 'attente', erreur: new Error('carnets de Joplin pas encore lus') };
       const tags = JSON.parse(note.tags) as string[];
       const cibles = [...new Set(tags.filter((t) => carnets.includes(t)))];
       if (cibles.length === 0) return { genre: 'faite' };

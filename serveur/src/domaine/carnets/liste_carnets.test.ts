@@ -72,6 +72,23 @@ describe('ListeCarnets', () => {
     expect(lecturesDossiers()).toBe(2);
   });
 
+  it('pour une copie : rien tant que Joplin n’a jamais été lu, puis la dernière liste connue', async () => {
+    faux.ajouterCarnet('Maison');
+    const l = liste(async () => ({ url: faux.url, jeton: 'j' }), ['Courses']);
+    faux.coupe = true;
+    // Les tags ont leur liste (les fixes), la copie sait qu'elle ne sait pas.
+    expect(await l.titres(1)).toEqual(['Courses']);
+    expect(await l.titresSurs(1)).toBeUndefined();
+    faux.coupe = false;
+    horloge = 30_000;
+    expect(await l.titresSurs(1)).toEqual(['Courses', 'Maison']);
+    faux.coupe = true;
+    horloge = 330_000;
+    expect(await l.titresSurs(1)).toEqual(['Courses', 'Maison']);
+    // Sans Joplin du tout, les fixes suffisent.
+    expect(await liste(async () => undefined, ['Courses']).titresSurs(2)).toEqual(['Courses']);
+  });
+
   it('des demandes simultanées ne lisent Joplin qu’une fois', async () => {
     faux.ajouterCarnet('Maison');
     const l = liste(async () => ({ url: faux.url, jeton: 'j' }));

@@ -25,6 +25,8 @@ interface Connue {
   /** L'adresse et le jeton de la lecture : un autre Joplin réglé fait relire. */
   cle: string;
   titres: string[];
+  /** Une lecture de Joplin a réussi : `titres` est sa liste, pas une liste vide d'attente. */
+  lue: boolean;
   /** Quand redemander à Joplin. */
   echeance: number;
   enCours?: Promise<string[]>;
@@ -56,6 +58,16 @@ export class ListeCarnets {
     return fusionnerCarnets(this.options.fixes, await this.titresJoplin(compteId));
   }
 
+  /**
+   * Pour une copie : les titres offerts, ou rien tant que le Joplin du compte n'a jamais pu
+   * être lu. La copie attend alors, au lieu de croire que la note n'a pas de carnet.
+   */
+  async titresSurs(compteId: number): Promise<string[] | undefined> {
+    const titres = await this.titres(compteId);
+    const connue = this.connues.get(compteId);
+    return connue && !connue.lue ? undefined : titres;
+  }
+
   private async titresJoplin(compteId: number): Promise<string[]> {
     let acces: AccesJoplin | undefined;
     try {
@@ -75,11 +87,12 @@ export class ListeCarnets {
     if (connue && (connue.enCours || this.maintenant() < connue.echeance)) {
       return connue.enCours ?? connue.titres;
     }
-    const entree: Connue = connue ?? { cle, titres: [], echeance: 0 };
+    const entree: Connue = connue ?? { cle, titres: [], lue: false, echeance: 0 };
     this.connues.set(compteId, entree);
     entree.enCours = this.lire(acces).then(
       (titres) => {
         entree.titres = titres;
+        entree.lue = true;
         entree.echeance = this.maintenant() + this.fraicheurMs;
         return titres;
       },
