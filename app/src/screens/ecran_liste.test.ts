@@ -1,33 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
+import { depotHorsLigne as depotAvec } from '../essais/depot_hors_ligne';
 import { DateHeure } from '../model/date_heure';
 import { ItemMemo, Memo } from '../model/modele';
-import { HttpMemoire } from '../plateforme/http';
-import { plateformeMemoire } from '../plateforme/index';
-import { Depot } from '../store/depot';
+import type { Depot } from '../store/depot';
 import { _BandeauEtat, _EcranListeState, colonnesPour } from './ecran_liste';
 import { disposer } from './ui/disposition';
-
-function depotAvec(notes: Partial<Memo>[]): Depot {
-  const depot = new Depot({
-    plateforme: plateformeMemoire(
-      new HttpMemoire(() => Promise.reject(new Error('pas de réseau'))),
-    ),
-    base: 'https://notes.exemple.fr',
-  });
-  notes.forEach((champs, i) => {
-    depot.notes.push(
-      new Memo({
-        id: i + 1,
-        type: 'texte',
-        couleur: 'jaune',
-        categorie: '',
-        creeLe: DateHeure.depuisMs(Date.UTC(2026, 0, 1) - i * 60_000),
-        ...champs,
-      }),
-    );
-  });
-  return depot;
-}
 
 function etatPour(depot: Depot) {
   const dep = {

@@ -1,26 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
+import { depotHorsLigne as depotAvec } from '../essais/depot_hors_ligne';
 import { DateHeure } from '../model/date_heure';
-import { Memo, VueNotula } from '../model/modele';
-import { HttpMemoire } from '../plateforme/http';
-import { plateformeMemoire } from '../plateforme/index';
-import { Depot, OpMemo } from '../store/depot';
+import { type Memo, VueNotula } from '../model/modele';
+import { OpMemo } from '../store/depot';
 import { _EcranListeState, TEXTES_CORBEILLE } from './ecran_liste';
 import { Navigateur } from './ui/navigateur';
-
-function depotAvec(notes: Partial<Memo>[]): Depot {
-  const depot = new Depot({
-    plateforme: plateformeMemoire(
-      new HttpMemoire(() => Promise.reject(new Error('pas de réseau'))),
-    ),
-    base: 'https://notes.exemple.fr',
-  });
-  notes.forEach((champs, i) => {
-    depot.notes.push(
-      new Memo({ id: i + 1, type: 'texte', couleur: 'jaune', categorie: '', ...champs }),
-    );
-  });
-  return depot;
-}
 
 /** L'écran de la liste sur un navigateur dont on fait le retour à la main. */
 function ecran(depot = depotAvec([{ titre: 'Courses', categorie: 'Maison' }])) {

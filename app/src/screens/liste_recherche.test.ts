@@ -2,32 +2,13 @@
 // les notes archivées trouvées marquées comme telles.
 
 import { describe, expect, it, vi } from 'vitest';
+import { depotHorsLigne } from '../essais/depot_hors_ligne';
 import { DateHeure } from '../model/date_heure';
-import { ItemMemo, Memo, VueNotula } from '../model/modele';
-import { HttpMemoire } from '../plateforme/http';
-import { plateformeMemoire } from '../plateforme/index';
-import { Depot } from '../store/depot';
+import { ItemMemo, type Memo, VueNotula } from '../model/modele';
 import { _EcranListeState } from './ecran_liste';
 
 function etatAvec(notes: Partial<Memo>[]): _EcranListeState {
-  const depot = new Depot({
-    plateforme: plateformeMemoire(
-      new HttpMemoire(() => Promise.reject(new Error('pas de réseau'))),
-    ),
-    base: 'https://notes.exemple.fr',
-  });
-  notes.forEach((champs, i) => {
-    depot.notes.push(
-      new Memo({
-        id: i + 1,
-        type: 'texte',
-        couleur: 'jaune',
-        categorie: '',
-        creeLe: DateHeure.depuisMs(Date.UTC(2026, 0, 1) - i * 60_000),
-        ...champs,
-      }),
-    );
-  });
+  const depot = depotHorsLigne(notes);
   return new _EcranListeState(depot, {
     pousserEditeur: vi.fn(async () => {}),
     lirePaquet: vi.fn(async () => ({ version: '0.1.0', build: '1' })),
