@@ -13,6 +13,7 @@
 import { randomBytes } from 'node:crypto';
 import { type Kysely, sql } from 'kysely';
 import type { Base } from './base';
+import { dansLaTranche } from './notes';
 import type { Schema } from './schema';
 import type { Trx } from './transaction';
 
@@ -332,9 +333,7 @@ export async function notesChangeesDepuis(
   const lignes = await db
     .selectFrom('notes')
     .select(['id', 'tags', 'supprime_le', 'revision'])
-    .where('compte_id', '=', compteId)
-    .where('revision', '>', depuis)
-    .where('revision', '<=', plafond)
+    .where(dansLaTranche({ compteId, depuis, plafond }))
     .orderBy('revision')
     .limit(n)
     .execute();

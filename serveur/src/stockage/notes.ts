@@ -1,7 +1,15 @@
 // Le dépôt des notes : leurs lignes, le compteur de révisions de leur compte et les traces
 // des notes effacées. Les services passent par ici ; aucun n'écrit le SQL des notes à lui.
 
-import { type Insertable, type Kysely, type Selectable, sql, type UpdateObject } from 'kysely';
+import {
+  type Expression,
+  type Insertable,
+  type Kysely,
+  type Selectable,
+  type SqlBool,
+  sql,
+  type UpdateObject,
+} from 'kysely';
 import {
   avecReprises,
   type PrepareSqlite,
@@ -106,13 +114,17 @@ export interface Tranche {
   plafond: number;
 }
 
+/** La condition des lignes de la tranche, dans une table des notes ou de leurs traces. */
+export const dansLaTranche = ({ compteId, depuis, plafond }: Tranche): Expression<SqlBool> =>
+  sql<SqlBool>`compte_id = ${compteId} and revision > ${depuis} and revision <= ${plafond}`;
+
 /**
  * Les `nombre` premières notes changées dans la tranche, dans l'ordre des révisions, en bref :
  * aucun texte n'est lu en mémoire, seulement sa longueur.
  */
 export async function notesChangeesEnBref(
   db: Db,
-  { compteId, depuis, plafond }: Tranche,
+  tranche: Tranche,
   nombre: number,
 ): Promise<NoteEnBref[]> {
   const lignes = await db
@@ -128,9 +140,7 @@ export async function notesChangeesEnBref(
             + octet_length(p.type_mime) + ${OCTETS_FIXES_PIECE})
           from pieces p where p.note_id = notes.id), 0)`.as('octets'),
     ])
-    .where('compte_id', '=', compteId)
-    .where('revision', '>', depuis)
-    .where('revision', '<=', plafond)
+    .where(dansLaTranche(tranche))
     .orderBy('revision')
     .limit(nombre)
     .execute();
@@ -141,15 +151,13 @@ export async function notesChangeesEnBref(
 /** Les `nombre` premières traces de notes effacées dans la tranche, dans l'ordre des révisions. */
 export function tracesDansTranche(
   db: Db,
-  { compteId, depuis, plafond }: Tranche,
+  tranche: Tranche,
   nombre: number,
 ): Promise<{ revision: number; note_id: number }[]> {
   return db
     .selectFrom('notes_retirees')
     .select(['revision', 'note_id'])
-    .where('compte_id', '=', compteId)
-    .where('revision', '>', depuis)
-    .where('revision', '<=', plafond)
+    .where(dansLaTranche(tranche))
     .orderBy('revision')
     .limit(nombre)
     .execute();
@@ -161,16 +169,11 @@ export function tracesDansTranche(
  * hors celles changées depuis (leur version nouvelle, au-dessus du plafond lu d'abord, vient
  * à la page suivante).
  */
-export function notesEntieres(
-  db: Db,
-  { compteId, depuis, plafond }: Tranche,
-): Promise<LigneNote[]> {
+export function notesEntieres(db: Db, tranche: Tranche): Promise<LigneNote[]> {
   return db
     .selectFrom('notes')
     .selectAll()
-    .where('compte_id', '=', compteId)
-    .where('revision', '>', depuis)
-    .where('revision', '<=', plafond)
+    .where(dansLaTranche(tranche))
     .orderBy('revision')
     .execute();
 }
