@@ -1,19 +1,11 @@
-import { connect, type Socket } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { client } from '../essais/client';
+import { connexionsBrutes } from '../essais/connexions_brutes';
 import { type ServeurEssai, serveurEssai } from '../essais/serveur_essai';
 
-const ouvertes: Socket[] = [];
-
 /** Une connexion brute au serveur, ouverte. */
-function ouvrir(url: string): Promise<Socket> {
-  const { hostname, port } = new URL(url);
-  return new Promise((ok, ko) => {
-    const socket = connect(Number(port), hostname, () => ok(socket));
-    socket.on('error', ko);
-    ouvertes.push(socket);
-  });
-}
+const ouvrir = connexionsBrutes();
 
 /** Ce que le serveur a envoyé jusqu'à ce qu'il ferme la connexion, et au bout de combien de temps. */
 function fermeture(socket: Socket): Promise<{ recu: string; apresMs: number }> {
@@ -49,10 +41,6 @@ function echanger(socket: Socket, requete: string): Promise<string> {
 }
 
 const REQUETE = 'GET /api/notula/tags HTTP/1.1\r\nHost: notula\r\n\r\n';
-
-afterEach(() => {
-  for (const s of ouvertes.splice(0)) s.destroy();
-});
 
 describe('connexions laissées à moitié', () => {
   let essai: ServeurEssai;

@@ -1,19 +1,12 @@
-import { connect, type Socket } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { client } from '../essais/client';
+import { connexionsBrutes } from '../essais/connexions_brutes';
 import { moteursEssai, type ServeurEssai, serveurEssai } from '../essais/serveur_essai';
 import { TEXTE_TROP_EN_COURS } from './app';
 
-const ouvertes: Socket[] = [];
-
-function ouvrir(url: string): Promise<Socket> {
-  const { hostname, port } = new URL(url);
-  return new Promise((ok, ko) => {
-    const socket = connect(Number(port), hostname, () => ok(socket));
-    socket.on('error', ko);
-    ouvertes.push(socket);
-  });
-}
+/** Une connexion brute au serveur, ouverte. */
+const ouvrir = connexionsBrutes();
 
 /** Tout ce que le serveur envoie jusqu'à ce qu'il ferme la connexion. */
 function jusquaFermeture(socket: Socket): Promise<string> {
@@ -63,10 +56,6 @@ function lireReponses(socket: Socket, n: number): Promise<ReponseBrute[]> {
 const TAGS = 'GET /api/notula/tags HTTP/1.1\r\nHost: notula\r\n\r\n';
 const MOITIE_ENTETES = 'GET /api/notula/tags HTTP/1.1\r\nHost: notula\r\nUser-Agent: moi';
 const REFUS_LENT = JSON.stringify({ error: 'Requête trop lente : délai dépassé.' });
-
-afterEach(() => {
-  for (const s of ouvertes.splice(0)) s.destroy();
-});
 
 describe.each(moteursEssai())('garde des connexions sur %s', (moteur) => {
   let essai: ServeurEssai;
